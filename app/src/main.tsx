@@ -1,0 +1,81 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { paperTheme, PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from './theme';
+import { NoticeHost } from './ui/notice';
+import { StateObjects, StateScope, useAuth } from './ui/state_scope';
+
+const APP_TITLE = '聊天室';
+
+const Stack = createNativeStackNavigator();
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: PRIMARY,
+    background: SCREEN_BACKGROUND,
+    card: PRIMARY,
+    text: '#FFFFFF',
+    border: 'transparent',
+    notification: PRIMARY,
+  },
+  fonts: {
+    regular: { fontFamily: 'System', fontWeight: '400' },
+    medium: { fontFamily: 'System', fontWeight: '500' },
+    bold: { fontFamily: 'System', fontWeight: '700' },
+    heavy: { fontFamily: 'System', fontWeight: '800' },
+  },
+} as const;
+
+/** Splash while the stored login is read, then the login screen or the signed-in position. */
+export function AppRoot() {
+  const auth = useAuth();
+  useEffect(() => {
+    void auth.tryAutoLogin();
+  }, [auth]);
+
+  if (auth.isLoading) {
+    return (
+      <View style={styles.splash} testID="splash">
+        <ActivityIndicator />
+      </View>
+    );
+  }
+  return auth.isSignedIn ? <HomeScreen /> : <LoginScreen />;
+}
+
+export function MyApp({ objects }: { objects?: StateObjects }) {
+  const [scope] = useState(() => objects ?? new StateObjects());
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StateScope objects={scope}>
+          <NoticeHost>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator screenOptions={{ ...titleBarOptions, title: APP_TITLE }}>
+                <Stack.Screen name="AppRoot" component={AppRoot} options={{ headerShown: false }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NoticeHost>
+        </StateScope>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,27 @@
+import { type JsonObject, readBool, readList, readText } from './json';
+
+export class Group {
+  readonly id: string;
+  readonly name: string;
+  readonly members: readonly unknown[];
+  readonly isPublic: boolean;
+
+  constructor(id: string, name: string, members: readonly unknown[], isPublic: boolean) {
+    this.id = id;
+    this.name = name;
+    this.members = members;
+    this.isPublic = isPublic;
+  }
+
+  static fromJson(json: JsonObject): Group {
+    const id = readText(json, '_id', null) ?? readText(json, 'id', '');
+    const name = readText(json, 'name', '');
+    // Accepted and type-checked, but the group screen reads them from the detail answer.
+    readText(json, 'avatar', null);
+    readText(json, 'description', null);
+    const members = readList(json, 'members') ?? [];
+    readList(json, 'admins');
+    const isPublic = readBool(json, 'isPublic', true);
+    return new Group(id, name, members, isPublic);
+  }
+}

@@ -1,0 +1,188 @@
+import { AuthProvider } from '../src/providers/auth_provider';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { type Account, registerAccount } from './accounts';
+import { MemoryStore } from './memory_store';
+
+const FIVE_KEYS = ['token', 'userId', 'username', 'nickname', 'referralCode'];
+
+let credentials: MemoryStore;
+let preferences: MemoryStore;
+let auth: AuthProvider;
+let notifications: number;
+
+beforeEach(() => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  credentials = new MemoryStore();
+  preferences = new MemoryStore();
+  auth = new AuthProvider({ credentials, preferences });
+  notifications = 0;
+  auth.subscribe(() => {
+    notifications += 1;
+  });
+});
+
+afterEach(() => {
+  SocketService.disconnect();
+  ApiService.clearToken();
+  jest.restoreAllMocks();
+});
+
+function deferred(): { promise: Promise<void>; release: () => void } {
+  let release = () => undefined as void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** Holds the next /users/me answer until released, so a test can act in between. */
+function holdNextGetMe(): () => void {
+  const gate = deferred();
+  const realGetMe = ApiService.getMe.bind(ApiService);
+  jest.spyOn(ApiService, 'getMe').mockImplementationOnce(async () => {
+    const answer = realGetMe();
+    await gate.promise;
+    return answer;
+  });
+  return gate.release;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i += 1) await new Promise((r) => setTimeout(r, 10));
+}
+
+function storedLogin(account: Account, extra: Record<string, string> = {}): void {
+  credentials.values.set('token', account.token);
+  preferences.values.set('userId', account.id);
+  preferences.values.set('username', account.username);
+  preferences.values.set('nickname', 'stale');
+  for (const [k, v] of Object.entries(extra)) preferences.values.set(k, v);
+}
+
+test('login stores the session, token first, and signs in', async () => {
+  const account = await registerAccount('小明');
+  await auth.login(account.username, account.password);
+
+  expect(credentials.writes).toEqual(['token']);
+  expect(preferences.writes).toEqual(['userId', 'username', 'nickname', 'referralCode']);
+  expect(credentials.values.get('token')).toBe(auth.token);
+  expect(preferences.values.get('userId')).toBe(account.id);
+  expect(auth.user).toMatchObject({ id: account.id, username: account.username, nickname: '小明' });
+  expect(preferences.values.get('referralCode')).toMatch(/^[A-Z0-9]{6}$/);
+  expect(notifications).toBe(1);
+  await expect(ApiService.getMe()).resolves.toMatchObject({ _id: account.id });
+});
+
+test.each([
+  ['no user object', { access_token: 't' }],
+  ['a user without a text username', { access_token: 't', user: { id: '1', username: 5 } }],
+  ['no access_token', { user: { id: '1', username: 'a' } }],
+])('a malformed answer (%s) fails before anything is written', async (_name, answer) => {
+  await expect(auth._saveSession(answer)).rejects.toThrow();
+  expect(credentials.writes).toEqual([]);
+  expect(preferences.writes).toEqual([]);
+  expect(notifications).toBe(0);
+  expect(auth.isSignedIn).toBe(false);
+});
+
+test('an answer with a numeric id and a null nickname', async () => {
+  jest.spyOn(SocketService, 'connect').mockImplementation(() => undefined);
+  await auth._saveSession({ access_token: 't', user: { id: 42, username: 'neo', nickname: null } });
+  expect(auth.user).toMatchObject({ id: '42', nickname: 'neo', referralCode: '' });
+  expect(preferences.values.get('userId')).toBe('42');
+});
+
+test('restore signs in at once and refreshes nickname and code from the server', async () => {
+  const account = await registerAccount('新昵称');
+  storedLogin(account, { username: 'old-name' });
+  const release = holdNextGetMe();
+
+  await auth.tryAutoLogin();
+  expect(auth.isLoading).toBe(false);
+  expect(auth.user).toMatchObject({ id: account.id, username: 'old-name', nickname: 'stale' });
+
+  release();
+  await settle();
+  expect(auth.user?.nickname).toBe('新昵称');
+  expect(preferences.values.get('nickname')).toBe('新昵称');
+  expect(preferences.values.get('referralCode')).toMatch(/^[A-Z0-9]{6}$/);
+  // The stored id and user name are written only at login.
+  expect(preferences.values.get('username')).toBe('old-name');
+  expect(preferences.writes).toEqual(['nickname', 'referralCode']);
+});
+
+test('restore without stored names signs in with empty texts', async () => {
+  const account = await registerAccount();
+  credentials.values.set('token', account.token);
+  preferences.values.set('userId', account.id);
+  jest.spyOn(ApiService, 'getMe').mockRejectedValueOnce(new Error('offline'));
+
+  await auth.tryAutoLogin();
+  await settle();
+  expect(auth.user).toMatchObject({ id: account.id, username: '', nickname: '', referralCode: '' });
+});
+
+test('a token left among the preferences moves into the credential store', async () => {
+  const account = await registerAccount();
+  preferences.values.set('token', account.token);
+  preferences.values.set('userId', account.id);
+
+  await auth.tryAutoLogin();
+  expect(credentials.values.get('token')).toBe(account.token);
+  expect(preferences.values.has('token')).toBe(false);
+  expect(auth.isSignedIn).toBe(true);
+});
+
+test('a token without a user id counts as signed out', async () => {
+  credentials.values.set('token', 'abc');
+  await auth.tryAutoLogin();
+  expect(auth.isLoading).toBe(false);
+  expect(auth.isSignedIn).toBe(false);
+  expect(notifications).toBe(1);
+});
+
+test('a late refresh does not touch a newer session', async () => {
+  const first = await registerAccount('第一个');
+  const second = await registerAccount('第二个');
+  storedLogin(first);
+  const release = holdNextGetMe();
+
+  await auth.tryAutoLogin();
+  await auth.logout();
+  await auth.login(second.username, second.password);
+  release();
+  await settle();
+
+  expect(auth.user).toMatchObject({ id: second.id, nickname: '第二个' });
+  expect(preferences.values.get('nickname')).toBe('第二个');
+  expect(preferences.values.get('userId')).toBe(second.id);
+});
+
+test('logging out while the refresh waits leaves the session signed out', async () => {
+  const account = await registerAccount();
+  storedLogin(account);
+  const release = holdNextGetMe();
+
+  await auth.tryAutoLogin();
+  await auth.logout();
+  release();
+  await settle();
+  expect(auth.user).toBeNull();
+  expect(preferences.values.size).toBe(0);
+});
+
+test('logout leaves none of the five keys and drops the token from requests', async () => {
+  const account = await registerAccount();
+  await auth.login(account.username, account.password);
+  preferences.values.set('token', 'legacy');
+
+  await auth.logout();
+  for (const key of FIVE_KEYS) {
+    expect(credentials.values.has(key)).toBe(false);
+    expect(preferences.values.has(key)).toBe(false);
+  }
+  expect(auth.user).toBeNull();
+  expect(auth.token).toBeNull();
+  await expect(ApiService.getMe()).rejects.toMatchObject({ status: 401 });
+});

@@ -1,0 +1,14 @@
+// One reference server for the whole run, in the Jest parent process, on a free loopback
+// port with a fresh database. Tests reach it through EXPO_PUBLIC_SERVICE_HOST.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export default async function globalSetup() {
+  const { buildApp } = await import('../../server/src/app.ts');
+  const dataDir = mkdtempSync(join(tmpdir(), 'app-test-'));
+  const server = await buildApp({ dbPath: join(dataDir, 'chat.sqlite') });
+  const origin = await server.listen(0);
+  process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
+  globalThis.__referenceServer = { server, dataDir };
+}

@@ -1,0 +1,129 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { loginFailureMessage, validateLoginFields } from '../src/screens/login_screen';
+import { ApiError } from '../src/services/api_error';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { StateObjects } from '../src/ui/state_scope';
+import { freshName, registerAccount } from './accounts';
+import { MemoryStore } from './memory_store';
+
+describe('loginFailureMessage', () => {
+  test.each<[string, unknown, string]>([
+    ['409', ApiError.badStatus(409, { message: '用户名已存在' }), '用户名已存在，请换一个'],
+    ['401', ApiError.badStatus(401, { message: 'x' }), '用户名或密码错误'],
+    ['a body with a message', ApiError.badStatus(500, { message: '维护中' }), '维护中'],
+    ['a numeric message', ApiError.badStatus(400, { message: 12 }), '12'],
+    ['a text body', ApiError.badStatus(500, 'oops'), '网络错误，请检查服务器是否启动'],
+    [
+      'a body without message',
+      ApiError.badStatus(500, { error: 'x' }),
+      '网络错误，请检查服务器是否启动',
+    ],
+    ['no answer', ApiError.noAnswer('无法连接服务器'), '网络错误，请检查服务器是否启动'],
+    ['another failure', new TypeError('登录应答缺少 user'), '登录应答缺少 user'],
+  ])('%s', (_name, error, expected) => {
+    expect(loginFailureMessage(error)).toBe(expected);
+  });
+});
+
+describe('validateLoginFields', () => {
+  const base = { username: 'a', password: '123456', nickname: 'n', referralCode: '' };
+  test.each<[string, Partial<typeof base>, boolean, object]>([
+    ['a valid login', {}, false, {}],
+    ['an empty user name', { username: '' }, false, { username: '请输入用户名' }],
+    ['a user name of spaces passes', { username: '   ' }, false, {}],
+    ['a 5-character password', { password: '12345' }, false, { password: '密码至少6位' }],
+    ['a password of spaces counts', { password: '      ' }, false, {}],
+    ['no nickname check when logging in', { nickname: '' }, false, {}],
+    ['an empty nickname when registering', { nickname: '' }, true, { nickname: '请输入昵称' }],
+  ])('%s', (_name, change, isRegister, expected) => {
+    expect(validateLoginFields({ ...base, ...change }, isRegister)).toEqual(expected);
+  });
+});
+
+describe('the screen', () => {
+  let preferences: MemoryStore;
+  let auth: AuthProvider;
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    preferences = new MemoryStore();
+    auth = new AuthProvider({ credentials: new MemoryStore(), preferences });
+    await render(<MyApp objects={new StateObjects(() => auth)} />);
+    await screen.findByText('没有账号？去注册');
+  });
+
+  afterEach(() => {
+    SocketService.disconnect();
+    ApiService.clearToken();
+    jest.restoreAllMocks();
+  });
+
+  const type = (label: string, text: string) =>
+    fireEvent.changeText(screen.getByLabelText(label), text);
+  const submit = () => fireEvent.press(screen.getByTestId('submit'));
+
+  test('checks run on submit only', async () => {
+    await type('密码', '123');
+    expect(screen.queryByText('密码至少6位')).toBeNull();
+    await submit();
+    expect(screen.getByText('请输入用户名')).toBeTruthy();
+    expect(screen.getByText('密码至少6位')).toBeTruthy();
+  });
+
+  test('registering signs in with trimmed names and the password as typed', async () => {
+    const username = freshName();
+    jest.spyOn(ApiService, 'register');
+    await fireEvent.press(screen.getByText('没有账号？去注册'));
+    expect(screen.getByText('注册账号')).toBeTruthy();
+    await type('用户名', `  ${username} `);
+    await type('昵称', ' 小明 ');
+    await type('推荐码（选填）', '   ');
+    await type('密码', ' pass1 ');
+    await submit();
+    expect(await screen.findByText('小明')).toBeTruthy();
+    expect(ApiService.register).toHaveBeenCalledWith(username, ' pass1 ', '小明', null);
+    expect(preferences.values.get('username')).toBe(username);
+  });
+
+  test('switching modes keeps what was typed', async () => {
+    await type('用户名', 'neo');
+    await type('密码', 'secret1');
+    await fireEvent.press(screen.getByText('没有账号？去注册'));
+    await fireEvent.press(screen.getByText('已有账号？去登录'));
+    expect(screen.getByDisplayValue('neo')).toBeTruthy();
+    expect(screen.getByDisplayValue('secret1')).toBeTruthy();
+  });
+
+  test('a wrong password shows its notice and keeps the form', async () => {
+    const account = await registerAccount();
+    await type('用户名', account.username);
+    await type('密码', 'wrong-pass');
+    await submit();
+    expect(await screen.findByText('用户名或密码错误')).toBeTruthy();
+    expect(screen.getByDisplayValue(account.username)).toBeTruthy();
+    expect(auth.isSignedIn).toBe(false);
+  });
+
+  test('a taken user name shows its notice, also from the registration form', async () => {
+    const account = await registerAccount();
+    await fireEvent.press(screen.getByText('没有账号？去注册'));
+    await type('用户名', account.username);
+    await type('昵称', '重名');
+    await type('密码', 'secret123');
+    await submit();
+    expect(await screen.findByText('用户名已存在，请换一个')).toBeTruthy();
+  });
+
+  test('a user name of spaces is sent empty and the server message shows', async () => {
+    await type('用户名', '   ');
+    await type('密码', 'secret123');
+    jest.spyOn(ApiService, 'login');
+    await submit();
+    expect(ApiService.login).toHaveBeenCalledWith('', 'secret123');
+    const notice = await screen.findByTestId('notice-text');
+    expect(notice.props.children).not.toBe('网络错误，请检查服务器是否启动');
+  });
+});

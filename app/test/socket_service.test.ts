@@ -1,0 +1,179 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { JsonObject } from '../src/models/json';
+import type { SocketService as SocketServiceType } from '../src/services/socket_service';
+import { loadWithOrigin } from './loopback_env';
+
+let http: HttpServer;
+let io: Server;
+let port = 0;
+let SocketService: typeof SocketServiceType;
+const received: unknown[] = [];
+let serverSide: Promise<ServerSocket>;
+
+function start(onPort: number): Promise<void> {
+  http = createServer();
+  io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
+  io.use((socket, next) => {
+    if (socket.handshake.auth['token'] === 'good') next();
+    else next(Object.assign(new Error('refused'), { data: { message: '未登录或登录已过期' } }));
+  });
+  serverSide = new Promise((resolve) => io.on('connection', resolve));
+  io.on('connection', (socket) => {
+    socket.on('group_message', (payload: unknown) => received.push(payload));
+  });
+  return new Promise((resolve) => {
+    http.listen(onPort, '127.0.0.1', () => {
+      port = (http.address() as AddressInfo).port;
+      resolve();
+    });
+  });
+}
+
+function stop(): Promise<void> {
+  return new Promise((resolve) => {
+    io.close(() => resolve());
+  });
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > 20000) reject(new Error(`gave up waiting for ${what}`));
+      else setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+function nextEvent(event: string): Promise<JsonObject> {
+  return new Promise((resolve) => {
+    const handler = (data: JsonObject) => {
+      SocketService.off(event, handler);
+      resolve(data);
+    };
+    SocketService.on(event, handler);
+  });
+}
+
+beforeEach(async () => {
+  await start(0);
+  ({ SocketService } = loadWithOrigin(`http://127.0.0.1:${port}`, () =>
+    require('../src/services/socket_service'),
+  ));
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  received.length = 0;
+});
+
+afterEach(async () => {
+  SocketService.disconnect();
+  await stop();
+  jest.restoreAllMocks();
+});
+
+test.each<[string, unknown, JsonObject]>([
+  ['an object arrives as a copy', { gameId: 'g1' }, { gameId: 'g1' }],
+  ['a text arrives wrapped', 'hello', { data: 'hello' }],
+  ['a number arrives wrapped', 7, { data: 7 }],
+  ['a list arrives wrapped', [1, 2], { data: [1, 2] }],
+])('%s', async (_name, payload, expected) => {
+  SocketService.connect('good');
+  const socket = await serverSide;
+  const arrived = nextEvent('game_grab_result');
+  socket.emit('game_grab_result', payload);
+  await expect(arrived).resolves.toEqual(expected);
+});
+
+test('the same handler twice runs twice, off removes one, an unknown off changes nothing', async () => {
+  SocketService.connect('good');
+  const socket = await serverSide;
+  const calls: string[] = [];
+  const handler = (data: JsonObject) => calls.push(String(data['n']));
+  SocketService.on('group_message', handler);
+  SocketService.on('group_message', handler);
+  SocketService.off('group_message', () => undefined);
+
+  const first = nextEvent('group_message');
+  socket.emit('group_message', { n: 1 });
+  await first;
+  expect(calls).toEqual(['1', '1']);
+
+  SocketService.off('group_message', handler);
+  const second = nextEvent('group_message');
+  socket.emit('group_message', { n: 2 });
+  await second;
+  expect(calls).toEqual(['1', '1', '2']);
+});
+
+test('a handler that removes itself does not disturb the running dispatch', () => {
+  const calls: string[] = [];
+  const selfRemoving = () => {
+    calls.push('a');
+    SocketService.off('x', selfRemoving);
+  };
+  SocketService.on('x', selfRemoving);
+  SocketService.on('x', () => calls.push('b'));
+  SocketService._notify('x', {});
+  SocketService._notify('x', {});
+  expect(calls).toEqual(['a', 'b', 'b']);
+});
+
+test('disconnect empties the registry, and a later connect starts empty', async () => {
+  const calls: JsonObject[] = [];
+  SocketService.on('group_message', (d) => calls.push(d));
+  SocketService.connect('good');
+  await serverSide;
+  SocketService.disconnect();
+  SocketService._notify('group_message', { late: true });
+  expect(calls).toEqual([]);
+
+  serverSide = new Promise((resolve) => io.once('connection', resolve));
+  SocketService.connect('good');
+  const socket = await serverSide;
+  const probe = nextEvent('group_message');
+  socket.emit('group_message', { n: 1 });
+  await probe;
+  expect(calls).toEqual([]);
+});
+
+test('a refused handshake reaches the error handlers with the server object', async () => {
+  const refused = nextEvent('error');
+  SocketService.connect('bad');
+  await expect(refused).resolves.toEqual({ message: '未登录或登录已过期' });
+  expect(console.debug).not.toHaveBeenCalledWith(expect.stringContaining('Connect error'));
+});
+
+test('events emitted while the server is down arrive in order once it is back', async () => {
+  SocketService.connect('good');
+  await serverSide;
+  await until(
+    () => (console.debug as jest.Mock).mock.calls.some((c) => c[0] === 'Socket connected'),
+    'connect',
+  );
+
+  const samePort = port;
+  await stop();
+  await until(
+    () => (console.debug as jest.Mock).mock.calls.some((c) => c[0] === 'Socket disconnected'),
+    'the disconnect',
+  );
+  SocketService.emit('group_message', { groupId: 'g', content: 'one' });
+  SocketService.emit('group_message', { groupId: 'g', content: 'two' });
+  SocketService.emit('group_message', { groupId: 'g', content: 'three' });
+
+  await start(samePort);
+  await until(() => received.length === 3, 'the held messages');
+  expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['one', 'two', 'three']);
+});
+
+test('the status lines are the only console output', async () => {
+  SocketService.connect('good');
+  await serverSide;
+  await until(() => (console.debug as jest.Mock).mock.calls.length > 0, 'a status line');
+  SocketService.disconnect();
+  const lines = (console.debug as jest.Mock).mock.calls.map((c) => c[0]);
+  expect(lines).toEqual(['Socket connected', 'Socket disconnected']);
+});

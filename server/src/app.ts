@@ -1,0 +1,120 @@
+import { createServer } from 'node:http';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { authRoutes, requireUser } from './auth.ts';
+import { createSocketServer, setupChat } from './chat.ts';
+import { loopbackOrigins, registerCors } from './cors.ts';
+import { openDatabase } from './db.ts';
+import { HttpError, MESSAGES, notFound } from './http_errors.ts';
+import { staticFiles } from './static.ts';
+import { userRoutes } from './users.ts';
+
+export interface AppOptions {
+  /** SQLite file */
+  dbPath: string;
+  /** folder of the web build to serve at "/" */
+  webRoot?: string;
+  /** default: loopback origins only (http://localhost:*, http://127.0.0.1:*) */
+  corsOrigins?: (origin: string) => boolean;
+  /** default false */
+  logger?: boolean;
+}
+
+export interface ChatServer {
+  /** Resolves with the origin, e.g. "http://127.0.0.1:43123"; host defaults to "127.0.0.1". */
+  listen(port: number, host?: string): Promise<string>;
+  /** Closes sockets, HTTP server and database. */
+  close(): Promise<void>;
+}
+
+const RESERVED_PATH = /^\/(api|socket\.io)(\/|$)/;
+
+function errorStatus(error: unknown): number {
+  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
+    const { statusCode } = error;
+    if (typeof statusCode === 'number') return statusCode;
+  }
+  return 500;
+}
+
+function sendError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).send({ message: error.message });
+  }
+  const status = errorStatus(error);
+  if (status === 413) return reply.code(413).send({ message: MESSAGES.tooLarge });
+  // Fastify's own 4xx: bad JSON, empty JSON body, unsupported content type, bad URL.
+  if (status >= 400 && status < 500) return reply.code(400).send({ message: MESSAGES.badFormat });
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send({ message: MESSAGES.server });
+}
+
+export async function buildApp(options: AppOptions): Promise<ChatServer> {
+  const db = openDatabase(options.dbPath);
+  const isAllowed = options.corsOrigins ?? loopbackOrigins;
+  const app = Fastify({
+    // Pino's request serializer leaves headers out; the redaction guards against future changes.
+    logger: options.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
+    // An own server keeps Fastify from adding unseen second listeners for "localhost",
+    // which Socket.IO's polling transport would not be attached to.
+    serverFactory: (handler) => createServer(handler),
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+  });
+
+  try {
+    app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
+    registerCors(app, isAllowed);
+    app.decorateRequest('user', null);
+
+    await app.register(authRoutes(db), { prefix: '/api' });
+    await app.register(
+      async (scope) => {
+        scope.addHook('onRequest', requireUser(db));
+        await scope.register(userRoutes(db));
+      },
+      { prefix: '/api' },
+    );
+
+    app.get('/version.json', async () => {
+      throw notFound('版本信息不存在');
+    });
+
+    const files = options.webRoot ? staticFiles(options.webRoot) : null;
+    app.setNotFoundHandler(async (request, reply) => {
+      const pathname = request.url.split('?', 1)[0] ?? '';
+      const reserved = RESERVED_PATH.test(pathname);
+      const readable = request.method === 'GET' || request.method === 'HEAD';
+      if (!reserved && readable && files && (await files(request.url, reply))) return reply;
+      const message = reserved ? MESSAGES.routeNotFound : MESSAGES.pageNotFound;
+      return reply.code(404).send({ message });
+    });
+
+    await app.ready();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const io = createSocketServer(app.server, isAllowed);
+  setupChat(io, db);
+
+  let closing: Promise<void> | undefined;
+  return {
+    async listen(port, host = '127.0.0.1') {
+      await app.listen({ port, host });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('not a TCP server');
+      const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${hostPart}:${address.port}`;
+    },
+    close() {
+      closing ??= (async () => {
+        // Socket.IO first: open websockets would otherwise keep the HTTP server from closing.
+        await io.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { Socket } from 'socket.io';
+import { userForToken } from './auth.ts';
+import type { AuthUser } from './auth.ts';
+import type { OriginRule } from './cors.ts';
+import type { Database } from './db.ts';
+import { MESSAGES } from './http_errors.ts';
+
+/** Events the server sends; later areas add theirs here. */
+export interface ServerToClientEvents {
+  connected: (payload: { userId: string }) => void;
+}
+
+/** Events clients send; later areas add theirs here. */
+export type ClientToServerEvents = Record<never, never>;
+
+export type InterServerEvents = Record<never, never>;
+
+export interface SocketData {
+  user: AuthUser;
+}
+
+export type ChatIo = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+export type ChatSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+
+export interface SocketContext {
+  io: ChatIo;
+  db: Database;
+  user: AuthUser;
+}
+
+/** Registers the event handlers of one area on a freshly authenticated socket. */
+export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void;
+
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
+}
+
+export function createSocketServer(httpServer: HttpServer, isAllowed: OriginRule): ChatIo {
+  return new Server(httpServer, {
+    path: '/socket.io',
+    serveClient: false,
+    transports: ['polling', 'websocket'],
+    cors: {
+      origin: (origin, callback) => callback(null, origin !== undefined && isAllowed(origin)),
+      methods: ['GET', 'POST'],
+    },
+  });
+}
+
+function handshakeRefusal(): Error & { data: { message: string } } {
+  return Object.assign(new Error(MESSAGES.unauthorized), {
+    data: { message: MESSAGES.unauthorized },
+  });
+}
+
+/** Checks the handshake token, joins the user's room, then hands the socket to each feature. */
+export function setupChat(io: ChatIo, db: Database, features: readonly SocketFeature[] = []): void {
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
+    const user = userForToken(db, token);
+    if (!user) {
+      next(handshakeRefusal());
+      return;
+    }
+    socket.data.user = user;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { user } = socket.data;
+    void socket.join(userRoom(user.id));
+    for (const feature of features) feature(socket, { io, db, user });
+    // Sent last, so every handler is in place when the client reacts to it.
+    socket.emit('connected', { userId: user.id });
+  });
+}

@@ -1,0 +1,101 @@
+import { DatabaseSync } from 'node:sqlite';
+
+export type Database = DatabaseSync;
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Database) => void;
+}
+
+// Append only: a released migration is never edited, later areas add new versions.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users and access tokens',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE users (
+          id TEXT PRIMARY KEY CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          username TEXT NOT NULL UNIQUE CHECK (length(username) BETWEEN 1 AND 20),
+          nickname TEXT NOT NULL CHECK (length(nickname) BETWEEN 1 AND 20),
+          password_hash TEXT NOT NULL,
+          referral_code TEXT NOT NULL UNIQUE
+            CHECK (length(referral_code) = 6 AND referral_code NOT GLOB '*[^A-Z0-9]*'),
+          referrer_id TEXT REFERENCES users(id),
+          balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+          role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'staff', 'house')),
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX users_referrer ON users(referrer_id);
+        CREATE TABLE access_tokens (
+          token_hash TEXT PRIMARY KEY,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX access_tokens_user ON access_tokens(user_id);
+      `);
+    },
+  },
+];
+
+export function openDatabase(file: string, list: readonly Migration[] = migrations): Database {
+  // node:sqlite waits 0 ms on a locked database unless told otherwise.
+  const db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
+  try {
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    migrate(db, list);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function migrate(db: Database, list: readonly Migration[] = migrations): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS schema_version (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    ) STRICT
+  `);
+  const sorted = [...list].sort((a, b) => a.version - b.version);
+  for (const migration of sorted) {
+    // The write lock is taken before the check, so two processes starting together apply it once.
+    inTransaction(db, () => {
+      const done = db
+        .prepare('SELECT 1 FROM schema_version WHERE version = ?')
+        .get(migration.version);
+      if (done) return;
+      migration.up(db);
+      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+    });
+  }
+}
+
+/** True when a statement failed on a UNIQUE or PRIMARY KEY constraint of `table.column`. */
+export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
+  if (!(error instanceof Error) || !('errcode' in error)) return false;
+  // 2067 = SQLITE_CONSTRAINT_UNIQUE, 1555 = SQLITE_CONSTRAINT_PRIMARYKEY
+  const code = error.errcode;
+  return (code === 2067 || code === 1555) && error.message.includes(`${table}.${column}`);
+}
+
+/** Runs `work` in one write transaction; node:sqlite is synchronous so nothing interleaves. */
+export function inTransaction<T>(db: Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}

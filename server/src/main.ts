@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { originList } from './cors.ts';
+import { openDatabase } from './db.ts';
+import { DEMO_USERNAMES, seedAccounts } from './seed.ts';
+import { loadSettings, REPO_ROOT } from './settings.ts';
+
+function shownPath(file: string): string {
+  const relative = path.relative(REPO_ROOT, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await buildApp({
+    dbPath: settings.dbPath,
+    webRoot: settings.webRoot,
+    corsOrigins: settings.corsOrigins ? originList(settings.corsOrigins) : undefined,
+    logger: true,
+  });
+
+  // A short-lived second connection: the app keeps its own handle private.
+  const db = openDatabase(settings.dbPath);
+  try {
+    await seedAccounts(db, settings.passwords);
+  } finally {
+    db.close();
+  }
+
+  let stopping = false;
+  const stop = (): void => {
+    // A second signal means the user does not want to wait for the clean close.
+    if (stopping) process.exit(1);
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  const origin = await server.listen(settings.port, settings.host);
+  console.log(`聊天室 reference server: ${origin}`);
+  for (const username of DEMO_USERNAMES) {
+    console.log(`demo login: ${username} / ${settings.passwords.demo}`);
+  }
+  console.log(
+    `staff passwords: in ${shownPath(settings.settingsFile)} (unless set in the environment)`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

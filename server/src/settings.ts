@@ -1,0 +1,169 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+export interface SeedPasswords {
+  kefu: string;
+  divor1: string;
+  lanzhu: string;
+  demo: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webRoot: string;
+  /** Allowed browser origins; undefined means loopback origins only. */
+  corsOrigins: string[] | undefined;
+  dbPath: string;
+  settingsFile: string;
+  passwords: SeedPasswords;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+export const REPO_ROOT = path.resolve(SERVER_DIR, '..');
+
+const PASSWORD_KEYS = {
+  kefu: 'KEFU_PASSWORD',
+  divor1: 'DIVOR1_PASSWORD',
+  lanzhu: 'LANZHU_PASSWORD',
+  demo: 'DEMO_PASSWORD',
+} as const satisfies Record<keyof SeedPasswords, string>;
+
+// The file uses the environment's names; unknown keys are kept when it is rewritten.
+const fileSchema = z.looseObject({
+  PORT: z.union([z.number(), z.string()]).optional(),
+  HOST: z.string().optional(),
+  WEB_ROOT: z.string().optional(),
+  CORS_ORIGINS: z.union([z.string(), z.array(z.string())]).optional(),
+  KEFU_PASSWORD: z.string().optional(),
+  DIVOR1_PASSWORD: z.string().optional(),
+  LANZHU_PASSWORD: z.string().optional(),
+  DEMO_PASSWORD: z.string().optional(),
+});
+
+type SettingsFile = z.infer<typeof fileSchema>;
+
+function readSettingsFile(file: string): SettingsFile {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return {};
+    throw error;
+  }
+  // A broken file is reported, never replaced: it may hold the only copy of the passwords.
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not valid JSON`);
+  }
+  const parsed = fileSchema.safeParse(json);
+  if (!parsed.success) throw new Error(`${file}: ${z.prettifyError(parsed.error)}`);
+  return parsed.data;
+}
+
+function writeSettingsFile(file: string, content: SettingsFile): void {
+  // Written beside and renamed, so a crash never leaves half a file; 0600 from the first byte.
+  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(content, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(temp, 0o600);
+  renameSync(temp, file);
+}
+
+function present(value: string | undefined): value is string {
+  return value !== undefined && value.trim() !== '';
+}
+
+function parsePort(value: string | number): number {
+  const port = typeof value === 'number' ? value : Number(value.trim());
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be an integer from 0 to 65535, got ${JSON.stringify(value)}`);
+  }
+  return port;
+}
+
+function checkPassword(name: string, value: string): string {
+  // Same bounds as registration, so every seeded account can also sign in from the client.
+  if (value.length < 6 || value.length > 128) {
+    throw new Error(`${name} must be 6 to 128 characters long`);
+  }
+  return value;
+}
+
+function splitOrigins(value: string | string[]): string[] {
+  const list = Array.isArray(value) ? value : value.split(',');
+  return list.map((origin) => origin.trim()).filter((origin) => origin !== '');
+}
+
+const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+/** 20 letters and digits (about 116 bits), without look-alikes, easy to copy by double-click. */
+export function randomPassword(): string {
+  let password = '';
+  for (let i = 0; i < 20; i += 1) {
+    password += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  }
+  return password;
+}
+
+/**
+ * Environment first, then DATA_DIR/settings.json, then defaults. Passwords missing from both
+ * are generated once and stored in that file (mode 0600).
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = present(env.DATA_DIR)
+    ? path.resolve(env.DATA_DIR)
+    : path.join(SERVER_DIR, 'data');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const settingsFile = path.join(dataDir, 'settings.json');
+  const stored = readSettingsFile(settingsFile);
+
+  const generated: Record<string, string> = {};
+  const password = (name: (typeof PASSWORD_KEYS)[keyof SeedPasswords]): string => {
+    const fromEnv = env[name];
+    const fromFile = stored[name];
+    if (present(fromEnv)) return checkPassword(name, fromEnv);
+    if (present(fromFile)) return checkPassword(name, fromFile);
+    return (generated[name] = randomPassword());
+  };
+  const passwords: SeedPasswords = {
+    kefu: password(PASSWORD_KEYS.kefu),
+    divor1: password(PASSWORD_KEYS.divor1),
+    lanzhu: password(PASSWORD_KEYS.lanzhu),
+    demo: password(PASSWORD_KEYS.demo),
+  };
+  const filePort =
+    typeof stored.PORT === 'string' && !present(stored.PORT) ? undefined : stored.PORT;
+  const port = present(env.PORT) ? env.PORT : filePort;
+  const host = present(env.HOST) ? env.HOST.trim() : stored.HOST?.trim();
+  // Relative paths: from the working folder in the environment, from the repo root in the file.
+  const webRoot = present(env.WEB_ROOT)
+    ? path.resolve(env.WEB_ROOT)
+    : present(stored.WEB_ROOT)
+      ? path.resolve(REPO_ROOT, stored.WEB_ROOT)
+      : path.join(REPO_ROOT, 'app', 'dist');
+  const origins = present(env.CORS_ORIGINS) ? env.CORS_ORIGINS : stored.CORS_ORIGINS;
+  const corsOrigins = origins === undefined ? [] : splitOrigins(origins);
+
+  const settings: Settings = {
+    port: port === undefined ? 8080 : parsePort(port),
+    host: host || '127.0.0.1',
+    dataDir,
+    webRoot,
+    corsOrigins: corsOrigins.length > 0 ? corsOrigins : undefined,
+    dbPath: path.join(dataDir, 'chat.sqlite'),
+    settingsFile,
+    passwords,
+  };
+  // Written last: settings that stop the start must not change the file.
+  if (Object.keys(generated).length > 0) {
+    writeSettingsFile(settingsFile, { ...stored, ...generated });
+  }
+  return settings;
+}

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings } from '../src/settings.ts';
+import { tempDir } from './helpers.ts';
+
+const PASSWORD_NAMES = ['KEFU_PASSWORD', 'DIVOR1_PASSWORD', 'LANZHU_PASSWORD', 'DEMO_PASSWORD'];
+
+function readJson(file: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+}
+
+test('first start writes random passwords to a private settings file', async (t) => {
+  const first = loadSettings({ DATA_DIR: await tempDir(t) });
+  const other = loadSettings({ DATA_DIR: await tempDir(t) });
+
+  assert.equal(statSync(first.settingsFile).mode & 0o777, 0o600);
+  const stored = readJson(first.settingsFile);
+  assert.deepEqual(Object.keys(stored).sort(), [...PASSWORD_NAMES].sort());
+  const values = [first.passwords.kefu, first.passwords.divor1, first.passwords.lanzhu];
+  assert.deepEqual(
+    PASSWORD_NAMES.map((name) => stored[name]),
+    [...values, first.passwords.demo],
+  );
+  for (const password of Object.values(first.passwords)) assert.ok(password.length >= 16);
+  assert.equal(new Set(Object.values(first.passwords)).size, 4);
+  assert.notDeepEqual(other.passwords, first.passwords);
+
+  // A second start reuses the file as it is.
+  const before = readFileSync(first.settingsFile, 'utf8');
+  const again = loadSettings({ DATA_DIR: first.dataDir });
+  assert.deepEqual(again.passwords, first.passwords);
+  assert.equal(readFileSync(first.settingsFile, 'utf8'), before);
+
+  assert.equal(first.port, 8080);
+  assert.equal(first.host, '127.0.0.1');
+  assert.equal(first.dbPath, path.join(first.dataDir, 'chat.sqlite'));
+  assert.equal(first.corsOrigins, undefined);
+});
+
+test('environment values win over the settings file', async (t) => {
+  const dataDir = await tempDir(t);
+  const file = path.join(dataDir, 'settings.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      PORT: 9000,
+      HOST: '0.0.0.0',
+      CORS_ORIGINS: ['https://from-file.example'],
+      KEFU_PASSWORD: 'kefu-from-file',
+      DIVOR1_PASSWORD: 'divor1-from-file',
+    }),
+    { mode: 0o600 },
+  );
+
+  const fromFile = loadSettings({ DATA_DIR: dataDir });
+  assert.equal(fromFile.port, 9000);
+  assert.equal(fromFile.host, '0.0.0.0');
+  assert.deepEqual(fromFile.corsOrigins, ['https://from-file.example']);
+  assert.equal(fromFile.passwords.kefu, 'kefu-from-file');
+
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '::1',
+    CORS_ORIGINS: 'https://a.example, https://b.example',
+    KEFU_PASSWORD: 'kefu-from-env',
+    LANZHU_PASSWORD: 'lanzhu-from-env',
+    DEMO_PASSWORD: '',
+  });
+  assert.equal(settings.port, 0);
+  assert.equal(settings.host, '::1');
+  assert.deepEqual(settings.corsOrigins, ['https://a.example', 'https://b.example']);
+  assert.equal(settings.passwords.kefu, 'kefu-from-env');
+  assert.equal(settings.passwords.divor1, 'divor1-from-file');
+  assert.equal(settings.passwords.lanzhu, 'lanzhu-from-env');
+
+  // Only the passwords missing everywhere were added; environment values stay out of the file.
+  const stored = readJson(file);
+  assert.equal(stored.KEFU_PASSWORD, 'kefu-from-file');
+  assert.equal(stored.DEMO_PASSWORD, settings.passwords.demo);
+  assert.equal(stored.LANZHU_PASSWORD, fromFile.passwords.lanzhu);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+});
+
+test('unusable settings stop the start and leave the file alone', async (t) => {
+  const cases = [
+    { name: 'broken JSON', file: '{"KEFU_PASSWORD": "abc', env: {} },
+    { name: 'password of the wrong type', file: '{"KEFU_PASSWORD": 123456}', env: {} },
+    { name: 'port out of range', file: '{}', env: { PORT: '70000' } },
+    { name: 'port that is not a number', file: '{}', env: { PORT: 'eighty' } },
+    { name: 'password shorter than 6', file: '{}', env: { DEMO_PASSWORD: '12345' } },
+  ];
+  for (const { name, file, env } of cases) {
+    await t.test(name, async () => {
+      const dataDir = await tempDir(t);
+      const settingsFile = path.join(dataDir, 'settings.json');
+      writeFileSync(settingsFile, file);
+      assert.throws(() => loadSettings({ ...env, DATA_DIR: dataDir }));
+      assert.equal(readFileSync(settingsFile, 'utf8'), file);
+    });
+  }
+});
