@@ -100,6 +100,7 @@ export function LoginScreen() {
         <Text style={styles.heading}>{_isRegister ? '注册账号' : '登录'}</Text>
         <TextInput
           mode="outlined"
+          style={styles.input}
           label="用户名"
           accessibilityLabel="用户名"
           value={_usernameInput}
@@ -115,6 +116,7 @@ export function LoginScreen() {
           <>
             <TextInput
               mode="outlined"
+              style={styles.input}
               label="昵称"
               accessibilityLabel="昵称"
               value={_nicknameInput}
@@ -126,6 +128,7 @@ export function LoginScreen() {
             <FieldError text={errors.nickname} />
             <TextInput
               mode="outlined"
+              style={styles.input}
               label="推荐码（选填）"
               accessibilityLabel="推荐码（选填）"
               value={_referralInput}
@@ -140,6 +143,7 @@ export function LoginScreen() {
         )}
         <TextInput
           mode="outlined"
+          style={styles.input}
           label="密码"
           accessibilityLabel="密码"
           value={_passwordInput}
@@ -201,6 +205,7 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 24,
   },
+  input: { backgroundColor: '#FFFFFF' },
   heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   submit: { borderRadius: 8, marginTop: 8 },
   // The label brings 10 px of its own above and below.
