@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { authRoutes, requireUser } from './auth.ts';
+import { authRoutes } from './auth.ts';
+import { requireUser } from './tokens.ts';
 import { createSocketServer, setupChat } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';

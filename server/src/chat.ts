@@ -1,8 +1,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
-import { userForToken } from './auth.ts';
-import type { AuthUser } from './auth.ts';
+import { userForToken } from './tokens.ts';
+import type { AuthUser } from './accounts.ts';
 import type { OriginRule } from './cors.ts';
 import type { Database } from './db.ts';
 import { MESSAGES } from './http_errors.ts';

@@ -1,5 +1,6 @@
-import { hashPassword, insertUser } from './auth.ts';
-import type { Role } from './auth.ts';
+import { insertUser } from './accounts.ts';
+import { hashPassword } from './passwords.ts';
+import type { Role } from './accounts.ts';
 import type { Database } from './db.ts';
 import { HttpError } from './http_errors.ts';
 import type { SeedPasswords } from './settings.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { currentUser } from './auth.ts';
+import { currentUser } from './tokens.ts';
 import type { Database } from './db.ts';
 import { notFound, parseInput } from './http_errors.ts';
 

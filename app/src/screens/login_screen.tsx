@@ -98,65 +98,45 @@ export function LoginScreen() {
       <Text style={styles.title}>聊天室</Text>
       <View style={styles.card}>
         <Text style={styles.heading}>{_isRegister ? '注册账号' : '登录'}</Text>
-        <TextInput
-          mode="outlined"
-          style={styles.input}
+        <_Field
           label="用户名"
-          accessibilityLabel="用户名"
+          icon="account"
           value={_usernameInput}
           onChangeText={setUsername}
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon="account" />}
-          error={errors.username !== undefined}
+          error={errors.username}
           testID="username"
         />
-        <FieldError text={errors.username} />
         {_isRegister && (
           <>
-            <TextInput
-              mode="outlined"
-              style={styles.input}
+            <_Field
               label="昵称"
-              accessibilityLabel="昵称"
+              icon="card-account-details"
               value={_nicknameInput}
               onChangeText={setNickname}
-              left={<TextInput.Icon icon="card-account-details" />}
-              error={errors.nickname !== undefined}
+              error={errors.nickname}
               testID="nickname"
+              autoCorrect
             />
-            <FieldError text={errors.nickname} />
-            <TextInput
-              mode="outlined"
-              style={styles.input}
+            <_Field
               label="推荐码（选填）"
-              accessibilityLabel="推荐码（选填）"
+              icon="wallet-giftcard"
               value={_referralInput}
               onChangeText={setReferral}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              left={<TextInput.Icon icon="wallet-giftcard" />}
               testID="referralCode"
+              autoCapitalize="characters"
             />
-            <View style={styles.gap} />
           </>
         )}
-        <TextInput
-          mode="outlined"
-          style={styles.input}
+        <_Field
           label="密码"
-          accessibilityLabel="密码"
+          icon="lock"
           value={_passwordInput}
           onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon="lock" />}
-          error={errors.password !== undefined}
-          onSubmitEditing={() => void _submit()}
+          error={errors.password}
           testID="password"
+          secureTextEntry
+          onSubmitEditing={() => void _submit()}
         />
-        <FieldError text={errors.password} />
         <Button
           mode="contained"
           buttonColor={LOGIN_GREEN}
@@ -184,11 +164,45 @@ export function LoginScreen() {
   );
 }
 
-function FieldError({ text }: { text: string | undefined }) {
+interface FieldProps {
+  label: string;
+  icon: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  error?: string;
+  secureTextEntry?: boolean;
+  autoCorrect?: boolean;
+  autoCapitalize?: 'none' | 'characters';
+  onSubmitEditing?: () => void;
+}
+
+/** An outlined field with its icon in front and its check's text underneath. */
+function _Field({
+  label,
+  icon,
+  error,
+  autoCorrect = false,
+  autoCapitalize = 'none',
+  ...rest
+}: FieldProps) {
   return (
-    <HelperText type="error" visible={text !== undefined}>
-      {text ?? ''}
-    </HelperText>
+    <>
+      <TextInput
+        mode="outlined"
+        style={styles.input}
+        label={label}
+        accessibilityLabel={label}
+        left={<TextInput.Icon icon={icon} />}
+        error={error !== undefined}
+        autoCorrect={autoCorrect}
+        autoCapitalize={autoCapitalize}
+        {...rest}
+      />
+      <HelperText type="error" visible={error !== undefined}>
+        {error ?? ''}
+      </HelperText>
+    </>
   );
 }
 
@@ -210,6 +224,5 @@ const styles = StyleSheet.create({
   submit: { borderRadius: 8, marginTop: 8 },
   // The label brings 10 px of its own above and below.
   submitContent: { paddingVertical: 4 },
-  gap: { height: 8 },
   submitLabel: { fontSize: 16 },
 });
