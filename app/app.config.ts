@@ -5,7 +5,6 @@ const config: ExpoConfig = {
   slug: 'chatroom',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   android: {
     package: 'com.chatroom.app',
     versionCode: 1,
