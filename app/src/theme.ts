@@ -1,7 +1,7 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const SEED_COLOR = 0xff6b4fab;
+const SEED_COLOR = 0xff6b4fab;
 export const PRIMARY = '#6B4FAB';
 export const SCREEN_BACKGROUND = '#F5F5F5';
 export const LOGIN_GREEN = '#07C160';

@@ -1,3 +1,5 @@
+import { isJsonObject } from '../models/json';
+
 /** The fixed start of the text of a failure that the server answered with an error status. */
 export const STATUS_ERROR_PREFIX = '服务器返回错误：';
 
@@ -20,12 +22,8 @@ export class ApiError extends Error {
   }
 
   static badStatus(status: number, body: unknown): ApiError {
-    const detail =
-      typeof body === 'object' &&
-      body !== null &&
-      typeof (body as { message?: unknown }).message === 'string'
-        ? (body as { message: string }).message
-        : `HTTP ${status}`;
+    const message = isJsonObject(body) ? body['message'] : undefined;
+    const detail = typeof message === 'string' ? message : `HTTP ${status}`;
     return new ApiError(`${STATUS_ERROR_PREFIX}${detail}`, status, body);
   }
 }
