@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Sourced by ./run: puts a Node that the toolchain accepts (>= 22.13) first on PATH
-# and installs the workspace's npm packages when the lockfile changed.
+# Sourced by ./run: puts a Node that the toolchain accepts first on PATH, and installs the
+# workspace's npm packages when the lockfile changed. React Native wants ^22.13 or ^24.3; the
+# server and the test helpers run TypeScript directly, which Node does by default from 22.18.
 set -euo pipefail
 
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -11,7 +12,7 @@ node_ok() {
   command -v node >/dev/null 2>&1 || return 1
   node -e '
     const [maj, min] = process.versions.node.split(".").map(Number);
-    process.exit(maj > 22 || (maj === 22 && min >= 13) ? 0 : 1);
+    process.exit((maj === 22 && min >= 18) || (maj === 24 && min >= 3) || maj >= 25 ? 0 : 1);
   '
 }
 

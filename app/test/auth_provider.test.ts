@@ -6,6 +6,7 @@ import { MemoryStore } from './memory_store';
 
 const FIVE_KEYS = ['token', 'userId', 'username', 'nickname', 'referralCode'];
 
+let writes: string[];
 let credentials: MemoryStore;
 let preferences: MemoryStore;
 let auth: AuthProvider;
@@ -13,8 +14,9 @@ let notifications: number;
 
 beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  credentials = new MemoryStore();
-  preferences = new MemoryStore();
+  writes = [];
+  credentials = new MemoryStore(writes);
+  preferences = new MemoryStore(writes);
   auth = new AuthProvider({ credentials, preferences });
   notifications = 0;
   auth.subscribe(() => {
@@ -62,10 +64,11 @@ function storedLogin(account: Account, extra: Record<string, string> = {}): void
 
 test('login stores the session, token first, and signs in', async () => {
   const account = await registerAccount('小明');
+  const connect = jest.spyOn(SocketService, 'connect');
   await auth.login(account.username, account.password);
 
-  expect(credentials.writes).toEqual(['token']);
-  expect(preferences.writes).toEqual(['userId', 'username', 'nickname', 'referralCode']);
+  expect(writes).toEqual(['token', 'userId', 'username', 'nickname', 'referralCode']);
+  expect(connect).toHaveBeenCalledWith(auth.token);
   expect(credentials.values.get('token')).toBe(auth.token);
   expect(preferences.values.get('userId')).toBe(account.id);
   expect(auth.user).toMatchObject({ id: account.id, username: account.username, nickname: '小明' });
@@ -80,8 +83,7 @@ test.each([
   ['no access_token', { user: { id: '1', username: 'a' } }],
 ])('a malformed answer (%s) fails before anything is written', async (_name, answer) => {
   await expect(auth._saveSession(answer)).rejects.toThrow();
-  expect(credentials.writes).toEqual([]);
-  expect(preferences.writes).toEqual([]);
+  expect(writes).toEqual([]);
   expect(notifications).toBe(0);
   expect(auth.isSignedIn).toBe(false);
 });
@@ -97,10 +99,12 @@ test('restore signs in at once and refreshes nickname and code from the server',
   const account = await registerAccount('新昵称');
   storedLogin(account, { username: 'old-name' });
   const release = holdNextGetMe();
+  const connect = jest.spyOn(SocketService, 'connect');
 
   await auth.tryAutoLogin();
   expect(auth.isLoading).toBe(false);
   expect(auth.user).toMatchObject({ id: account.id, username: 'old-name', nickname: 'stale' });
+  expect(connect).toHaveBeenCalledWith(account.token);
 
   release();
   await settle();
@@ -109,7 +113,7 @@ test('restore signs in at once and refreshes nickname and code from the server',
   expect(preferences.values.get('referralCode')).toMatch(/^[A-Z0-9]{6}$/);
   // The stored id and user name are written only at login.
   expect(preferences.values.get('username')).toBe('old-name');
-  expect(preferences.writes).toEqual(['nickname', 'referralCode']);
+  expect(writes).toEqual(['nickname', 'referralCode']);
 });
 
 test('restore without stored names signs in with empty texts', async () => {
@@ -132,6 +136,38 @@ test('a token left among the preferences moves into the credential store', async
   expect(credentials.values.get('token')).toBe(account.token);
   expect(preferences.values.has('token')).toBe(false);
   expect(auth.isSignedIn).toBe(true);
+});
+
+test('a token left among the preferences replaces one in the credential store', async () => {
+  const account = await registerAccount();
+  credentials.values.set('token', 'older');
+  preferences.values.set('token', account.token);
+  preferences.values.set('userId', account.id);
+
+  await auth.tryAutoLogin();
+  expect(auth.token).toBe(account.token);
+  expect(credentials.values.get('token')).toBe(account.token);
+});
+
+test('the restore runs once however often it is asked for', async () => {
+  const account = await registerAccount();
+  storedLogin(account);
+  const connect = jest.spyOn(SocketService, 'connect');
+  const getMe = jest.spyOn(ApiService, 'getMe');
+  await Promise.all([auth.tryAutoLogin(), auth.tryAutoLogin()]);
+  await auth.tryAutoLogin();
+  expect(connect).toHaveBeenCalledTimes(1);
+  expect(getMe).toHaveBeenCalledTimes(1);
+});
+
+test('a store that fails on logout still signs out and notifies', async () => {
+  const account = await registerAccount();
+  await auth.login(account.username, account.password);
+  const before = notifications;
+  jest.spyOn(preferences, 'clear').mockRejectedValueOnce(new Error('disk full'));
+  await expect(auth.logout()).rejects.toThrow('disk full');
+  expect(auth.isSignedIn).toBe(false);
+  expect(notifications).toBe(before + 1);
 });
 
 test('a token without a user id counts as signed out', async () => {
@@ -176,8 +212,10 @@ test('logout leaves none of the five keys and drops the token from requests', as
   const account = await registerAccount();
   await auth.login(account.username, account.password);
   preferences.values.set('token', 'legacy');
+  const disconnect = jest.spyOn(SocketService, 'disconnect');
 
   await auth.logout();
+  expect(disconnect).toHaveBeenCalled();
   for (const key of FIVE_KEYS) {
     expect(credentials.values.has(key)).toBe(false);
     expect(preferences.values.has(key)).toBe(false);

@@ -20,3 +20,10 @@ test('a time without a zone is read in the device zone', () => {
   expect(fieldsIn('UTC', '2024-05-01T02:30:00')).toBe('2024-05-01 10:30');
   expect(fieldsIn('Asia/Shanghai', '2024-05-01T02:30:00')).toBe('2024-05-01 02:30');
 });
+
+test('a missing time shows the device clock unshifted', () => {
+  for (const zone of ['Asia/Tokyo', 'America/New_York']) {
+    const [shownDate, shownTime, wallDate, wallTime] = fieldsIn(zone, 'now').split(' ');
+    expect(`${shownDate} ${shownTime}`).toBe(`${wallDate} ${wallTime}`);
+  }
+});

@@ -117,13 +117,32 @@ describe('the screen', () => {
     expect(await screen.findByText('用户名已存在，请换一个')).toBeTruthy();
   });
 
-  test('a user name of spaces is sent empty and the server message shows', async () => {
+  test('a user name of spaces passes the check and is sent empty', async () => {
     await type('用户名', '   ');
     await type('密码', 'secret123');
     jest.spyOn(ApiService, 'login');
     await submit();
     expect(ApiService.login).toHaveBeenCalledWith('', 'secret123');
-    const notice = await screen.findByTestId('notice-text');
-    expect(notice.props.children).not.toBe('网络错误，请检查服务器是否启动');
+    expect(await screen.findByText('用户名或密码错误')).toBeTruthy();
+  });
+
+  test('the keyboard send key does not start a second request while one runs', async () => {
+    const account = await registerAccount();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const realLogin = ApiService.login.bind(ApiService);
+    const login = jest.spyOn(ApiService, 'login').mockImplementation(async (name, password) => {
+      await held;
+      return realLogin(name, password);
+    });
+    await type('用户名', account.username);
+    await type('密码', account.password);
+    await submit();
+    await fireEvent(screen.getByLabelText('密码'), 'submitEditing');
+    release();
+    expect(await screen.findByTestId('signed-in-nickname')).toBeTruthy();
+    expect(login).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,12 +1,12 @@
 import type { PreferencesStore } from '../src/platform/key_value_store';
 
-/** A store double that remembers its values and the order of its writes. */
+/** A store double that remembers its values and, in a log it may share, the order of writes. */
 export class MemoryStore implements PreferencesStore {
   readonly values = new Map<string, string>();
-  readonly writes: string[] = [];
+  readonly writes: string[];
 
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  constructor(writes: string[] = []) {
+    this.writes = writes;
   }
 
   async getItem(key: string): Promise<string | null> {

@@ -24,6 +24,7 @@ export class AuthProvider extends ChangeNotifier {
   isLoading = true;
 
   private readonly _stores: SessionStores;
+  private _restoreStarted = false;
 
   constructor(
     stores: SessionStores = { credentials: credentialStore, preferences: preferencesStore },
@@ -73,6 +74,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async tryAutoLogin(): Promise<void> {
+    // Runs once per app run, however often the gate is mounted.
+    if (this._restoreStarted) return;
+    this._restoreStarted = true;
     try {
       const { preferences } = this._stores;
       const token = await this._readToken();
@@ -99,9 +103,7 @@ export class AuthProvider extends ChangeNotifier {
     const { credentials, preferences } = this._stores;
     const legacy = await preferences.getItem(TOKEN_KEY);
     if (legacy !== null) {
-      if ((await credentials.getItem(TOKEN_KEY)) === null) {
-        await credentials.setItem(TOKEN_KEY, legacy);
-      }
+      await credentials.setItem(TOKEN_KEY, legacy);
       await preferences.removeItem(TOKEN_KEY);
     }
     return credentials.getItem(TOKEN_KEY);
@@ -110,14 +112,18 @@ export class AuthProvider extends ChangeNotifier {
   async _refreshUserFromServer(preferences: PreferencesStore): Promise<void> {
     // The session is recognised by its token: a logout and a new login must not get this answer.
     const sessionToken = this.token;
+    const stillCurrent = () => this.token === sessionToken;
     try {
       const me = await ApiService.getMe();
       const current = this.user;
-      if (current === null || this.token !== sessionToken) return;
+      if (current === null || !stillCurrent()) return;
       const user = current.refreshedFrom(me);
       this.user = user;
+      // Each write waits, and a logout may land in between: check before every step.
       await preferences.setItem(NICKNAME_KEY, user.nickname);
+      if (!stillCurrent()) return;
       await preferences.setItem(REFERRAL_KEY, user.referralCode);
+      if (!stillCurrent()) return;
       this.notifyListeners();
     } catch {
       // The restored values stay; the user sees nothing.
@@ -129,10 +135,14 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this.token = null;
     ApiService.clearToken();
-    await Promise.all([
-      this._stores.preferences.clear(),
-      this._stores.credentials.removeItem(TOKEN_KEY),
-    ]);
-    this.notifyListeners();
+    try {
+      await Promise.all([
+        this._stores.preferences.clear(),
+        this._stores.credentials.removeItem(TOKEN_KEY),
+      ]);
+    } finally {
+      // Signed out in memory already: the gate must follow even if a store failed.
+      this.notifyListeners();
+    }
   }
 }

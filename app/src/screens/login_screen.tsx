@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { isJsonObject } from '../models/json';
@@ -56,8 +56,11 @@ export function LoginScreen() {
   const [_nicknameInput, setNickname] = useState('');
   const [_referralInput, setReferral] = useState('');
   const [errors, setErrors] = useState<LoginFieldErrors>({});
+  // The keyboard's send key bypasses the disabled button; state updates land too late to stop it.
+  const running = useRef(false);
 
   const _submit = async () => {
+    if (running.current) return;
     const fields: LoginFields = {
       username: _usernameInput,
       password: _passwordInput,
@@ -68,6 +71,7 @@ export function LoginScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
 
+    running.current = true;
     setSubmitting(true);
     try {
       if (_isRegister) {
@@ -84,6 +88,7 @@ export function LoginScreen() {
     } catch (error) {
       if (isMounted()) showNotice(loginFailureMessage(error), errorNotice);
     } finally {
+      running.current = false;
       if (isMounted()) setSubmitting(false);
     }
   };
@@ -139,7 +144,6 @@ export function LoginScreen() {
         />
         <Button
           mode="contained"
-          buttonColor={LOGIN_GREEN}
           textColor="#FFFFFF"
           style={styles.submit}
           contentStyle={styles.submitContent}
@@ -221,7 +225,8 @@ const styles = StyleSheet.create({
   },
   input: { backgroundColor: '#FFFFFF' },
   heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
-  submit: { borderRadius: 8, marginTop: 8 },
+  // Green also while busy: the toolkit would grey a disabled button out, hiding the spinner.
+  submit: { borderRadius: 8, marginTop: 8, backgroundColor: LOGIN_GREEN },
   // The label brings 10 px of its own above and below.
   submitContent: { paddingVertical: 4 },
   submitLabel: { fontSize: 16 },
