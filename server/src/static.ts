@@ -24,6 +24,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 /** Sends a file of the web build for a URL; resolves false when there is nothing to send. */
 export type StaticFiles = (url: string, reply: FastifyReply) => Promise<boolean>;
 
@@ -74,8 +77,10 @@ async function send(reply: FastifyReply, handle: FileHandle, name: string): Prom
     .header('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
     .header('Content-Length', size)
     .header('X-Content-Type-Options', 'nosniff');
-  // The HTML shell names the current hashed bundles, so it must be revalidated.
+  // The HTML shell names the current hashed bundles, so it must be revalidated; a file whose
+  // name carries its content hash never changes under that name.
   if (extension === '.html') reply.header('Cache-Control', 'no-cache');
+  else if (CONTENT_HASHED.test(path.basename(name))) reply.header('Cache-Control', IMMUTABLE);
   reply.send(handle.createReadStream());
 }
 

@@ -29,6 +29,8 @@ async function webBuild(t: TestContext): Promise<string> {
     'assets/fonts/a.ttf': 'ttf',
     'assets/fonts/a.woff': 'woff',
     'assets/fonts/a.woff2': 'woff2',
+    'index-c1a8ba0164337e871b9193c12c696a3b.js': 'bundle',
+    'assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf': 'font',
     '.env': SECRET,
   };
   for (const [name, content] of Object.entries(files)) {
@@ -74,8 +76,14 @@ test('files of the web build are served with their content type', async (t) => {
     { path: '/assets/fonts/a.woff', type: 'font/woff' },
     { path: '/assets/fonts/a.woff2', type: 'font/woff2', body: 'woff2' },
     { path: '/app.js?v=123', type: 'text/javascript' },
+    { path: '/index-c1a8ba0164337e871b9193c12c696a3b.js', type: 'text/javascript', hashed: true },
+    {
+      path: '/assets/fonts/Icons.6e435534bd35da5fef04168860a9b8fa.ttf',
+      type: 'font/ttf',
+      hashed: true,
+    },
   ];
-  for (const { path: route, type, body } of cases) {
+  for (const { path: route, type, body, hashed } of cases) {
     await t.test(route, async () => {
       const response = await fetch(origin + route);
       assert.equal(response.status, 200);
@@ -83,7 +91,8 @@ test('files of the web build are served with their content type', async (t) => {
       const text = await response.text();
       if (body !== undefined) assert.equal(text, body);
       const html = type === 'text/html';
-      assert.equal(response.headers.get('cache-control'), html ? 'no-cache' : null);
+      const caching = html ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : null;
+      assert.equal(response.headers.get('cache-control'), caching);
     });
   }
 });
