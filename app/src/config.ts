@@ -8,10 +8,11 @@ const DEV_ORIGIN = 'http://localhost:8080';
  * accepted for development; a web build without a host talks to the origin that served it.
  */
 export function resolveServiceOrigin(host: string | undefined, pageOrigin: string | null): string {
-  const value = host?.trim() ?? '';
+  const value = host?.trim().replace(/\/+$/, '') ?? '';
   if (value !== '') {
     if (LOOPBACK_ORIGIN.test(value)) return value;
-    return `https://${value}`;
+    // Anything else speaks https, whatever scheme was written in front of the host.
+    return `https://${value.replace(/^https?:\/\//i, '')}`;
   }
   return pageOrigin ?? DEV_ORIGIN;
 }

@@ -27,6 +27,22 @@ test('register, reload, log out, log in', async ({ page }) => {
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(local).not.toContain(token);
   expect(local).toContain('neo');
+  const sealed = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('credential-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('entries').objectStore('entries').get('token');
+          get.onsuccess = () => {
+            const value = get.result as { data: ArrayBuffer };
+            resolve(new TextDecoder('latin1').decode(value.data));
+          };
+        };
+      }),
+  );
+  expect(sealed.length).toBeGreaterThan(token.length);
+  expect(sealed).not.toContain(token);
 
   await page.reload();
   await expect(page.getByTestId('signed-in-nickname')).toHaveText('尼奥');
