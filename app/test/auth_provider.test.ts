@@ -2,6 +2,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';
+import { holdNextCall } from './hold_next_call';
 import { MemoryStore } from './memory_store';
 
 const FIVE_KEYS = ['token', 'userId', 'username', 'nickname', 'referralCode'];
@@ -29,26 +30,6 @@ afterEach(() => {
   ApiService.clearToken();
   jest.restoreAllMocks();
 });
-
-function deferred(): { promise: Promise<void>; release: () => void } {
-  let release = () => undefined as void;
-  const promise = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { promise, release };
-}
-
-/** Holds the next /users/me answer until released, so a test can act in between. */
-function holdNextGetMe(): () => void {
-  const gate = deferred();
-  const realGetMe = ApiService.getMe.bind(ApiService);
-  jest.spyOn(ApiService, 'getMe').mockImplementationOnce(async () => {
-    const answer = realGetMe();
-    await gate.promise;
-    return answer;
-  });
-  return gate.release;
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i += 1) await new Promise((r) => setTimeout(r, 10));
@@ -98,7 +79,7 @@ test('an answer with a numeric id and a null nickname', async () => {
 test('restore signs in at once and refreshes nickname and code from the server', async () => {
   const account = await registerAccount('新昵称');
   storedLogin(account, { username: 'old-name' });
-  const release = holdNextGetMe();
+  const { release } = holdNextCall('getMe');
   const connect = jest.spyOn(SocketService, 'connect');
 
   await auth.tryAutoLogin();
@@ -182,7 +163,7 @@ test('a late refresh does not touch a newer session', async () => {
   const first = await registerAccount('第一个');
   const second = await registerAccount('第二个');
   storedLogin(first);
-  const release = holdNextGetMe();
+  const { release } = holdNextCall('getMe');
 
   await auth.tryAutoLogin();
   await auth.logout();
@@ -198,7 +179,7 @@ test('a late refresh does not touch a newer session', async () => {
 test('logging out while the refresh waits leaves the session signed out', async () => {
   const account = await registerAccount();
   storedLogin(account);
-  const release = holdNextGetMe();
+  const { release } = holdNextCall('getMe');
 
   await auth.tryAutoLogin();
   await auth.logout();

@@ -7,6 +7,7 @@ import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { StateObjects } from '../src/ui/state_scope';
 import { freshName, registerAccount } from './accounts';
+import { holdNextCall } from './hold_next_call';
 import { MemoryStore } from './memory_store';
 
 describe('loginFailureMessage', () => {
@@ -128,15 +129,7 @@ describe('the screen', () => {
 
   test('the keyboard send key does not start a second request while one runs', async () => {
     const account = await registerAccount();
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const realLogin = ApiService.login.bind(ApiService);
-    const login = jest.spyOn(ApiService, 'login').mockImplementation(async (name, password) => {
-      await held;
-      return realLogin(name, password);
-    });
+    const { release, spy: login } = holdNextCall('login');
     await type('用户名', account.username);
     await type('密码', account.password);
     await submit();

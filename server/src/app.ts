@@ -6,6 +6,8 @@ import { requireUser } from './tokens.ts';
 import { createSocketServer, setupChat } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
+import { seedAccounts } from './seed.ts';
+import type { SeedPasswords } from './settings.ts';
 import { HttpError, MESSAGES, notFound } from './http_errors.ts';
 import { staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
@@ -19,6 +21,8 @@ export interface AppOptions {
   corsOrigins?: (origin: string) => boolean;
   /** default false */
   logger?: boolean;
+  /** creates the staff and demo accounts that are missing, with these passwords */
+  seedPasswords?: SeedPasswords;
 }
 
 export interface ChatServer {
@@ -63,6 +67,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   });
 
   try {
+    if (options.seedPasswords) await seedAccounts(db, options.seedPasswords);
     app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
     registerCors(app, isAllowed);
     app.decorateRequest('user', null);

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { originList } from './cors.ts';
-import { openDatabase } from './db.ts';
-import { DEMO_USERNAMES, seedAccounts } from './seed.ts';
+import { DEMO_USERNAMES } from './seed.ts';
 import { loadSettings, REPO_ROOT } from './settings.ts';
 
 function shownPath(file: string): string {
@@ -17,15 +16,8 @@ async function main(): Promise<void> {
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins ? originList(settings.corsOrigins) : undefined,
     logger: true,
+    seedPasswords: settings.passwords,
   });
-
-  // A short-lived second connection: the app keeps its own handle private.
-  const db = openDatabase(settings.dbPath);
-  try {
-    await seedAccounts(db, settings.passwords);
-  } finally {
-    db.close();
-  }
 
   let stopping = false;
   const stop = (): void => {

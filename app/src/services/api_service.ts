@@ -107,6 +107,16 @@ export class ApiService {
     return answer as unknown[];
   }
 
+  /** None for any failure and for an answer that is not an object. */
+  private static async _objectOrNone(request: Request): Promise<JsonObject | null> {
+    try {
+      const answer = await ApiService._send(request);
+      return isJsonObject(answer) ? answer : null;
+    } catch {
+      return null;
+    }
+  }
+
   static login(username: string, password: string): Promise<JsonObject> {
     return ApiService._object({
       method: 'POST',
@@ -130,18 +140,9 @@ export class ApiService {
     return ApiService._object({ method: 'GET', path: '/users/me' });
   }
 
-  /** None for any failure and for an answer that is not an object. */
-  static async lookupUserByUsername(username: string): Promise<JsonObject | null> {
-    try {
-      const answer = await ApiService._send({
-        method: 'GET',
-        path: '/users/lookup',
-        query: { username },
-      });
-      return isJsonObject(answer) ? { ...answer } : null;
-    } catch {
-      return null;
-    }
+  /** An answer decoded afresh, so it is the caller's own copy. */
+  static lookupUserByUsername(username: string): Promise<JsonObject | null> {
+    return ApiService._objectOrNone({ method: 'GET', path: '/users/lookup', query: { username } });
   }
 
   static getMyNicknameRequests(): Promise<unknown[]> {
@@ -203,17 +204,8 @@ export class ApiService {
     });
   }
 
-  /** None for any failure and for an answer that is not an object. */
-  static async getGameDetail(gameId: string): Promise<JsonObject | null> {
-    try {
-      const answer = await ApiService._send({
-        method: 'GET',
-        path: `/game/detail/${segment(gameId)}`,
-      });
-      return isJsonObject(answer) ? answer : null;
-    } catch {
-      return null;
-    }
+  static getGameDetail(gameId: string): Promise<JsonObject | null> {
+    return ApiService._objectOrNone({ method: 'GET', path: `/game/detail/${segment(gameId)}` });
   }
 
   static getMyGameRecords(startDate: string, endDate: string): Promise<unknown[]> {
