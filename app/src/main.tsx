@@ -5,15 +5,18 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { RootStackParamList } from './navigation';
+import { ChatScreen } from './screens/chat_screen';
+import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { paperTheme, PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from './theme';
+import { paperTheme, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { NoticeHost } from './ui/notice';
 import { StateObjects, StateScope, useAuth } from './ui/state_scope';
 
 const APP_TITLE = '聊天室';
 
-const Stack = createNativeStackNavigator();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
   dark: false,
@@ -61,8 +64,18 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
               theme={navigationTheme}
               documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Navigator screenOptions={{ ...titleBarOptions, title: APP_TITLE }}>
+              <Stack.Navigator screenOptions={{ ...stackScreenOptions, title: APP_TITLE }}>
                 <Stack.Screen name="AppRoot" component={AppRoot} options={{ headerShown: false }} />
+                <Stack.Screen
+                  name="Chat"
+                  component={ChatScreen}
+                  options={({ route }) => ({ title: route.params.title })}
+                />
+                <Stack.Screen
+                  name="GroupInfo"
+                  component={GroupInfoScreen}
+                  options={{ title: '群信息' }}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </NoticeHost>

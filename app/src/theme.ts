@@ -61,5 +61,10 @@ export const titleBarOptions = {
   headerTintColor: '#FFFFFF',
   headerShadowVisible: false,
   headerTitleAlign: 'center',
+} as const;
+
+/** The stack's screens: title bars as above, on the screen background. */
+export const stackScreenOptions = {
+  ...titleBarOptions,
   contentStyle: { backgroundColor: SCREEN_BACKGROUND },
 } as const;

@@ -52,7 +52,7 @@ describe('the screen', () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     preferences = new MemoryStore();
     auth = new AuthProvider({ credentials: new MemoryStore(), preferences });
-    await render(<MyApp objects={new StateObjects(() => auth)} />);
+    await render(<MyApp objects={new StateObjects({ auth: () => auth })} />);
     await screen.findByText('没有账号？去注册');
   });
 

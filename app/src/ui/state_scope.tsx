@@ -1,23 +1,45 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
+import { ChatProvider } from '../providers/chat_provider';
+import { GroupProvider } from '../providers/group_provider';
+
+export interface StateFactories {
+  auth?: () => AuthProvider;
+  chat?: () => ChatProvider;
+  groups?: () => GroupProvider;
+}
 
 /** The shared state objects, each created on first use and disposed with the root. */
 export class StateObjects {
   private _auth: AuthProvider | null = null;
-  private readonly _makeAuth: () => AuthProvider;
+  private _chat: ChatProvider | null = null;
+  private _groups: GroupProvider | null = null;
+  private readonly _factories: StateFactories;
 
-  constructor(makeAuth: () => AuthProvider = () => new AuthProvider()) {
-    this._makeAuth = makeAuth;
+  constructor(factories: StateFactories = {}) {
+    this._factories = factories;
   }
 
   get auth(): AuthProvider {
-    this._auth ??= this._makeAuth();
+    this._auth ??= this._factories.auth?.() ?? new AuthProvider();
     return this._auth;
+  }
+
+  get chat(): ChatProvider {
+    this._chat ??= this._factories.chat?.() ?? new ChatProvider();
+    return this._chat;
+  }
+
+  get groups(): GroupProvider {
+    this._groups ??= this._factories.groups?.() ?? new GroupProvider();
+    return this._groups;
   }
 
   dispose(): void {
     this._auth?.dispose();
+    this._chat?.dispose();
+    this._groups?.dispose();
   }
 }
 
@@ -28,22 +50,43 @@ export function StateScope({ objects, children }: { objects: StateObjects; child
   return <ScopeContext.Provider value={objects}>{children}</ScopeContext.Provider>;
 }
 
-function useScope(): StateObjects {
+export function useStateObjects(): StateObjects {
   const objects = useContext(ScopeContext);
   if (!objects) throw new Error('state objects are used outside their scope');
   return objects;
 }
 
+/**
+ * Re-renders the caller only when the selected value changes (compared with Object.is), so a
+ * selector must return stored values, not new objects.
+ */
+function useSelected<T extends ChangeNotifier, V>(object: T, select: (object: T) => V): V {
+  return useSyncExternalStore(
+    object.subscribe,
+    () => select(object),
+    () => select(object),
+  );
+}
+
 /** Re-renders the caller whenever the object notifies. */
 function useWatched<T extends ChangeNotifier>(object: T): T {
-  useSyncExternalStore(
-    object.subscribe,
-    () => object.version,
-    () => object.version,
-  );
+  useSelected(object, (watched) => watched.version);
   return object;
 }
 
 export function useAuth(): AuthProvider {
-  return useWatched(useScope().auth);
+  return useWatched(useStateObjects().auth);
+}
+
+/** The chat state; with a selector, only changes of the selected value re-render. */
+export function useChat(): ChatProvider;
+export function useChat<V>(select: (chat: ChatProvider) => V): V;
+export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V {
+  const chat = useStateObjects().chat;
+  const selected = useSelected<ChatProvider, V | number>(chat, select ?? ((c) => c.version));
+  return select ? (selected as V) : chat;
+}
+
+export function useGroups(): GroupProvider {
+  return useWatched(useStateObjects().groups);
 }

@@ -1,0 +1,24 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** What opens a conversation: the same four texts from every place that opens one. */
+export interface ChatRoute {
+  chatType: 'group' | 'private';
+  conversationId: string;
+  title: string;
+  targetId: string;
+}
+
+/** Every screen of the one stack, with the parameters it is opened with. */
+export type RootStackParamList = {
+  AppRoot: undefined;
+  Chat: ChatRoute;
+  GroupInfo: { groupId: string; groupName: string };
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The stack's navigation; from a tab page, pushes reach the stack through its parent. */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

@@ -1,0 +1,65 @@
+import type { Message } from '../models/message';
+
+const EMPTY: readonly Message[] = Object.freeze([]);
+
+/**
+ * One conversation's messages. Filing checks an index of ids, so it costs the same however long
+ * the conversation is; readers get an array that is never changed after it was handed out.
+ */
+export class ConversationLog {
+  private _items: Message[] = [];
+  private _ids = new Set<string>();
+  private _snapshot: readonly Message[] | null = EMPTY;
+  /** One list per history request in flight: what was filed since it was sent. */
+  private readonly _inFlight = new Set<Message[]>();
+
+  static readonly empty = EMPTY;
+
+  get length(): number {
+    return this._items.length;
+  }
+
+  /** Files the message unless one with the same id (compared as text, "" included) is here. */
+  add(message: Message): boolean {
+    if (this._ids.has(message.id)) return false;
+    this._items.push(message);
+    this._ids.add(message.id);
+    this._snapshot = null;
+    for (const arrived of this._inFlight) arrived.push(message);
+    return true;
+  }
+
+  /** Marks the start of a history request; the answer is handed to `replace` with the token. */
+  beginLoad(): Message[] {
+    const arrived: Message[] = [];
+    this._inFlight.add(arrived);
+    return arrived;
+  }
+
+  /** A request ended without an answer: forget what it collected. */
+  abandonLoad(token: Message[]): void {
+    this._inFlight.delete(token);
+  }
+
+  /**
+   * The answer replaces the list; messages filed while it was in flight and missing from it
+   * follow in their arrival order, so nothing that arrived is lost.
+   */
+  replace(answer: readonly Message[], token: Message[]): void {
+    this._inFlight.delete(token);
+    this._items = [...answer];
+    this._ids = new Set(answer.map((message) => message.id));
+    for (const message of token) {
+      if (this._ids.has(message.id)) continue;
+      this._items.push(message);
+      this._ids.add(message.id);
+    }
+    this._snapshot = null;
+  }
+
+  /** The messages in display order; the same array until the next change. */
+  messages(): readonly Message[] {
+    this._snapshot ??= this._items.slice();
+    return this._snapshot;
+  }
+}

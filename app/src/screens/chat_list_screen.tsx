@@ -1,0 +1,3 @@
+export function ChatListScreen() {
+  return null;
+}
