@@ -17,6 +17,7 @@ module.exports = {
   transformIgnorePatterns: [first.replace('(?!(', `(?!(${esmPackages.join('|')}|`), ...rest],
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup_native_mocks.ts', '<rootDir>/test/setup_fetch.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_quiet_act.ts'],
   globalSetup: '<rootDir>/test/global_setup.mjs',
   globalTeardown: '<rootDir>/test/global_teardown.mjs',
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],

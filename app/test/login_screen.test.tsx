@@ -84,7 +84,8 @@ describe('the screen', () => {
     await type('推荐码（选填）', '   ');
     await type('密码', ' pass1 ');
     await submit();
-    expect(await screen.findByText('小明')).toBeTruthy();
+    expect(await screen.findByText('暂无会话')).toBeTruthy();
+    expect(auth.user?.nickname).toBe('小明');
     expect(ApiService.register).toHaveBeenCalledWith(username, ' pass1 ', '小明', null);
     expect(preferences.values.get('username')).toBe(username);
   });
@@ -135,7 +136,7 @@ describe('the screen', () => {
     await submit();
     await fireEvent(screen.getByLabelText('密码'), 'submitEditing');
     release();
-    expect(await screen.findByTestId('signed-in-nickname')).toBeTruthy();
+    expect(await screen.findByText('暂无会话')).toBeTruthy();
     expect(login).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { type JsonObject, readBool, readList, readText } from './json';
+import { isJsonObject, type JsonObject, readBool, readList, readText } from './json';
 
 export class Group {
   readonly id: string;
@@ -23,5 +23,13 @@ export class Group {
     readList(json, 'admins');
     const isPublic = readBool(json, 'isPublic', true);
     return new Group(id, name, members, isPublic);
+  }
+
+  /** A list answer of groups; an element that is not an object fails the whole list. */
+  static listFromJson(list: readonly unknown[]): Group[] {
+    return list.map((element) => {
+      if (!isJsonObject(element)) throw new TypeError('group element is not an object');
+      return Group.fromJson(element);
+    });
   }
 }

@@ -16,7 +16,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly finishedGames = new Map<string, boolean>();
   readonly grabs = new Map<string, JsonObject[]>();
   privateConversations: readonly JsonObject[] = [];
-  readonly unreadConversations = new Set<string>();
+  /** Replaced, never changed in place, so readers can tell a change by identity. */
+  unreadConversations: ReadonlySet<string> = new Set<string>();
   activePrivateConvId: string | null = null;
   myUserId: string | null = null;
 
@@ -52,7 +53,9 @@ export class ChatProvider extends ChangeNotifier {
     this._addMessage(conversationId, message);
     if (conversationId !== this.activePrivateConvId) {
       // No notification of its own: the mark shows with the reload's.
-      this.unreadConversations.add(conversationId);
+      if (!this.unreadConversations.has(conversationId)) {
+        this.unreadConversations = new Set(this.unreadConversations).add(conversationId);
+      }
       void this.loadPrivateConversations();
     }
   };
@@ -143,7 +146,11 @@ export class ChatProvider extends ChangeNotifier {
 
   setActivePrivateConv(conversationId: string | null): void {
     this.activePrivateConvId = conversationId;
-    if (conversationId !== null) this.unreadConversations.delete(conversationId);
+    if (conversationId !== null && this.unreadConversations.has(conversationId)) {
+      const rest = new Set(this.unreadConversations);
+      rest.delete(conversationId);
+      this.unreadConversations = rest;
+    }
     this.notifyListeners();
   }
 

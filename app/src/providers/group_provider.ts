@@ -1,5 +1,4 @@
 import { Group } from '../models/group';
-import { isJsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
@@ -10,12 +9,7 @@ export class GroupProvider extends ChangeNotifier {
 
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadGroups(): Promise<void> {
-    const answer = await ApiService.getMyGroups();
-    const groups = answer.map((element) => {
-      if (!isJsonObject(element)) throw new TypeError('group element is not an object');
-      return Group.fromJson(element);
-    });
-    this.groups = groups;
+    this.groups = Group.listFromJson(await ApiService.getMyGroups());
     this.notifyListeners();
   }
 
@@ -25,6 +19,18 @@ export class GroupProvider extends ChangeNotifier {
     SocketService.emit('join_group', { groupId: group.id });
     this.notifyListeners();
     return group;
+  }
+
+  /** Joins over REST, asks the live channel for the group's events, then reloads the list. */
+  async joinGroup(groupId: string): Promise<void> {
+    await ApiService.joinGroup(groupId);
+    SocketService.emit('join_group', { groupId });
+    await this.loadGroups();
+  }
+
+  /** Public groups whose name holds the text; the list is not touched. */
+  async searchGroups(text: string): Promise<Group[]> {
+    return Group.listFromJson(await ApiService.searchGroups(text));
   }
 
   isJoined(groupId: string): boolean {

@@ -1,3 +1,386 @@
-export function ChatListScreen() {
-  return null;
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { IconButton } from 'react-native-paper';
+import type { Group } from '../models/group';
+import { asText, type JsonObject } from '../models/json';
+import { useAppNavigation } from '../navigation';
+import { PRIMARY } from '../theme';
+import { failureText } from '../ui/failure_text';
+import { LetterAvatar } from '../ui/letter_avatar';
+import { errorNotice, useNotice } from '../ui/notice';
+import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
+import { CreateGroupSheet } from './create_group_sheet';
+
+const PRIVATE_BLUE = '#2196F3';
+const UNREAD_RED = '#F44336';
+const GREY = '#9E9E9E';
+
+export interface PrivateRowView {
+  conversationId: string;
+  targetId: string;
+  title: string;
+  /** The avatar's name: empty when the entry has no nickname. */
+  avatarName: string;
+  subtitle: string;
+  unread: boolean;
 }
+
+export type ListRow =
+  | { kind: 'header'; title: '私信' | '群组' }
+  | { kind: 'private'; view: PrivateRowView }
+  | { kind: 'group'; group: Group };
+
+/** What a private-conversation row shows, read key by key with its fallbacks. */
+export function privateRowView(entry: JsonObject, unread: ReadonlySet<string>): PrivateRowView {
+  const conversationId = asText(entry['conversationId']) ?? '';
+  const nickname = asText(entry['nickname']);
+  return {
+    conversationId,
+    targetId: asText(entry['targetId']) ?? '',
+    title: nickname ?? '私信',
+    avatarName: nickname ?? '',
+    subtitle: asText(entry['lastContent']) ?? '',
+    unread: unread.has(conversationId),
+  };
+}
+
+/** Private conversations under "私信", then "群组" and the groups; headers only with privates. */
+export function combinedRows(
+  privateConversations: readonly JsonObject[],
+  groups: readonly Group[],
+  unread: ReadonlySet<string>,
+): ListRow[] {
+  const rows: ListRow[] = [];
+  if (privateConversations.length > 0) {
+    rows.push({ kind: 'header', title: '私信' });
+    for (const entry of privateConversations) {
+      rows.push({ kind: 'private', view: privateRowView(entry, unread) });
+    }
+    rows.push({ kind: 'header', title: '群组' });
+  }
+  for (const group of groups) rows.push({ kind: 'group', group });
+  return rows;
+}
+
+export function groupSubtitle(group: Group): string {
+  return `${group.members.length}人 · ${group.isPublic ? '公开' : '私密'}`;
+}
+
+function rowKey(row: ListRow, index: number): string {
+  if (row.kind === 'header') return `header-${row.title}`;
+  if (row.kind === 'private') return `private-${row.view.conversationId}-${index}`;
+  return `group-${row.group.id}-${index}`;
+}
+
+export interface GroupTileProps {
+  group: Group;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}
+
+/** One group's row: letter avatar, name, member count and type, an optional end element. */
+export function _GroupTile({ group, onTap, trailing }: GroupTileProps) {
+  return (
+    <Pressable style={styles.row} onPress={onTap} disabled={onTap === undefined}>
+      <LetterAvatar name={group.name} size={40} color={PRIMARY} fontSize={16} bold />
+      <View style={styles.rowText}>
+        <Text style={styles.title} numberOfLines={1}>
+          {group.name}
+        </Text>
+        <Text style={styles.subtitle}>{groupSubtitle(group)}</Text>
+      </View>
+      {trailing}
+    </Pressable>
+  );
+}
+
+function PrivateRow({ view, onTap }: { view: PrivateRowView; onTap: () => void }) {
+  return (
+    <Pressable style={styles.row} onPress={onTap}>
+      <View>
+        <LetterAvatar name={view.avatarName} size={40} color={PRIVATE_BLUE} fontSize={16} bold />
+        {view.unread ? <View style={styles.unreadDot} testID="unread-dot" /> : null}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.title, view.unread ? styles.titleUnread : null]} numberOfLines={1}>
+          {view.title}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
+          {view.subtitle}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function CenteredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centered}>
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The first tab: private conversations and groups in one list, and the group search. */
+export function ChatListScreen() {
+  const objects = useStateObjects();
+  const groupState = useGroups();
+  const privateConversations = useChat((chat) => chat.privateConversations);
+  const unread = useChat((chat) => chat.unreadConversations);
+  const navigation = useAppNavigation();
+  const tabNavigation = useNavigation();
+  const showNotice = useNotice();
+  const isMounted = useIsMounted();
+
+  const [_searchInput, setSearchInput] = useState('');
+  const [_searching, setSearching] = useState(false);
+  const [_searchResults, setSearchResults] = useState<readonly Group[]>([]);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const latestSearch = useRef('');
+  // The private conversation opened from this list, made inactive again when the list returns.
+  const openedPrivate = useRef(false);
+
+  useEffect(() => {
+    objects.groups.loadGroups().catch(() => undefined);
+    void objects.chat.loadPrivateConversations();
+  }, [objects]);
+
+  const _showCreateGroup = useCallback(() => setSheetOpen(true), []);
+
+  useLayoutEffect(() => {
+    tabNavigation.setOptions({
+      headerRight: () => (
+        <IconButton
+          icon="plus"
+          iconColor="#FFFFFF"
+          accessibilityLabel="创建群组"
+          testID="create-group"
+          onPress={_showCreateGroup}
+        />
+      ),
+    });
+  }, [tabNavigation, _showCreateGroup]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!openedPrivate.current) return;
+      openedPrivate.current = false;
+      objects.chat.setActivePrivateConv(null);
+    }, [objects]),
+  );
+
+  const _openGroup = useCallback(
+    (group: Group) => {
+      navigation.push('Chat', {
+        chatType: 'group',
+        conversationId: group.id,
+        title: group.name,
+        targetId: group.id,
+      });
+    },
+    [navigation],
+  );
+
+  const _openPrivateChat = (view: PrivateRowView) => {
+    objects.chat.setActivePrivateConv(view.conversationId);
+    openedPrivate.current = true;
+    navigation.push('Chat', {
+      chatType: 'private',
+      conversationId: view.conversationId,
+      title: view.title,
+      targetId: view.targetId,
+    });
+  };
+
+  const _searchGroups = async (text: string) => {
+    latestSearch.current = text;
+    if (text === '') {
+      setSearchResults([]);
+      setSearching(false);
+      return;
+    }
+    setSearching(true);
+    try {
+      const answer = await objects.groups.searchGroups(text);
+      // An answer for a text no longer in the field would show the wrong groups.
+      if (!isMounted() || latestSearch.current !== text) return;
+      setSearchResults(answer);
+      setSearching(false);
+    } catch {
+      if (!isMounted() || latestSearch.current !== text) return;
+      setSearching(false);
+    }
+  };
+
+  const _joinGroup = async (group: Group) => {
+    try {
+      await objects.groups.joinGroup(group.id);
+      if (isMounted()) showNotice(`已加入「${group.name}」`);
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('加入失败: ', error), errorNotice);
+    }
+  };
+
+  const _createGroup = async (name: string, isPublic: boolean) => {
+    setSheetOpen(false);
+    try {
+      const group = await objects.groups.createGroup(name, isPublic);
+      if (isMounted()) _openGroup(group);
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('创建失败: ', error));
+    }
+  };
+
+  const _buildSearchResults = () => {
+    if (_searching) {
+      return (
+        <View style={styles.centered}>
+          <ActivityIndicator color={PRIMARY} testID="search-spinner" />
+        </View>
+      );
+    }
+    if (_searchResults.length === 0) return <CenteredText text="未找到群组" />;
+    return (
+      <FlatList
+        data={_searchResults}
+        keyExtractor={(group, index) => `${group.id}-${index}`}
+        ItemSeparatorComponent={Divider}
+        renderItem={({ item }) =>
+          groupState.isJoined(item.id) ? (
+            <_GroupTile
+              group={item}
+              onTap={() => _openGroup(item)}
+              trailing={<Text style={styles.joined}>已加入</Text>}
+            />
+          ) : (
+            <_GroupTile
+              group={item}
+              trailing={
+                <Pressable style={styles.joinButton} onPress={() => void _joinGroup(item)}>
+                  <Text style={styles.joinText}>加入</Text>
+                </Pressable>
+              }
+            />
+          )
+        }
+      />
+    );
+  };
+
+  const _buildCombinedList = () => {
+    const rows = combinedRows(privateConversations, groupState.groups, unread);
+    if (rows.length === 0) return <CenteredText text="暂无会话" />;
+    return (
+      <FlatList
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={({ item }) => {
+          if (item.kind === 'header') return <Text style={styles.header}>{item.title}</Text>;
+          const row =
+            item.kind === 'private' ? (
+              <PrivateRow view={item.view} onTap={() => _openPrivateChat(item.view)} />
+            ) : (
+              <_GroupTile group={item.group} onTap={() => _openGroup(item.group)} />
+            );
+          return (
+            <View>
+              {row}
+              <Divider />
+            </View>
+          );
+        }}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.searchStrip}>
+        <View style={styles.searchBox}>
+          <MaterialIcons name="search" size={20} color={GREY} />
+          <TextInput
+            style={styles.searchInput}
+            value={_searchInput}
+            placeholder="搜索群组"
+            placeholderTextColor={GREY}
+            accessibilityLabel="搜索群组"
+            onChangeText={(text) => {
+              setSearchInput(text);
+              void _searchGroups(text);
+            }}
+          />
+        </View>
+      </View>
+      <View style={styles.body}>
+        {_searchInput !== '' ? _buildSearchResults() : _buildCombinedList()}
+      </View>
+      <CreateGroupSheet
+        visible={sheetOpen}
+        onDismiss={() => setSheetOpen(false)}
+        onCreate={(name, isPublic) => void _createGroup(name, isPublic)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  searchStrip: { backgroundColor: PRIMARY, paddingHorizontal: 12, paddingBottom: 10 },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    height: 38,
+  },
+  searchInput: { flex: 1, fontSize: 14, marginLeft: 6, paddingVertical: 0, outlineWidth: 0 },
+  body: { flex: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  rowText: { flex: 1, marginLeft: 16 },
+  title: { fontSize: 16, fontWeight: '500', color: '#212121' },
+  titleUnread: { fontWeight: 'bold' },
+  subtitle: { fontSize: 12, color: GREY, marginTop: 2 },
+  unreadDot: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: UNREAD_RED,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0', marginLeft: 72 },
+  header: { fontSize: 12, color: GREY, paddingHorizontal: 16, paddingVertical: 6 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: GREY, fontSize: 14 },
+  joined: { fontSize: 12, color: GREY },
+  joinButton: {
+    backgroundColor: PRIMARY,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 5,
+  },
+  joinText: { fontSize: 12, color: '#FFFFFF' },
+});

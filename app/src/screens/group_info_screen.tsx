@@ -1,6 +1,399 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  IconButton,
+  List,
+  Portal,
+  Switch,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+import { asText, isJsonObject, type JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation';
+import { copyText } from '../platform/clipboard';
+import { ApiService } from '../services/api_service';
+import { NOTICE_RED, PRIMARY } from '../theme';
+import { failureText } from '../ui/failure_text';
+import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
+import { useNotice } from '../ui/notice';
+import { useAuth } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
 
-export function GroupInfoScreen(_props: NativeStackScreenProps<RootStackParamList, 'GroupInfo'>) {
-  return null;
+const SHOWN_MEMBERS = 20;
+const SHORT_NOTICE = { durationMs: 1000 };
+const RED = NOTICE_RED;
+const GREY = '#757575';
+const DARK_GREY = '#424242';
+// The theme purple at 70 % opacity.
+const PRIMARY_70 = `${PRIMARY}B3`;
+
+export type GroupRole = '群主' | '管理员' | '成员';
+
+/** A member or administrator as the group detail gives it: a user object or a bare id. */
+export interface MemberEntry {
+  name: string;
+  id: string;
 }
+
+export interface MemberRow extends MemberEntry {
+  isMe: boolean;
+}
+
+/** Everything the screen draws from one group detail. */
+export interface GroupInfoView {
+  headerLetter: string;
+  role: GroupRole;
+  isOwner: boolean;
+  isAdmin: boolean;
+  isMuted: boolean;
+  memberCount: number;
+  ownerName: string;
+  typeText: string;
+  /** None when there is no introduction row. */
+  description: string | null;
+  /** The first members, in the order given. */
+  memberRows: MemberRow[];
+  /** The line under the rows when some members are not shown. */
+  moreMembersText: string | null;
+  leaveTitle: string;
+  leaveQuestion: string;
+}
+
+export function readMember(element: unknown): MemberEntry {
+  if (isJsonObject(element)) {
+    return {
+      name: asText(element['nickname']) ?? asText(element['username']) ?? '未知',
+      id: asText(element['_id']) ?? asText(element['id']) ?? '',
+    };
+  }
+  const text = asText(element) ?? '';
+  return { name: text, id: text };
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function _isOwner(owner: unknown, myId: string): boolean {
+  if (isJsonObject(owner)) return asText(owner['_id']) === myId || asText(owner['id']) === myId;
+  return asText(owner) === myId;
+}
+
+function _isAdmin(admins: unknown, myId: string): boolean {
+  return listOf(admins).some((admin) => readMember(admin).id === myId);
+}
+
+function _role(isOwner: boolean, isAdmin: boolean): GroupRole {
+  if (isOwner) return '群主';
+  return isAdmin ? '管理员' : '成员';
+}
+
+function ownerName(owner: unknown): string {
+  return isJsonObject(owner) ? readMember(owner).name : '未知';
+}
+
+function descriptionText(value: unknown): string | null {
+  const text = asText(value);
+  return text === null || text === '' ? null : text;
+}
+
+export function groupInfoView(detail: JsonObject, myId: string, groupName: string): GroupInfoView {
+  const members = listOf(detail['members']).map(readMember);
+  const isOwner = _isOwner(detail['owner'], myId);
+  const isAdmin = _isAdmin(detail['admins'], myId);
+  const hidden = members.length - SHOWN_MEMBERS;
+  return {
+    headerLetter: firstCharacter(groupName, 'G'),
+    role: _role(isOwner, isAdmin),
+    isOwner,
+    isAdmin,
+    isMuted: detail['isMuted'] === true,
+    memberCount: members.length,
+    ownerName: ownerName(detail['owner']),
+    typeText: detail['isPublic'] === true ? '公开群（可搜索加入）' : '私密群（需邀请）',
+    description: descriptionText(detail['description']),
+    memberRows: members
+      .slice(0, SHOWN_MEMBERS)
+      .map((member) => ({ ...member, isMe: member.id === myId })),
+    moreMembersText: hidden > 0 ? '... 还有 ' + hidden + ' 名成员' : null,
+    leaveTitle: isOwner ? '解散群聊' : '退出群聊',
+    leaveQuestion: isOwner ? '你是群主，退出后群将解散，确认吗？' : '确认退出 ' + groupName + '？',
+  };
+}
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+function _buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name={icon} size={18} color={GREY} />
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={styles.rowValue}>{value}</Text>
+      {trailing}
+    </View>
+  );
+}
+
+export function GroupInfoScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'GroupInfo'>) {
+  const { groupId, groupName } = route.params;
+  const _myId = useAuth().user?.id ?? '';
+  const showNotice = useNotice();
+  const isMounted = useIsMounted();
+  const [_group, setGroup] = useState<JsonObject | null>(null);
+  const [_loading, setLoading] = useState(true);
+  const [_asking, setAsking] = useState(false);
+  const answerLeave = useRef<((yes: boolean) => void) | null>(null);
+
+  const _load = useCallback(async () => {
+    try {
+      const detail = await ApiService.getGroup(groupId);
+      if (isMounted()) setGroup(detail);
+    } catch {
+      // The body shows "加载失败"; opening the screen again is the retry.
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [groupId, isMounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const view = useMemo(
+    () => (_group === null ? null : groupInfoView(_group, _myId, groupName)),
+    [_group, _myId, groupName],
+  );
+
+  const _copyId = async () => {
+    try {
+      await copyText(groupId);
+      if (isMounted()) showNotice('群ID已复制', SHORT_NOTICE);
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('复制失败：', error));
+    }
+  };
+
+  const _toggleMute = async (isMuted: boolean) => {
+    const next = !isMuted;
+    try {
+      await ApiService.setGroupMute(groupId, next);
+      if (!isMounted()) return;
+      setGroup((group) => (group === null ? group : { ...group, isMuted: next }));
+      showNotice(next ? '已开启全员禁言' : '已关闭全员禁言', SHORT_NOTICE);
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('操作失败：', error));
+    }
+  };
+
+  const _askLeave = () =>
+    new Promise<boolean>((resolve) => {
+      answerLeave.current = resolve;
+      setAsking(true);
+    });
+
+  const _answerLeave = (yes: boolean) => {
+    setAsking(false);
+    answerLeave.current?.(yes);
+    answerLeave.current = null;
+  };
+
+  const _leaveGroup = async () => {
+    const yes = await _askLeave();
+    if (!yes || !isMounted()) return;
+    try {
+      await ApiService.leaveGroup(groupId, _myId);
+      if (isMounted()) navigation.popToTop();
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('退出失败：', error));
+    }
+  };
+
+  if (_loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={PRIMARY} />
+      </View>
+    );
+  }
+  if (view === null) {
+    return (
+      <View style={styles.centre}>
+        <Text>加载失败</Text>
+      </View>
+    );
+  }
+
+  const copyButton = (
+    <Tooltip title="复制群ID">
+      <IconButton
+        icon={({ size }) => <MaterialIcons name="content-copy" size={size} color={PRIMARY} />}
+        size={18}
+        accessibilityLabel="复制群ID"
+        onPress={() => void _copyId()}
+      />
+    </Tooltip>
+  );
+
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={[styles.card, styles.header]}>
+          <LetterAvatar name={view.headerLetter} size={72} color={PRIMARY} fontSize={28} bold />
+          <Text style={styles.groupName}>{groupName}</Text>
+          <Text style={styles.roleLine}>{'我的身份：' + view.role}</Text>
+        </View>
+
+        <View style={styles.card}>
+          {_buildRow('tag', '群 ID', groupId, copyButton)}
+          <Divider />
+          {_buildRow('group', '成员数', view.memberCount + ' 人')}
+          <Divider />
+          {_buildRow('person', '群主', view.ownerName)}
+          <Divider />
+          {_buildRow('lock-open', '群类型', view.typeText)}
+          {view.description !== null && (
+            <>
+              <Divider />
+              {_buildRow('info-outline', '群简介', view.description)}
+            </>
+          )}
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.membersHeading}>{'群成员 (' + view.memberCount + ')'}</Text>
+          <Divider />
+          {view.memberRows.map((member, index) => (
+            <View key={index} style={styles.memberRow}>
+              <LetterAvatar name={member.name} size={32} color={PRIMARY_70} fontSize={12} />
+              <Text style={styles.memberName}>{member.name}</Text>
+              {member.isMe && <Text style={styles.small}>（我）</Text>}
+            </View>
+          ))}
+          {view.moreMembersText !== null && (
+            <Text style={[styles.small, styles.moreMembers]}>{view.moreMembersText}</Text>
+          )}
+        </View>
+
+        {view.isOwner && (
+          <View style={styles.card}>
+            <List.Item
+              title="全员禁言"
+              description={view.isMuted ? '已禁言（仅群主可发言）' : '正常'}
+              left={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={({ size }) => (
+                    <MaterialIcons
+                      name="volume-off"
+                      size={size}
+                      color={view.isMuted ? RED : PRIMARY}
+                    />
+                  )}
+                />
+              )}
+              right={() => (
+                <Switch
+                  value={view.isMuted}
+                  color={PRIMARY}
+                  onValueChange={() => void _toggleMute(view.isMuted)}
+                  testID="mute-switch"
+                />
+              )}
+            />
+          </View>
+        )}
+
+        {(view.isOwner || view.isAdmin) && (
+          <View style={styles.card}>
+            <List.Item
+              title="群设置"
+              left={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={({ size }) => <MaterialIcons name="settings" size={size} color={PRIMARY} />}
+                />
+              )}
+              right={(props) => (
+                <List.Icon
+                  {...props}
+                  icon={({ size, color }) => (
+                    <MaterialIcons name="chevron-right" size={size} color={color} />
+                  )}
+                />
+              )}
+              onPress={() => showNotice('群设置功能开发中')}
+            />
+          </View>
+        )}
+
+        <View style={styles.card}>
+          <List.Item
+            title={view.leaveTitle}
+            titleStyle={styles.red}
+            left={(props) => (
+              <List.Icon
+                {...props}
+                icon={({ size }) => <MaterialIcons name="exit-to-app" size={size} color={RED} />}
+              />
+            )}
+            onPress={() => void _leaveGroup()}
+          />
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={_asking} onDismiss={() => _answerLeave(false)}>
+          <Dialog.Title>退出群聊</Dialog.Title>
+          <Dialog.Content>
+            <Text>{view.leaveQuestion}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => _answerLeave(false)}>取消</Button>
+            <Button textColor={RED} onPress={() => _answerLeave(true)}>
+              确认
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingVertical: 12, gap: 12 },
+  card: { backgroundColor: '#FFFFFF' },
+  header: { alignItems: 'center', paddingVertical: 24, gap: 8 },
+  groupName: { fontSize: 20, fontWeight: 'bold' },
+  roleLine: { fontSize: 13, color: GREY },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  rowLabel: { fontSize: 14, color: DARK_GREY },
+  rowValue: { flex: 1, fontSize: 14, textAlign: 'right' },
+  membersHeading: { fontSize: 14, color: GREY, padding: 16 },
+  memberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 12,
+  },
+  memberName: { flex: 1, fontSize: 14 },
+  small: { fontSize: 12, color: GREY },
+  moreMembers: { paddingHorizontal: 16, paddingVertical: 12 },
+  red: { color: RED },
+});

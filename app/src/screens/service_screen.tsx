@@ -1,3 +1,99 @@
-export function ServiceScreen() {
-  return null;
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { privateConversationId } from '../models/conversation_id';
+import { asText, type JsonObject } from '../models/json';
+import { type ChatRoute, useAppNavigation } from '../navigation';
+import { ApiService } from '../services/api_service';
+import { NOTICE_RED, PRIMARY } from '../theme';
+import { useStateObjects } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
+
+export const SERVICE_USERNAME = 'kefu';
+// The theme purple at 10 % opacity.
+const PRIMARY_10 = `${PRIMARY}1A`;
+
+/** The private chat with the service account found by its user name. */
+export function kefuChatRoute(myId: string, kefu: JsonObject): ChatRoute {
+  const kefuId = asText(kefu['id']);
+  if (kefuId === null) throw new TypeError('"id" is missing from the service account');
+  return {
+    chatType: 'private',
+    conversationId: privateConversationId(myId, kefuId),
+    title: asText(kefu['nickname']) ?? '客服',
+    targetId: kefuId,
+  };
 }
+
+export function ServiceScreen() {
+  const { auth } = useStateObjects();
+  const navigation = useAppNavigation();
+  const isMounted = useIsMounted();
+  const [_connecting, setConnecting] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+
+  const _openKefuChat = async () => {
+    setConnecting(true);
+    setError(null);
+    try {
+      const kefu = await ApiService.lookupUserByUsername(SERVICE_USERNAME);
+      if (!isMounted()) return;
+      if (kefu === null) {
+        setConnecting(false);
+        setError('客服暂不可用，请稍后再试');
+        return;
+      }
+      const user = auth.user;
+      if (user === null) throw new Error('nobody is signed in');
+      const route = kefuChatRoute(user.id, kefu);
+      setConnecting(false);
+      navigation.push('Chat', route);
+    } catch {
+      if (!isMounted()) return;
+      setConnecting(false);
+      setError('加载失败，请重试');
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.circle}>
+        <MaterialIcons name="headset-mic" size={44} color={PRIMARY} />
+      </View>
+      <Text style={styles.title}>岚渚客服</Text>
+      <Text style={styles.subtitle}>有任何问题，随时联系我们</Text>
+      {_error !== null && <Text style={styles.error}>{_error}</Text>}
+      <Button
+        mode="contained"
+        style={styles.button}
+        labelStyle={styles.buttonLabel}
+        icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} />}
+        loading={_connecting}
+        disabled={_connecting}
+        onPress={() => void _openKefuChat()}
+      >
+        {_connecting ? '连接中…' : '联系客服'}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  circle: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    backgroundColor: PRIMARY_10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  title: { fontSize: 22, fontWeight: 'bold' },
+  subtitle: { color: '#757575' },
+  error: { color: NOTICE_RED },
+  // Purple also while busy: the toolkit would grey a disabled button out, hiding the spinner.
+  button: { width: 180, borderRadius: 24, backgroundColor: PRIMARY, marginTop: 12 },
+  buttonLabel: { color: '#FFFFFF' },
+});

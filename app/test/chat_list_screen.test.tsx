@@ -1,0 +1,150 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+import { Group } from '../src/models/group';
+import type { JsonObject } from '../src/models/json';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { ChatProvider } from '../src/providers/chat_provider';
+import { combinedRows, groupSubtitle, privateRowView } from '../src/screens/chat_list_screen';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { StateObjects } from '../src/ui/state_scope';
+import { type Account, registerAccount } from './accounts';
+import { peerRequest } from './live_peers';
+import { MemoryStore } from './memory_store';
+
+const group = (id: string, members: unknown[] = [], isPublic = true) =>
+  new Group(id, `群${id}`, members, isPublic);
+
+describe('combinedRows', () => {
+  const entry: JsonObject = { conversationId: 'a_b', targetId: 'b', nickname: '小红' };
+
+  test.each<[string, JsonObject[], Group[], string[]]>([
+    ['nothing at all', [], [], []],
+    ['groups only: no headers', [], [group('g1'), group('g2')], ['group g1', 'group g2']],
+    [
+      'privates only: the groups header still stands',
+      [entry],
+      [],
+      ['header 私信', 'private a_b', 'header 群组'],
+    ],
+    [
+      'both, privates first',
+      [entry],
+      [group('g1')],
+      ['header 私信', 'private a_b', 'header 群组', 'group g1'],
+    ],
+  ])('%s', (_name, privates, groups, expected) => {
+    const rows = combinedRows(privates, groups, new Set());
+    expect(
+      rows.map((row) =>
+        row.kind === 'header'
+          ? `header ${row.title}`
+          : row.kind === 'private'
+            ? `private ${row.view.conversationId}`
+            : `group ${row.group.id}`,
+      ),
+    ).toEqual(expected);
+  });
+
+  test.each<[string, JsonObject, object]>([
+    [
+      'a full entry, unread',
+      { conversationId: 'a_b', targetId: 'b', nickname: '小红', lastContent: '在吗' },
+      { title: '小红', avatarName: '小红', subtitle: '在吗', unread: true, targetId: 'b' },
+    ],
+    [
+      'no nickname, no last content',
+      { conversationId: 'a_c', targetId: 'c' },
+      { title: '私信', avatarName: '', subtitle: '', unread: false },
+    ],
+    [
+      'numeric ids and nickname become text',
+      { conversationId: 12, targetId: 3, nickname: 7 },
+      { conversationId: '12', targetId: '3', title: '7' },
+    ],
+  ])('private row: %s', (_name, value, expected) => {
+    expect(privateRowView(value, new Set(['a_b']))).toMatchObject(expected);
+  });
+
+  test.each<[Group, string]>([
+    [group('g', [], true), '0人 · 公开'],
+    [group('g', ['a', 'b'], false), '2人 · 私密'],
+  ])('group subtitle %#', (value, expected) => {
+    expect(groupSubtitle(value)).toBe(expected);
+  });
+});
+
+describe('the screen against the reference server', () => {
+  let me: Account;
+  let owner: Account;
+  let chat: ChatProvider;
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    me = await registerAccount('我');
+    owner = await registerAccount('群主');
+    const auth = new AuthProvider({
+      credentials: new MemoryStore(),
+      preferences: new MemoryStore(),
+    });
+    await auth.login(me.username, me.password);
+    chat = new ChatProvider();
+    await render(<MyApp objects={new StateObjects({ auth: () => auth, chat: () => chat })} />);
+    await screen.findByText('暂无会话');
+  });
+
+  afterEach(() => {
+    SocketService.disconnect();
+    ApiService.clearToken();
+    jest.restoreAllMocks();
+  });
+
+  test('search finds a public group, joins it, and the list shows it', async () => {
+    const name = `找我${Date.now() % 100000}`;
+    await peerRequest(owner, 'POST', '/groups', { name, isPublic: true });
+    await fireEvent.changeText(screen.getByLabelText('搜索群组'), name.slice(0, 3));
+    await screen.findByText(name);
+    await fireEvent.press(screen.getByText('加入'));
+    await screen.findByText('已加入');
+    await screen.findByText(`已加入「${name}」`);
+
+    await fireEvent.changeText(screen.getByLabelText('搜索群组'), '');
+    await screen.findByText(name);
+    expect(screen.getByText('2人 · 公开')).toBeTruthy();
+    expect(screen.queryByText('已加入')).toBeNull();
+  });
+
+  test('an answer for a text no longer in the field is discarded', async () => {
+    const name = `旧的${Date.now() % 100000}`;
+    await peerRequest(owner, 'POST', '/groups', { name, isPublic: true });
+    let releaseFirst = () => undefined as void;
+    const real = ApiService.searchGroups.bind(ApiService);
+    jest.spyOn(ApiService, 'searchGroups').mockImplementationOnce(async (text) => {
+      const answer = await real(text);
+      await new Promise<void>((resolve) => {
+        releaseFirst = resolve;
+      });
+      return answer;
+    });
+    await fireEvent.changeText(screen.getByLabelText('搜索群组'), name);
+    await fireEvent.changeText(screen.getByLabelText('搜索群组'), 'zzz-none');
+    await screen.findByText('未找到群组');
+    releaseFirst();
+    await waitFor(() => expect(screen.queryByText(name)).toBeNull());
+    expect(screen.getByText('未找到群组')).toBeTruthy();
+  });
+
+  test('creating trims the name, sends the switch, and ignores a blank name', async () => {
+    await fireEvent.press(screen.getByTestId('create-group'));
+    await fireEvent.changeText(screen.getByLabelText('群名称'), '   ');
+    await fireEvent.press(screen.getByTestId('create-submit'));
+    expect(screen.getByText('创建群组')).toBeTruthy();
+
+    await fireEvent.changeText(screen.getByLabelText('群名称'), '  私密小组  ');
+    await fireEvent(screen.getByTestId('public-switch'), 'valueChange', false);
+    await fireEvent.press(screen.getByTestId('create-submit'));
+    await waitFor(() => expect(screen.queryByText('创建群组')).toBeNull());
+    const mine = await ApiService.getMyGroups();
+    expect(mine).toEqual([expect.objectContaining({ name: '私密小组', isPublic: false })]);
+  });
+});

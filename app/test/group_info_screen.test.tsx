@@ -1,0 +1,299 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  fireEvent,
+  render,
+  screen,
+  waitForElementToBeRemoved,
+} from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { JsonObject } from '../src/models/json';
+import type { RootStackParamList } from '../src/navigation';
+import { AuthProvider } from '../src/providers/auth_provider';
+import {
+  GroupInfoScreen,
+  type GroupInfoView,
+  groupInfoView,
+} from '../src/screens/group_info_screen';
+import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { NoticeHost } from '../src/ui/notice';
+import { StateObjects, StateScope } from '../src/ui/state_scope';
+import { type Account, registerAccount } from './accounts';
+import { MemoryStore } from './memory_store';
+
+const ME = 'u7';
+const user = (id: string, nickname: string) => ({ _id: id, nickname, username: `n${id}` });
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `m${i}`);
+
+describe('groupInfoView', () => {
+  test.each<[string, JsonObject, string, Partial<GroupInfoView>]>([
+    [
+      'an owner object with my _id',
+      { owner: user(ME, '岚'), members: [user(ME, '岚')] },
+      '闲聊',
+      {
+        role: '群主',
+        isOwner: true,
+        ownerName: '岚',
+        leaveTitle: '解散群聊',
+        leaveQuestion: '你是群主，退出后群将解散，确认吗？',
+        memberRows: [{ name: '岚', id: ME, isMe: true }],
+      },
+    ],
+    ['an owner object with my id under "id"', { owner: { id: ME } }, 'g', { role: '群主' }],
+    [
+      'an owner given as my bare id',
+      { owner: ME },
+      'g',
+      { role: '群主', isOwner: true, ownerName: '未知', leaveTitle: '解散群聊' },
+    ],
+    [
+      'an owner object with only a user name',
+      { owner: { _id: 'u1', username: 'boss' } },
+      'g',
+      { role: '成员', isOwner: false, ownerName: 'boss' },
+    ],
+    [
+      'no owner',
+      {},
+      '闲聊',
+      {
+        role: '成员',
+        ownerName: '未知',
+        leaveTitle: '退出群聊',
+        leaveQuestion: '确认退出 闲聊？',
+        memberCount: 0,
+        memberRows: [],
+      },
+    ],
+    [
+      'administrators as bare ids',
+      { owner: user('u1', 'boss'), admins: ['u3', ME] },
+      'g',
+      { role: '管理员', isAdmin: true, isOwner: false, leaveTitle: '退出群聊' },
+    ],
+    [
+      'administrators as objects without me',
+      { owner: 'u1', admins: [user('u3', 'a')] },
+      'g',
+      { role: '成员', isAdmin: false },
+    ],
+    [
+      'members as bare ids, mine among them',
+      { members: ['u1', ME] },
+      'g',
+      {
+        memberCount: 2,
+        memberRows: [
+          { name: 'u1', id: 'u1', isMe: false },
+          { name: ME, id: ME, isMe: true },
+        ],
+      },
+    ],
+    [
+      'a member object without names or ids',
+      { members: [{ nickname: null }] },
+      'g',
+      { memberRows: [{ name: '未知', id: '', isMe: false }] },
+    ],
+    [
+      '25 members',
+      { members: ids(25) },
+      'g',
+      {
+        memberCount: 25,
+        memberRows: ids(20).map((id) => ({ name: id, id, isMe: false })),
+        moreMembersText: '... 还有 5 名成员',
+      },
+    ],
+    ['exactly 20 members', { members: ids(20) }, 'g', { moreMembersText: null }],
+    ['members that are not a list', { members: { a: 1 } }, 'g', { memberCount: 0 }],
+    ['an empty description', { description: '' }, 'g', { description: null }],
+    ['a numeric description', { description: 12 }, 'g', { description: '12' }],
+    ['a text description', { description: '欢迎' }, 'g', { description: '欢迎' }],
+    ['an empty group name', {}, '', { headerLetter: 'G' }],
+    ['a group name', {}, '岚渚闲聊', { headerLetter: '岚' }],
+    [
+      'flags given as text',
+      { isMuted: 'true', isPublic: 'true' },
+      'g',
+      { isMuted: false, typeText: '私密群（需邀请）' },
+    ],
+    [
+      'flags set',
+      { isMuted: true, isPublic: true },
+      'g',
+      { isMuted: true, typeText: '公开群（可搜索加入）' },
+    ],
+  ])('%s', (_name, detail, groupName, expected) => {
+    expect(groupInfoView(detail, ME, groupName)).toMatchObject(expected);
+  });
+});
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function HomeProbe() {
+  return <Text>home</Text>;
+}
+
+function ChatProbe() {
+  return <Text>conversation</Text>;
+}
+
+/** The group screen opened from a conversation above the first screen, as the app opens it. */
+async function renderGroupInfo(auth: AuthProvider, groupId: string, groupName: string) {
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider>
+        <StateScope objects={new StateObjects({ auth: () => auth })}>
+          <NoticeHost>
+            <NavigationContainer
+              initialState={{
+                routes: [
+                  { name: 'AppRoot' },
+                  {
+                    name: 'Chat',
+                    params: {
+                      chatType: 'group',
+                      conversationId: groupId,
+                      title: groupName,
+                      targetId: groupId,
+                    },
+                  },
+                  { name: 'GroupInfo', params: { groupId, groupName } },
+                ],
+              }}
+            >
+              <Stack.Navigator>
+                <Stack.Screen name="AppRoot" component={HomeProbe} />
+                <Stack.Screen name="Chat" component={ChatProbe} />
+                <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NoticeHost>
+        </StateScope>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+// The Android switch's own property for its position.
+const switchOn = () => screen.getByTestId('mute-switch').props.on as boolean;
+const notice = () => screen.getByTestId('notice-text').props.children as string;
+
+describe('the screen', () => {
+  let owner: Account;
+  let member: Account;
+  let auth: AuthProvider;
+  let groupId: string;
+  const groupName = '周末爬山';
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    owner = await registerAccount('山长');
+    member = await registerAccount('小岚');
+    ApiService.setToken(owner.token);
+    groupId = (await ApiService.createGroup(groupName, true))['_id'] as string;
+    ApiService.setToken(member.token);
+    await ApiService.joinGroup(groupId);
+    ApiService.clearToken();
+    auth = new AuthProvider({ credentials: new MemoryStore(), preferences: new MemoryStore() });
+  });
+
+  afterEach(() => {
+    SocketService.disconnect();
+    ApiService.clearToken();
+    jest.restoreAllMocks();
+  });
+
+  async function openAs(account: Account) {
+    await auth.login(account.username, account.password);
+    await renderGroupInfo(auth, groupId, groupName);
+    await screen.findByText('群成员 (2)');
+  }
+
+  test('the owner sees the group and switches the mute on and off', async () => {
+    await openAs(owner);
+    expect(screen.getByText('我的身份：群主')).toBeTruthy();
+    expect(screen.getByText('2 人')).toBeTruthy();
+    expect(screen.getAllByText('山长')).toHaveLength(2);
+    expect(screen.getByText('公开群（可搜索加入）')).toBeTruthy();
+    expect(screen.getByText('（我）')).toBeTruthy();
+    await fireEvent.press(screen.getByText('群设置'));
+    expect(notice()).toBe('群设置功能开发中');
+    expect(screen.getByText('解散群聊')).toBeTruthy();
+    expect(screen.getByText('正常')).toBeTruthy();
+
+    await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', true);
+    expect(await screen.findByText('已禁言（仅群主可发言）')).toBeTruthy();
+    expect(notice()).toBe('已开启全员禁言');
+    expect(switchOn()).toBe(true);
+    expect((await ApiService.getGroup(groupId))['isMuted']).toBe(true);
+
+    await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', false);
+    expect(await screen.findByText('正常')).toBeTruthy();
+    expect(notice()).toBe('已关闭全员禁言');
+    expect((await ApiService.getGroup(groupId))['isMuted']).toBe(false);
+  });
+
+  test('a refused mute keeps the switch where it was', async () => {
+    await openAs(owner);
+    // Dissolved behind the open screen, so the server refuses the change.
+    await ApiService.leaveGroup(groupId, owner.id);
+    await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', true);
+    expect(await screen.findByText(`操作失败：${STATUS_ERROR_PREFIX}群组不存在`)).toBeTruthy();
+    expect(switchOn()).toBe(false);
+    expect(screen.getByText('正常')).toBeTruthy();
+  });
+
+  test('a member sees no mute switch or settings and leaves back to the first screen', async () => {
+    await openAs(member);
+    expect(screen.getByText('我的身份：成员')).toBeTruthy();
+    expect(screen.queryByTestId('mute-switch')).toBeNull();
+    expect(screen.queryByText('群设置')).toBeNull();
+
+    await fireEvent.press(screen.getByText('退出群聊'));
+    await fireEvent.press(screen.getByText('取消'));
+    await waitForElementToBeRemoved(() => screen.queryByText(`确认退出 ${groupName}？`));
+
+    await fireEvent.press(screen.getByText('退出群聊'));
+    expect(screen.getByText(`确认退出 ${groupName}？`)).toBeTruthy();
+    await fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(screen.queryByText('conversation')).toBeNull();
+
+    ApiService.setToken(owner.token);
+    expect((await ApiService.getGroup(groupId))['members']).toHaveLength(1);
+  });
+
+  test('leaving a group that is gone stays on the screen with the failure', async () => {
+    await openAs(member);
+    ApiService.setToken(owner.token);
+    await ApiService.leaveGroup(groupId, owner.id);
+    ApiService.setToken(member.token);
+
+    await fireEvent.press(screen.getByText('退出群聊'));
+    await fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText(`退出失败：${STATUS_ERROR_PREFIX}群组不存在`)).toBeTruthy();
+    expect(screen.getByText('我的身份：成员')).toBeTruthy();
+  });
+
+  test('the group id is copied', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync');
+    await openAs(member);
+    await fireEvent.press(screen.getByLabelText('复制群ID'));
+    expect(copy).toHaveBeenCalledWith(groupId);
+    expect(await screen.findByText('群ID已复制')).toBeTruthy();
+  });
+
+  test('a group that cannot be loaded shows the failure', async () => {
+    await auth.login(member.username, member.password);
+    await renderGroupInfo(auth, 'no-such-group', groupName);
+    expect(await screen.findByText('加载失败')).toBeTruthy();
+  });
+});
