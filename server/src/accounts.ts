@@ -1,5 +1,5 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import { isUniqueViolation } from './db.ts';
+import { randomInt } from 'node:crypto';
+import { isUniqueViolation, newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
 
@@ -64,7 +64,7 @@ export function insertUser(db: Database, account: NewAccount): AuthUser {
   );
   // 36^6 codes: collisions are rare but possible, so a fresh code (and id) is drawn each time.
   for (let attempt = 0; attempt < 20; attempt += 1) {
-    const id = randomBytes(12).toString('hex');
+    const id = newId();
     const referralCode = newReferralCode();
     try {
       insert.run(
@@ -97,6 +97,18 @@ export function insertUser(db: Database, account: NewAccount): AuthUser {
 
 export function findUserByReferralCode(db: Database, code: string): AuthUser | null {
   const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE referral_code = ?`).get(code) as
+    UserRow | undefined;
+  return row ? toAuthUser(row) : null;
+}
+
+export function findUserById(db: Database, id: string): AuthUser | null {
+  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
+    UserRow | undefined;
+  return row ? toAuthUser(row) : null;
+}
+
+export function findUserByUsername(db: Database, username: string): AuthUser | null {
+  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
     UserRow | undefined;
   return row ? toAuthUser(row) : null;
 }

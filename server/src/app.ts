@@ -6,9 +6,11 @@ import { requireUser } from './tokens.ts';
 import { createSocketServer, setupChat } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
-import { seedAccounts } from './seed.ts';
+import { groupRoutes, groupSocket } from './groups.ts';
+import { seedAccounts, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
 import { HttpError, MESSAGES, notFound } from './http_errors.ts';
+import { chatRoutes, chatSocket } from './messages.ts';
 import { staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
 
@@ -66,8 +68,14 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
   });
 
+  // Made before the routes, which move sockets between rooms; it serves once the app listens.
+  const io = createSocketServer(app.server, isAllowed);
+
   try {
-    if (options.seedPasswords) await seedAccounts(db, options.seedPasswords);
+    if (options.seedPasswords) {
+      await seedAccounts(db, options.seedPasswords);
+      seedDemoGroup(db);
+    }
     app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
     registerCors(app, isAllowed);
     app.decorateRequest('user', null);
@@ -77,6 +85,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       async (scope) => {
         scope.addHook('onRequest', requireUser(db));
         await scope.register(userRoutes(db));
+        await scope.register(groupRoutes(db, io));
+        await scope.register(chatRoutes(db));
       },
       { prefix: '/api' },
     );
@@ -96,13 +106,12 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
+    setupChat(io, db, [groupSocket, chatSocket], app.log);
   } catch (error) {
+    await io.close();
     db.close();
     throw error;
   }
-
-  const io = createSocketServer(app.server, isAllowed);
-  setupChat(io, db);
 
   let closing: Promise<void> | undefined;
   return {

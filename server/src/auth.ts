@@ -4,20 +4,13 @@ import { findUserByReferralCode, insertUser, toAuthUser, USER_COLUMNS } from './
 import type { AuthUser, UserRow } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
-import { badRequest, HttpError, parseInput } from './http_errors.ts';
+import { badRequest, HttpError, lengthBetween, parseInput } from './http_errors.ts';
 import { burnPasswordTime, hashPassword, verifyPassword } from './passwords.ts';
 import { issueToken } from './tokens.ts';
 
 export interface AuthAnswer {
   access_token: string;
   user: { id: string; username: string; nickname: string; referralCode: string };
-}
-
-// zod's min/max count code points; lengths here are UTF-16 units, as String.length in the client.
-function lengthBetween(schema: z.ZodString, min: number, max: number, short: string, long: string) {
-  return schema
-    .refine((value) => value.length >= min, short)
-    .refine((value) => value.length <= max, long);
 }
 
 const registerBody = z.object(

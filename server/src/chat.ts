@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
 import { userForToken } from './tokens.ts';
@@ -6,16 +7,11 @@ import type { AuthUser } from './accounts.ts';
 import type { OriginRule } from './cors.ts';
 import type { Database } from './db.ts';
 import { MESSAGES } from './http_errors.ts';
-
-/** Events the server sends; later areas add theirs here. */
-export interface ServerToClientEvents {
-  connected: (payload: { userId: string }) => void;
-}
-
-/** Events clients send; later areas add theirs here. */
-export type ClientToServerEvents = Record<never, never>;
-
-export type InterServerEvents = Record<never, never>;
+import type {
+  ClientToServerEvents,
+  InterServerEvents,
+  ServerToClientEvents,
+} from './socket_events.ts';
 
 export interface SocketData {
   user: AuthUser;
@@ -38,6 +34,7 @@ export interface SocketContext {
   io: ChatIo;
   db: Database;
   user: AuthUser;
+  log: FastifyBaseLogger;
 }
 
 /** Registers the event handlers of one area on a freshly authenticated socket. */
@@ -45,6 +42,10 @@ export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void
 
 export function userRoom(userId: string): string {
   return `user:${userId}`;
+}
+
+export function groupRoom(groupId: string): string {
+  return `group:${groupId}`;
 }
 
 export function createSocketServer(httpServer: HttpServer, isAllowed: OriginRule): ChatIo {
@@ -66,7 +67,12 @@ function handshakeRefusal(): Error & { data: { message: string } } {
 }
 
 /** Checks the handshake token, joins the user's room, then hands the socket to each feature. */
-export function setupChat(io: ChatIo, db: Database, features: readonly SocketFeature[] = []): void {
+export function setupChat(
+  io: ChatIo,
+  db: Database,
+  features: readonly SocketFeature[],
+  log: FastifyBaseLogger,
+): void {
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
@@ -82,7 +88,7 @@ export function setupChat(io: ChatIo, db: Database, features: readonly SocketFea
   io.on('connection', (socket) => {
     const { user } = socket.data;
     void socket.join(userRoom(user.id));
-    for (const feature of features) feature(socket, { io, db, user });
+    for (const feature of features) feature(socket, { io, db, user, log });
     // Sent last, so every handler is in place when the client reacts to it.
     socket.emit('connected', { userId: user.id });
   });

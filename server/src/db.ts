@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { DatabaseSync } from 'node:sqlite';
 
 export type Database = DatabaseSync;
@@ -37,7 +38,82 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'groups and memberships',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE chat_groups (
+          id TEXT PRIMARY KEY CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          name TEXT NOT NULL CHECK (length(name) BETWEEN 1 AND 30),
+          owner_id TEXT NOT NULL REFERENCES users(id),
+          is_public INTEGER NOT NULL DEFAULT 1 CHECK (is_public IN (0, 1)),
+          is_muted INTEGER NOT NULL DEFAULT 0 CHECK (is_muted IN (0, 1)),
+          description TEXT NOT NULL DEFAULT '',
+          avatar TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX chat_groups_owner ON chat_groups(owner_id);
+        CREATE INDEX chat_groups_public ON chat_groups(is_public, created_at, id);
+        -- seq gives the join order; the timestamp text could tie within a millisecond.
+        CREATE TABLE group_members (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          group_id TEXT NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+          user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+          joined_at TEXT NOT NULL,
+          UNIQUE (group_id, user_id)
+        ) STRICT;
+        CREATE INDEX group_members_user ON group_members(user_id, seq);
+      `);
+    },
+  },
+  {
+    version: 3,
+    name: 'messages and private conversations',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          conversation_id TEXT NOT NULL,
+          conversation_type TEXT NOT NULL CHECK (conversation_type IN ('group', 'private')),
+          group_id TEXT REFERENCES chat_groups(id) ON DELETE CASCADE,
+          sender_id TEXT NOT NULL REFERENCES users(id),
+          sender_nickname TEXT NOT NULL,
+          type TEXT NOT NULL CHECK (length(type) BETWEEN 1 AND 32),
+          content TEXT NOT NULL,
+          extra TEXT CHECK (extra IS NULL OR (json_valid(extra) AND json_type(extra) = 'object')),
+          created_at TEXT NOT NULL,
+          CHECK (
+            CASE conversation_type
+              WHEN 'group' THEN group_id IS conversation_id
+              ELSE group_id IS NULL
+            END
+          )
+        ) STRICT;
+        CREATE INDEX messages_conversation ON messages(conversation_id, seq);
+        CREATE INDEX messages_group ON messages(group_id);
+        -- One row per pair, pointing at its newest message, so the list is one indexed query.
+        -- last_seq has no foreign key: every deleted group message would then scan this table.
+        CREATE TABLE private_conversations (
+          id TEXT PRIMARY KEY CHECK (id = user_a || '_' || user_b),
+          user_a TEXT NOT NULL REFERENCES users(id),
+          user_b TEXT NOT NULL REFERENCES users(id),
+          last_seq INTEGER NOT NULL,
+          CHECK (user_a <= user_b)
+        ) STRICT;
+        CREATE INDEX private_conversations_a ON private_conversations(user_a, last_seq);
+        CREATE INDEX private_conversations_b ON private_conversations(user_b, last_seq);
+      `);
+    },
+  },
 ];
+
+/** A random 24-hex id, the form every table's id takes. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
 
 export function openDatabase(file: string, list: readonly Migration[] = migrations): Database {
   // node:sqlite waits 0 ms on a locked database unless told otherwise.

@@ -28,6 +28,10 @@ export function unauthorized(): HttpError {
   return new HttpError(401, MESSAGES.unauthorized);
 }
 
+export function forbidden(message: string): HttpError {
+  return new HttpError(403, message);
+}
+
 export function notFound(message: string = MESSAGES.routeNotFound): HttpError {
   return new HttpError(404, message);
 }
@@ -44,4 +48,17 @@ export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.ou
     throw badRequest(result.error.issues[0]?.message ?? MESSAGES.badFormat);
   }
   return result.data;
+}
+
+// zod's min/max count code points; lengths here are UTF-16 units, as String.length in the client.
+export function lengthBetween(
+  schema: z.ZodString,
+  min: number,
+  max: number,
+  short: string,
+  long: string,
+) {
+  return schema
+    .refine((value) => value.length >= min, short)
+    .refine((value) => value.length <= max, long);
 }

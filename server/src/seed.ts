@@ -1,8 +1,11 @@
-import { insertUser } from './accounts.ts';
+import { findUserByUsername, insertUser } from './accounts.ts';
 import { hashPassword } from './passwords.ts';
 import type { Role } from './accounts.ts';
+import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
+import { addMember, findOwnedGroup, insertGroup } from './group_store.ts';
 import { HttpError } from './http_errors.ts';
+import { insertMessage } from './message_store.ts';
 import type { SeedPasswords } from './settings.ts';
 
 interface SeedAccount {
@@ -50,4 +53,54 @@ export async function seedAccounts(db: Database, passwords: SeedPasswords): Prom
     }
   }
   return created;
+}
+
+export const DEMO_GROUP = {
+  name: '聊天室大厅',
+  description: '欢迎来到聊天室，文明发言',
+  owner: 'lanzhu',
+  members: ['xiaoming', 'xiaohong'],
+} as const;
+
+export const DEMO_MESSAGES: readonly { from: string; content: string }[] = [
+  { from: 'xiaoming', content: '大家好，我是小明！' },
+  { from: 'xiaohong', content: '欢迎欢迎，我是小红～' },
+  { from: 'xiaoming', content: '这里就是大厅吧，以后常来聊天' },
+  { from: 'xiaohong', content: '有问题可以私聊客服哦' },
+];
+
+/**
+ * Creates the demo group with a few messages unless the house account already owns a group of
+ * that name; true when it was created. Accounts that do not exist are left out.
+ */
+export function seedDemoGroup(db: Database): boolean {
+  // One write transaction: two servers starting together create the group once.
+  return inTransaction(db, () => {
+    const owner = findUserByUsername(db, DEMO_GROUP.owner);
+    if (!owner || findOwnedGroup(db, owner.id, DEMO_GROUP.name)) return false;
+    const group = insertGroup(db, {
+      name: DEMO_GROUP.name,
+      ownerId: owner.id,
+      isPublic: true,
+      description: DEMO_GROUP.description,
+    });
+    for (const username of DEMO_GROUP.members) {
+      const member = findUserByUsername(db, username);
+      if (member) addMember(db, group.id, member.id);
+    }
+    for (const { from, content } of DEMO_MESSAGES) {
+      const sender = findUserByUsername(db, from);
+      if (!sender) continue;
+      insertMessage(db, {
+        conversationId: group.id,
+        conversationType: 'group',
+        senderId: sender.id,
+        senderNickname: sender.nickname,
+        type: 'text',
+        content,
+        extra: null,
+      });
+    }
+    return true;
+  });
 }

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, ChatServer } from '../src/app.ts';
 import type { AuthAnswer } from '../src/auth.ts';
@@ -52,7 +54,7 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function call(origin: string, route: string, options: CallOptions = {}) {
+async function request(origin: string, route: string, options: CallOptions) {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
   let body: string | undefined;
@@ -67,12 +69,31 @@ export async function call(origin: string, route: string, options: CallOptions =
   });
   const text = await response.text();
   const parsed: unknown = text === '' ? {} : JSON.parse(text);
+  return { response, text, parsed };
+}
+
+/** A call whose answer is one JSON object, as every error answer is. */
+export async function call(origin: string, route: string, options: CallOptions = {}) {
+  const { response, text, parsed } = await request(origin, route, options);
   assert.ok(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed), text);
   return {
     status: response.status,
     headers: response.headers,
     body: parsed as Record<string, unknown>,
   } satisfies ApiAnswer;
+}
+
+/** A call that must answer 200 with a list of objects. */
+export async function callList(
+  origin: string,
+  route: string,
+  options: CallOptions = {},
+): Promise<Record<string, unknown>[]> {
+  const { response, text, parsed } = await request(origin, route, options);
+  assert.equal(response.status, 200, text);
+  assert.ok(Array.isArray(parsed), text);
+  for (const element of parsed) assert.equal(typeof element, 'object', text);
+  return parsed as Record<string, unknown>[];
 }
 
 export function uniqueName(prefix = 'u'): string {
@@ -100,4 +121,76 @@ export async function registerUser(
   const answer = await call(origin, '/api/auth/register', { json: input });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   return { ...(answer.body as unknown as AuthAnswer), password: input.password };
+}
+
+/** A websocket-only client like the app's, connected once the server said "connected". */
+export async function connectSocket(
+  t: TestContext,
+  origin: string,
+  token: string,
+): Promise<Socket> {
+  const socket = io(origin, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { token },
+    reconnection: false,
+    forceNew: true,
+  });
+  t.after(() => socket.close());
+  await nextEvent(socket, 'connected');
+  return socket;
+}
+
+const EVENT_TIMEOUT_MS = 5000;
+
+/** The payload of the next `event`; fails instead of hanging when none comes. */
+export function nextEvent(socket: Socket, event: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, onEvent);
+      reject(new Error(`no "${event}" event within ${EVENT_TIMEOUT_MS} ms`));
+    }, EVENT_TIMEOUT_MS);
+    function onEvent(payload: unknown) {
+      clearTimeout(timer);
+      resolve(payload);
+    }
+    socket.once(event, onEvent);
+  });
+}
+
+/** Every payload of `event` from now on, in arrival order. */
+export function collectEvents(socket: Socket, event: string): unknown[] {
+  const payloads: unknown[] = [];
+  socket.on(event, (payload: unknown) => payloads.push(payload));
+  return payloads;
+}
+
+export interface OnlineUser {
+  id: string;
+  username: string;
+  token: string;
+  socket: Socket;
+}
+
+/** A new user with one connected socket. */
+export async function onlineUser(
+  t: TestContext,
+  origin: string,
+  fields: Partial<NewUser> = {},
+): Promise<OnlineUser> {
+  const { access_token: token, user } = await registerUser(origin, fields);
+  const socket = await connectSocket(t, origin, token);
+  return { id: user.id, username: user.username, token, socket };
+}
+
+/** Creates a group (public unless told) and returns its id. */
+export async function createGroup(
+  origin: string,
+  token: string,
+  fields: { name?: string; isPublic?: boolean; description?: string } = {},
+): Promise<string> {
+  const answer = await call(origin, '/api/groups', { token, json: { name: '测试群', ...fields } });
+  assert.equal(answer.status, 200, JSON.stringify(answer.body));
+  assert.equal(typeof answer.body._id, 'string');
+  return String(answer.body._id);
 }

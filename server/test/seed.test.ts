@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
-import { seedAccounts } from '../src/seed.ts';
-import { call, startServer } from './helpers.ts';
+import { DEMO_GROUP, DEMO_MESSAGES, seedAccounts } from '../src/seed.ts';
+import { call, callList, startServer } from './helpers.ts';
 
 const PASSWORDS = {
   kefu: 'kefu-pass-1',
@@ -69,4 +69,46 @@ test('seeding fills in only the accounts that are missing', async (t) => {
     json: { username: 'xiaoming', password: 'their-own-pass' },
   });
   assert.equal(login.status, 200);
+});
+
+test('the first start seeds the demo group with a few messages; later starts add nothing', async (t) => {
+  const first = await startServer(t, { seedPasswords: PASSWORDS });
+  await first.server.close();
+  const { origin } = await startServer(t, { dbPath: first.dbPath, seedPasswords: PASSWORDS });
+
+  const login = await call(origin, '/api/auth/login', {
+    json: { username: 'xiaoming', password: PASSWORDS.demo },
+  });
+  const token = String(login.body.access_token);
+  const groups = await callList(origin, '/api/groups', { token });
+  assert.equal(groups.length, 1);
+  const [group] = groups;
+  const detail = await call(origin, `/api/groups/${String(group?._id)}`, { token });
+  const people = (list: unknown) => (list as { username: string }[]).map((user) => user.username);
+  assert.deepEqual(
+    {
+      name: detail.body.name,
+      description: detail.body.description,
+      isPublic: detail.body.isPublic,
+      owner: people([detail.body.owner]),
+      members: people(detail.body.members),
+    },
+    {
+      name: DEMO_GROUP.name,
+      description: DEMO_GROUP.description,
+      isPublic: true,
+      owner: ['lanzhu'],
+      members: ['lanzhu', 'xiaoming', 'xiaohong'],
+    },
+  );
+  const found = await callList(origin, `/api/groups/search?q=${encodeURIComponent('大厅')}`, {
+    token,
+  });
+  assert.equal(found.length, 1);
+
+  const history = await callList(origin, `/api/chat/history/${String(group?._id)}`, { token });
+  assert.deepEqual(
+    history.map((message) => [(message.sender as { username: string }).username, message.content]),
+    DEMO_MESSAGES.map((message) => [message.from, message.content]),
+  );
 });

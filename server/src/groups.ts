@@ -1,0 +1,246 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { groupRoom, userRoom } from './chat.ts';
+import type { ChatIo, SocketFeature } from './chat.ts';
+import { inTransaction } from './db.ts';
+import type { Database } from './db.ts';
+import {
+  addMember,
+  deleteGroup,
+  findGroup,
+  groupIdsOfUser,
+  groupsOfUser,
+  insertGroup,
+  isMember,
+  memberProfiles,
+  membershipsOf,
+  removeMember,
+  searchPublicGroups,
+  setMuted,
+} from './group_store.ts';
+import type { Group, MemberProfile } from './group_store.ts';
+import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { onClientEvent } from './socket_errors.ts';
+import type { MessageSender } from './socket_events.ts';
+import { currentUser } from './tokens.ts';
+
+const GROUP_NOT_FOUND = '群组不存在';
+const NOT_A_MEMBER = '你不是该群成员';
+const SEARCH_LIMIT = 50;
+
+/** A group as lists show it: people as ids. */
+export interface GroupListElement {
+  _id: string;
+  name: string;
+  members: string[];
+  admins: string[];
+  owner: string;
+  isPublic: boolean;
+  description: string;
+  avatar: string;
+}
+
+const groupParams = z.object({ id: z.string() }, { error: MESSAGES.badFormat });
+
+const memberParams = z.object(
+  { id: z.string(), userId: z.string() },
+  { error: MESSAGES.badFormat },
+);
+
+const searchQuery = z.object(
+  {
+    // Not trimmed: a space is a search of its own.
+    q: lengthBetween(
+      z.string({ error: '请输入搜索内容' }),
+      1,
+      100,
+      '请输入搜索内容',
+      '搜索内容不能超过100个字符',
+    ),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+const createBody = z.object(
+  {
+    name: lengthBetween(
+      z
+        .string({
+          error: (issue) => (issue.input === undefined ? '请输入群名称' : '群名称格式错误'),
+        })
+        .trim(),
+      1,
+      30,
+      '请输入群名称',
+      '群名称不能超过30个字符',
+    ),
+    isPublic: z.boolean({ error: '群类型格式错误' }).optional(),
+    description: z
+      .string({ error: '群简介格式错误' })
+      .trim()
+      .refine((value) => value.length <= 200, '群简介不能超过200个字符')
+      .optional(),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+const muteBody = z.object(
+  { isMuted: z.boolean({ error: '请选择是否禁言' }) },
+  { error: MESSAGES.badFormat },
+);
+
+const joinPayload = z.object({ groupId: z.string() });
+
+/** The group, when `userId` is one of its members; 404 or 403 otherwise. */
+export function groupOfMember(db: Database, groupId: string, userId: string): Group {
+  const group = findGroup(db, groupId);
+  if (!group) throw notFound(GROUP_NOT_FOUND);
+  if (!isMember(db, groupId, userId)) throw forbidden(NOT_A_MEMBER);
+  return group;
+}
+
+interface GroupPeople {
+  members: string[];
+  admins: string[];
+}
+
+function listElement(group: Group, people: GroupPeople): GroupListElement {
+  return {
+    _id: group.id,
+    name: group.name,
+    members: people.members,
+    admins: people.admins,
+    owner: group.ownerId,
+    isPublic: group.isPublic,
+    description: group.description,
+    avatar: group.avatar,
+  };
+}
+
+/** All groups' members in one query, not one per group. */
+function listElements(db: Database, groups: readonly Group[]): GroupListElement[] {
+  const ids = groups.map((group) => group.id);
+  const byGroup = Map.groupBy(membershipsOf(db, ids), (membership) => membership.groupId);
+  return groups.map((group) => {
+    const memberships = byGroup.get(group.id) ?? [];
+    return listElement(group, {
+      members: memberships.map((membership) => membership.userId),
+      admins: memberships.filter((membership) => membership.isAdmin).map((m) => m.userId),
+    });
+  });
+}
+
+function userObject(profile: MemberProfile): MessageSender {
+  return { _id: profile.id, nickname: profile.nickname, username: profile.username };
+}
+
+/** Group routes; the caller's scope must run `requireUser` first. */
+export function groupRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/groups', async (request) => {
+      const user = currentUser(request);
+      return listElements(db, groupsOfUser(db, user.id));
+    });
+
+    app.get('/groups/search', async (request) => {
+      currentUser(request);
+      const { q } = parseInput(searchQuery, request.query);
+      return listElements(db, searchPublicGroups(db, q, SEARCH_LIMIT));
+    });
+
+    app.post('/groups', async (request) => {
+      const user = currentUser(request);
+      const input = parseInput(createBody, request.body);
+      const group = inTransaction(db, () =>
+        insertGroup(db, {
+          name: input.name,
+          ownerId: user.id,
+          isPublic: input.isPublic ?? true,
+          description: input.description ?? '',
+        }),
+      );
+      // The creator's open sockets hear the group before their client asks to join its room.
+      io.in(userRoom(user.id)).socketsJoin(groupRoom(group.id));
+      return listElement(group, { members: [user.id], admins: [] });
+    });
+
+    app.post('/groups/:id/join', async (request) => {
+      const user = currentUser(request);
+      const { id } = parseInput(groupParams, request.params);
+      inTransaction(db, () => {
+        const group = findGroup(db, id);
+        if (!group) throw notFound(GROUP_NOT_FOUND);
+        if (isMember(db, id, user.id)) return;
+        if (!group.isPublic) throw forbidden('私密群需邀请');
+        addMember(db, id, user.id);
+      });
+      io.in(userRoom(user.id)).socketsJoin(groupRoom(id));
+      return { ok: true };
+    });
+
+    app.get('/groups/:id', async (request) => {
+      const user = currentUser(request);
+      const { id } = parseInput(groupParams, request.params);
+      const group = groupOfMember(db, id, user.id);
+      const members = memberProfiles(db, id);
+      const owner = members.find((member) => member.id === group.ownerId);
+      // The owner leaving dissolves the group, so the owner is always among the members.
+      if (!owner) throw new Error(`group ${id} has lost its owner`);
+      return {
+        _id: group.id,
+        name: group.name,
+        owner: userObject(owner),
+        admins: members.filter((member) => member.isAdmin).map(userObject),
+        members: members.map(userObject),
+        isPublic: group.isPublic,
+        isMuted: group.isMuted,
+        description: group.description,
+        avatar: group.avatar,
+      };
+    });
+
+    app.post('/groups/:id/mute', async (request) => {
+      const user = currentUser(request);
+      const { id } = parseInput(groupParams, request.params);
+      const { isMuted } = parseInput(muteBody, request.body);
+      inTransaction(db, () => {
+        const group = findGroup(db, id);
+        if (!group) throw notFound(GROUP_NOT_FOUND);
+        if (group.ownerId !== user.id) throw forbidden('仅群主可操作');
+        setMuted(db, id, isMuted);
+      });
+      return { isMuted };
+    });
+
+    app.delete('/groups/:id/members/:userId', async (request) => {
+      const user = currentUser(request);
+      const { id, userId } = parseInput(memberParams, request.params);
+      const dissolved = inTransaction(db, () => {
+        const group = groupOfMember(db, id, user.id);
+        if (userId !== user.id) throw forbidden('只能退出自己');
+        if (group.ownerId === user.id) {
+          deleteGroup(db, id);
+          return true;
+        }
+        removeMember(db, id, user.id);
+        return false;
+      });
+      const room = groupRoom(id);
+      if (dissolved) io.in(room).socketsLeave(room);
+      else io.in(userRoom(user.id)).socketsLeave(room);
+      return { ok: true };
+    });
+  };
+}
+
+/** Puts the socket into its user's group rooms and lets the client add rooms it belongs to. */
+export const groupSocket: SocketFeature = (socket, context) => {
+  const { db, user } = context;
+  void socket.join(groupIdsOfUser(db, user.id).map(groupRoom));
+  onClientEvent(socket, context, 'join_group', (payload) => {
+    const parsed = joinPayload.safeParse(payload);
+    // Anything but a group of the user's is ignored without an answer.
+    if (!parsed.success || !isMember(db, parsed.data.groupId, user.id)) return;
+    void socket.join(groupRoom(parsed.data.groupId));
+  });
+};

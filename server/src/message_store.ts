@@ -1,0 +1,111 @@
+import { newId } from './db.ts';
+import type { Database } from './db.ts';
+import type { ConversationType } from './socket_events.ts';
+
+export interface NewMessage {
+  conversationId: string;
+  conversationType: ConversationType;
+  senderId: string;
+  /** The nickname at send time; history shows it even after a change. */
+  senderNickname: string;
+  type: string;
+  content: string;
+  /** A JSON object as text, or null. */
+  extra: string | null;
+}
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  conversation_id: string;
+  conversation_type: ConversationType;
+  sender_id: string;
+  sender_nickname: string;
+  sender_username: string;
+  type: string;
+  content: string;
+  extra: string | null;
+  created_at: string;
+}
+
+/** Stores one message; a group message goes with its group when that is deleted. */
+export function insertMessage(
+  db: Database,
+  message: NewMessage,
+): { id: string; seq: number; createdAt: string } {
+  const id = newId();
+  const createdAt = new Date().toISOString();
+  const groupId = message.conversationType === 'group' ? message.conversationId : null;
+  const result = db
+    .prepare(
+      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
+         sender_nickname, type, content, extra, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      id,
+      message.conversationId,
+      message.conversationType,
+      groupId,
+      message.senderId,
+      message.senderNickname,
+      message.type,
+      message.content,
+      message.extra,
+      createdAt,
+    );
+  return { id, seq: Number(result.lastInsertRowid), createdAt };
+}
+
+/** Points the pair's conversation at its newest message; `userA` sorts before `userB`. */
+export function touchPrivateConversation(
+  db: Database,
+  conversationId: string,
+  userA: string,
+  userB: string,
+  seq: number,
+): void {
+  db.prepare(
+    `INSERT INTO private_conversations (id, user_a, user_b, last_seq) VALUES (?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET last_seq = excluded.last_seq`,
+  ).run(conversationId, userA, userB, seq);
+}
+
+/** The last `limit` messages of a conversation, oldest first. */
+export function recentMessages(db: Database, conversationId: string, limit: number): MessageRow[] {
+  // The insert sequence, not the timestamp text, orders messages of the same millisecond.
+  return db
+    .prepare(
+      `SELECT * FROM (
+         SELECT m.seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
+           m.sender_nickname, u.username AS sender_username, m.type, m.content, m.extra,
+           m.created_at
+         FROM messages m JOIN users u ON u.id = m.sender_id
+         WHERE m.conversation_id = ?
+         ORDER BY m.seq DESC
+         LIMIT ?
+       ) ORDER BY seq`,
+    )
+    .all(conversationId, limit) as unknown as MessageRow[];
+}
+
+export interface PrivateConversationRow {
+  conversation_id: string;
+  target_id: string;
+  nickname: string;
+  last_content: string;
+}
+
+/** The user's private conversations, the one with the newest message first. */
+export function privateConversationsOf(db: Database, userId: string): PrivateConversationRow[] {
+  return db
+    .prepare(
+      `SELECT c.id AS conversation_id, u.id AS target_id, u.nickname, m.content AS last_content
+       FROM private_conversations c
+       JOIN users u ON u.id = CASE WHEN c.user_a = ?1 THEN c.user_b ELSE c.user_a END
+       JOIN messages m ON m.seq = c.last_seq
+       WHERE c.user_a = ?1 OR c.user_b = ?1
+       ORDER BY c.last_seq DESC`,
+    )
+    .all(userId) as unknown as PrivateConversationRow[];
+}

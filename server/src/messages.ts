@@ -1,0 +1,193 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { findUserById } from './accounts.ts';
+import type { AuthUser } from './accounts.ts';
+import { groupRoom, userRoom } from './chat.ts';
+import type { SocketFeature } from './chat.ts';
+import { inTransaction } from './db.ts';
+import type { Database } from './db.ts';
+import { groupOfMember } from './groups.ts';
+import {
+  forbidden,
+  lengthBetween,
+  MESSAGES,
+  notFound,
+  parseInput,
+  unauthorized,
+} from './http_errors.ts';
+import {
+  insertMessage,
+  privateConversationsOf,
+  recentMessages,
+  touchPrivateConversation,
+} from './message_store.ts';
+import type { MessageRow } from './message_store.ts';
+import { onClientEvent } from './socket_errors.ts';
+import type { ChatMessage, ConversationType } from './socket_events.ts';
+import { currentUser } from './tokens.ts';
+
+const HISTORY_DEFAULT = 50;
+const HISTORY_MAX = 100;
+const LIMIT_TEXT = `条数须为1到${HISTORY_MAX}之间的整数`;
+
+const content = lengthBetween(
+  z
+    .string({ error: (issue) => (issue.input === undefined ? '消息不能为空' : '消息格式错误') })
+    .trim(),
+  1,
+  2000,
+  '消息不能为空',
+  '消息不能超过2000个字符',
+);
+
+const groupMessagePayload = z.object(
+  { groupId: z.string(), content },
+  { error: MESSAGES.badFormat },
+);
+
+const privateMessagePayload = z.object(
+  { toUserId: z.string(), content },
+  { error: MESSAGES.badFormat },
+);
+
+const historyParams = z.object({ conversationId: z.string() }, { error: MESSAGES.badFormat });
+
+const historyQuery = z.object(
+  {
+    limit: z
+      .string({ error: LIMIT_TEXT })
+      .regex(/^\d{1,3}$/, LIMIT_TEXT)
+      .transform(Number)
+      .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
+      .optional(),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+/** The two ids in UTF-16 code-unit order; joined with "_" they name the conversation. */
+function sortedPair(userA: string, userB: string): [string, string] {
+  return userA <= userB ? [userA, userB] : [userB, userA];
+}
+
+function toChatMessage(row: MessageRow): ChatMessage {
+  const message: ChatMessage = {
+    _id: row.id,
+    sender: { _id: row.sender_id, nickname: row.sender_nickname, username: row.sender_username },
+    conversationId: row.conversation_id,
+    conversationType: row.conversation_type,
+    type: row.type,
+    content: row.content,
+    createdAt: row.created_at,
+  };
+  // The column only takes JSON objects.
+  if (row.extra !== null) message.extra = JSON.parse(row.extra) as Record<string, unknown>;
+  return message;
+}
+
+/** The sender as stored now: the handshake's copy misses later nickname changes. */
+function currentSender(db: Database, userId: string): AuthUser {
+  const sender = findUserById(db, userId);
+  if (!sender) throw unauthorized();
+  return sender;
+}
+
+/** Stores a text message; run it inside the transaction that checked the right to send. */
+function storeText(
+  db: Database,
+  sender: AuthUser,
+  conversationId: string,
+  conversationType: ConversationType,
+  text: string,
+): { message: ChatMessage; seq: number } {
+  const stored = insertMessage(db, {
+    conversationId,
+    conversationType,
+    senderId: sender.id,
+    senderNickname: sender.nickname,
+    type: 'text',
+    content: text,
+    extra: null,
+  });
+  const row: MessageRow = {
+    seq: stored.seq,
+    id: stored.id,
+    conversation_id: conversationId,
+    conversation_type: conversationType,
+    sender_id: sender.id,
+    sender_nickname: sender.nickname,
+    sender_username: sender.username,
+    type: 'text',
+    content: text,
+    extra: null,
+    created_at: stored.createdAt,
+  };
+  return { message: toChatMessage(row), seq: stored.seq };
+}
+
+const NO_ACCESS = '无权查看该会话';
+
+/** Refuses unless the user may read the conversation: a group of theirs, or their own pair. */
+function checkReadAccess(db: Database, conversationId: string, userId: string): void {
+  const parts = conversationId.split('_');
+  if (parts.length === 1) {
+    groupOfMember(db, conversationId, userId);
+    return;
+  }
+  const [userA = '', userB = ''] = parts;
+  const canonical = parts.length === 2 && sortedPair(userA, userB).join('_') === conversationId;
+  if (!canonical || (userA !== userId && userB !== userId)) throw forbidden(NO_ACCESS);
+}
+
+/** Chat routes; the caller's scope must run `requireUser` first. */
+export function chatRoutes(db: Database): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/chat/history/:conversationId', async (request) => {
+      const user = currentUser(request);
+      const { conversationId } = parseInput(historyParams, request.params);
+      const { limit } = parseInput(historyQuery, request.query);
+      checkReadAccess(db, conversationId, user.id);
+      return recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT).map(toChatMessage);
+    });
+
+    app.get('/chat/private-conversations', async (request) => {
+      const user = currentUser(request);
+      return privateConversationsOf(db, user.id).map((row) => ({
+        conversationId: row.conversation_id,
+        targetId: row.target_id,
+        nickname: row.nickname,
+        lastContent: row.last_content,
+      }));
+    });
+  };
+}
+
+/** Group and private text messages over the socket. */
+export const chatSocket: SocketFeature = (socket, context) => {
+  const { io, db, user } = context;
+
+  onClientEvent(socket, context, 'group_message', (payload) => {
+    const input = parseInput(groupMessagePayload, payload);
+    const { message } = inTransaction(db, () => {
+      const group = groupOfMember(db, input.groupId, user.id);
+      if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
+      return storeText(db, currentSender(db, user.id), group.id, 'group', input.content);
+    });
+    io.to(groupRoom(input.groupId)).emit('group_message', message);
+  });
+
+  onClientEvent(socket, context, 'private_message', (payload) => {
+    const input = parseInput(privateMessagePayload, payload);
+    const message = inTransaction(db, () => {
+      const target = findUserById(db, input.toUserId);
+      if (!target) throw notFound('用户不存在');
+      const [userA, userB] = sortedPair(user.id, target.id);
+      const conversationId = [userA, userB].join('_');
+      const sender = currentSender(db, user.id);
+      const sent = storeText(db, sender, conversationId, 'private', input.content);
+      touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
+      return sent.message;
+    });
+    // One emit to both rooms: a message to oneself arrives once.
+    io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
+  });
+};

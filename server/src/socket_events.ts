@@ -1,0 +1,46 @@
+/** A user as a message names its sender. */
+export interface MessageSender {
+  _id: string;
+  nickname: string;
+  username: string;
+}
+
+export type ConversationType = 'group' | 'private';
+
+/** One chat message, as sent live and as listed in the history. */
+export interface ChatMessage {
+  _id: string;
+  sender: MessageSender;
+  conversationId: string;
+  conversationType: ConversationType;
+  type: string;
+  content: string;
+  createdAt: string;
+  /** Only on messages that carry one, e.g. game events. */
+  extra?: Record<string, unknown>;
+}
+
+/** A refusal, sent to the socket whose event caused it. */
+export interface SocketRefusal {
+  message: string;
+}
+
+/** Events the server sends. */
+export interface ServerToClientEvents {
+  connected: (payload: { userId: string }) => void;
+  group_message: (message: ChatMessage) => void;
+  private_message: (message: ChatMessage) => void;
+  error: (payload: SocketRefusal) => void;
+}
+
+/**
+ * Events clients send. Payloads are typed `unknown` because each handler validates its own:
+ * join_group {groupId}, group_message {groupId, content}, private_message {toUserId, content}.
+ */
+export interface ClientToServerEvents {
+  join_group: (payload: unknown) => void;
+  group_message: (payload: unknown) => void;
+  private_message: (payload: unknown) => void;
+}
+
+export type InterServerEvents = Record<never, never>;

@@ -1,0 +1,301 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { openDatabase } from '../src/db.ts';
+import {
+  call,
+  callList,
+  collectEvents,
+  connectSocket,
+  createGroup,
+  nextEvent,
+  onlineUser,
+  registerUser,
+  startServer,
+} from './helpers.ts';
+import type { OnlineUser } from './helpers.ts';
+
+function join(origin: string, groupId: string, user: { token: string }) {
+  return call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token: user.token });
+}
+
+test('sockets are in their groups from the start and follow joins made over REST', async (t) => {
+  const { origin } = await startServer(t);
+  const owner = await onlineUser(t, origin, { nickname: '群主' });
+  const groupId = await createGroup(origin, owner.token);
+
+  await t.test('the creator hears the new group at once', async () => {
+    const echo = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: '  建群啦  ' });
+    const message = (await echo) as Record<string, unknown>;
+    assert.match(String(message._id), /^[0-9a-f]{24}$/);
+    assert.match(String(message.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.deepEqual(message, {
+      _id: message._id,
+      sender: { _id: owner.id, nickname: '群主', username: owner.username },
+      conversationId: groupId,
+      conversationType: 'group',
+      type: 'text',
+      content: '建群啦',
+      createdAt: message.createdAt,
+    });
+  });
+
+  await t.test('content of exactly 2000 UTF-16 units goes through', async () => {
+    const echo = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: '😀'.repeat(1000) });
+    assert.equal(((await echo) as Record<string, unknown>).content, '😀'.repeat(1000));
+  });
+
+  await t.test('a member connecting later needs no join_group', async () => {
+    const user = await registerUser(origin);
+    await join(origin, groupId, { token: user.access_token });
+    const socket = await connectSocket(t, origin, user.access_token);
+    const heard = nextEvent(socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: '欢迎' });
+    assert.equal(((await heard) as Record<string, unknown>).content, '欢迎');
+  });
+
+  await t.test('a connected user joining over REST hears the next message', async () => {
+    const user = await onlineUser(t, origin);
+    await join(origin, groupId, user);
+    const heard = nextEvent(user.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: '新人好' });
+    assert.equal(((await heard) as Record<string, unknown>).content, '新人好');
+  });
+
+  await t.test('join_group of a group not joined is ignored without a word', async () => {
+    const user = await onlineUser(t, origin);
+    const messages = collectEvents(user.socket, 'group_message');
+    const errors = collectEvents(user.socket, 'error');
+    for (const payload of [{ groupId }, { groupId: 12 }, 'nonsense', null]) {
+      user.socket.emit('join_group', payload);
+    }
+    const ownerHears = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: '外人听不到' });
+    await ownerHears;
+    const probe = nextEvent(user.socket, 'private_message');
+    owner.socket.emit('private_message', { toUserId: user.id, content: '探测' });
+    await probe;
+    assert.deepEqual({ messages, errors }, { messages: [], errors: [] });
+  });
+});
+
+test('a muted group takes messages from its owner only until unmuted', async (t) => {
+  const { origin } = await startServer(t);
+  const owner = await onlineUser(t, origin);
+  const member = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, owner.token);
+  await join(origin, groupId, member);
+  const mute = async (isMuted: boolean) => {
+    const answer = await call(origin, `/api/groups/${groupId}/mute`, {
+      token: owner.token,
+      json: { isMuted },
+    });
+    assert.deepEqual(
+      { status: answer.status, body: answer.body },
+      {
+        status: 200,
+        body: { isMuted },
+      },
+    );
+    const detail = await call(origin, `/api/groups/${groupId}`, { token: member.token });
+    assert.equal(detail.body.isMuted, isMuted);
+  };
+  const delivered = async (from: OnlineUser, to: OnlineUser, content: string) => {
+    const heard = nextEvent(to.socket, 'group_message');
+    from.socket.emit('group_message', { groupId, content });
+    assert.equal(((await heard) as Record<string, unknown>).content, content);
+  };
+
+  await mute(true);
+  const refused = nextEvent(member.socket, 'error');
+  member.socket.emit('group_message', { groupId, content: '禁言中发言' });
+  assert.deepEqual(await refused, { message: '全员禁言中' });
+  await delivered(owner, member, '群主照常发言');
+
+  await mute(false);
+  await delivered(member, owner, '解禁后发言');
+
+  const history = await callList(origin, `/api/chat/history/${groupId}`, { token: owner.token });
+  assert.deepEqual(
+    history.map((message) => message.content),
+    ['群主照常发言', '解禁后发言'],
+  );
+});
+
+test('private messages reach both sides once and list the conversations newest first', async (t) => {
+  const { origin, dbPath } = await startServer(t);
+  const alice = await onlineUser(t, origin, { nickname: '爱丽丝' });
+  const bob = await onlineUser(t, origin, { nickname: '鲍勃' });
+  const carol = await onlineUser(t, origin, { nickname: '卡罗尔' });
+  const aliceHeard = collectEvents(alice.socket, 'private_message');
+  const bobHeard = collectEvents(bob.socket, 'private_message');
+  const send = async (from: OnlineUser, to: OnlineUser, content: string) => {
+    const arrived = nextEvent(to.socket, 'private_message');
+    from.socket.emit('private_message', { toUserId: to.id, content });
+    return (await arrived) as Record<string, unknown>;
+  };
+  const conversationId = (a: OnlineUser, b: OnlineUser) => [a.id, b.id].sort().join('_');
+
+  await send(alice, alice, '备忘');
+  const first = await send(alice, bob, '你好鲍勃');
+  assert.deepEqual(first, {
+    _id: first._id,
+    sender: { _id: alice.id, nickname: '爱丽丝', username: alice.username },
+    conversationId: conversationId(alice, bob),
+    conversationType: 'private',
+    type: 'text',
+    content: '你好鲍勃',
+    createdAt: first.createdAt,
+  });
+  await send(alice, carol, '你好卡罗尔');
+  await send(bob, alice, '你好爱丽丝');
+  // Each side heard each message once, the note to self included.
+  assert.deepEqual(
+    aliceHeard.map((message) => (message as Record<string, unknown>).content),
+    ['备忘', '你好鲍勃', '你好卡罗尔', '你好爱丽丝'],
+  );
+  assert.deepEqual(
+    bobHeard.map((message) => (message as Record<string, unknown>).content),
+    ['你好鲍勃', '你好爱丽丝'],
+  );
+
+  // The list names the other side by the nickname it has now.
+  const db = openDatabase(dbPath);
+  t.after(() => db.close());
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新鲍勃', bob.id);
+  const list = (user: OnlineUser) =>
+    callList(origin, '/api/chat/private-conversations', { token: user.token });
+  assert.deepEqual(await list(alice), [
+    {
+      conversationId: conversationId(alice, bob),
+      targetId: bob.id,
+      nickname: '新鲍勃',
+      lastContent: '你好爱丽丝',
+    },
+    {
+      conversationId: conversationId(alice, carol),
+      targetId: carol.id,
+      nickname: '卡罗尔',
+      lastContent: '你好卡罗尔',
+    },
+    {
+      conversationId: conversationId(alice, alice),
+      targetId: alice.id,
+      nickname: '爱丽丝',
+      lastContent: '备忘',
+    },
+  ]);
+  assert.deepEqual(await list(bob), [
+    {
+      conversationId: conversationId(alice, bob),
+      targetId: alice.id,
+      nickname: '爱丽丝',
+      lastContent: '你好爱丽丝',
+    },
+  ]);
+});
+
+test('history lists the last messages oldest first with the nickname they were sent with', async (t) => {
+  const { origin, dbPath } = await startServer(t);
+  const owner = await onlineUser(t, origin, { nickname: '旧昵称' });
+  const friend = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, owner.token);
+  const db = openDatabase(dbPath);
+  t.after(() => db.close());
+  const say = async (content: string) => {
+    const echo = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content });
+    return (await echo) as Record<string, unknown>;
+  };
+
+  const sent = [await say('一'), await say('二'), await say('三')];
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新昵称', owner.id);
+  // A socket opened before the change still signs with the stored nickname.
+  sent.push(await say('四'));
+  assert.deepEqual(
+    sent.map((message) => (message.sender as Record<string, unknown>).nickname),
+    ['旧昵称', '旧昵称', '旧昵称', '新昵称'],
+  );
+  const history = (query: string) =>
+    callList(origin, `/api/chat/history/${groupId}${query}`, { token: owner.token });
+  assert.deepEqual(await history(''), sent);
+  assert.deepEqual(await history('?limit=2'), sent.slice(2));
+  assert.deepEqual(await history('?limit=100'), sent);
+
+  await t.test('a message with extra data carries it, the others have none', async () => {
+    db.prepare(
+      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
+         sender_nickname, type, content, extra, created_at)
+       VALUES (?, ?, 'group', ?, ?, '新昵称', 'game_event', '游戏开始', ?, ?)`,
+    ).run('0'.repeat(24), groupId, groupId, owner.id, '{"gameId":"g1"}', new Date().toISOString());
+    const [before, last] = await history('?limit=2');
+    assert.equal(before?.extra, undefined);
+    assert.ok(before && !('extra' in before));
+    assert.deepEqual(
+      { type: last?.type, extra: last?.extra },
+      { type: 'game_event', extra: { gameId: 'g1' } },
+    );
+  });
+
+  await t.test('messages of the same millisecond keep their order', async () => {
+    const insert = db.prepare(
+      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
+         sender_nickname, type, content, created_at)
+       VALUES (?, ?, 'group', ?, ?, '新昵称', 'text', ?, '2030-01-01T00:00:00.000Z')`,
+    );
+    // Ids falling while the order rises, so neither the id nor the time can stand in for it.
+    for (const [index, content] of ['甲', '乙', '丙'].entries()) {
+      insert.run(`${9 - index}`.repeat(24), groupId, groupId, owner.id, content);
+    }
+    const list = await history('?limit=2');
+    assert.deepEqual(
+      list.map((message) => message.content),
+      ['乙', '丙'],
+    );
+  });
+
+  await t.test('a private conversation reads the same for both sides', async () => {
+    const arrived = nextEvent(friend.socket, 'private_message');
+    owner.socket.emit('private_message', { toUserId: friend.id, content: '私聊' });
+    const message = await arrived;
+    const id = [owner.id, friend.id].sort().join('_');
+    for (const user of [owner, friend]) {
+      const list = await callList(origin, `/api/chat/history/${id}`, { token: user.token });
+      assert.deepEqual(list, [message]);
+    }
+  });
+
+  for (const limit of ['0', '101', '-1', '1.5', 'abc', '', '1e1']) {
+    await t.test(`limit=${limit} is refused`, async () => {
+      const answer = await call(origin, `/api/chat/history/${groupId}?limit=${limit}`, {
+        token: owner.token,
+      });
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        {
+          status: 400,
+          body: { message: '条数须为1到100之间的整数' },
+        },
+      );
+    });
+  }
+});
+
+test('an unexpected failure answers the sender with the generic text and keeps the socket', async (t) => {
+  const { origin, dbPath } = await startServer(t);
+  const user = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, user.token);
+  const db = openDatabase(dbPath);
+  t.after(() => db.close());
+  db.exec(`CREATE TRIGGER broken BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk'); END`);
+
+  const failed = nextEvent(user.socket, 'error');
+  user.socket.emit('group_message', { groupId, content: '发不出去' });
+  assert.deepEqual(await failed, { message: '服务器错误' });
+
+  db.exec('DROP TRIGGER broken');
+  const echo = nextEvent(user.socket, 'group_message');
+  user.socket.emit('group_message', { groupId, content: '又好了' });
+  assert.equal(((await echo) as Record<string, unknown>).content, '又好了');
+});
