@@ -6,44 +6,56 @@ import { test as base } from '@playwright/test';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
+function spawnServer(
+  dataDir: string,
+  port: number,
+): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_ROOT: join(repoRoot, 'app', 'dist'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match?.[1]) {
+        child.stdout?.off('data', onData);
+        // Keep draining, so a chatty server never blocks on a full pipe.
+        child.stdout?.resume();
+        resolvePromise({ origin: match[1], child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
 /** The reference server in a process of its own, serving the web build with a fresh database. */
 export class ServerProcess {
   readonly origin: string;
-  private readonly child: ChildProcess;
+  private readonly dataDir: string;
+  private child: ChildProcess;
 
-  private constructor(origin: string, child: ChildProcess) {
+  private constructor(origin: string, dataDir: string, child: ChildProcess) {
     this.origin = origin;
+    this.dataDir = dataDir;
     this.child = child;
   }
 
-  static start(dataDir: string): Promise<ServerProcess> {
-    const child = spawn(process.execPath, [join(repoRoot, 'server', 'src', 'main.ts')], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        WEB_ROOT: join(repoRoot, 'app', 'dist'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Promise((resolvePromise, reject) => {
-      let output = '';
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-        const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-        if (match?.[1]) {
-          child.stdout?.off('data', onData);
-          resolvePromise(new ServerProcess(match[1], child));
-        }
-      };
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => {
-        output += chunk.toString('utf8');
-      });
-      child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-    });
+  static async start(dataDir: string): Promise<ServerProcess> {
+    const { origin, child } = await spawnServer(dataDir, 0);
+    return new ServerProcess(origin, dataDir, child);
   }
 
   stop(): Promise<void> {
@@ -52,6 +64,13 @@ export class ServerProcess {
       this.child.once('exit', () => resolvePromise());
       this.child.kill('SIGTERM');
     });
+  }
+
+  /** Starts the server again on the same port with the same database. */
+  async start(): Promise<void> {
+    const port = Number(new URL(this.origin).port);
+    const { child } = await spawnServer(this.dataDir, port);
+    this.child = child;
   }
 }
 

@@ -1,19 +1,5 @@
-import type { Page } from '@playwright/test';
+import { login, logout, register } from './app_actions';
 import { expect, test } from './fixtures';
-
-async function register(page: Page, username: string, nickname: string, password = 'secret123') {
-  await page.getByText('没有账号？去注册').click();
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('昵称').fill(nickname);
-  await page.getByLabel('密码').fill(password);
-  await page.getByTestId('submit').click();
-}
-
-async function login(page: Page, username: string, password: string) {
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(password);
-  await page.getByTestId('submit').click();
-}
 
 test('register, reload, log out, log in', async ({ page }) => {
   await page.goto('/');
@@ -48,7 +34,7 @@ test('register, reload, log out, log in', async ({ page }) => {
   await expect(page.getByTestId('signed-in-nickname')).toHaveText('尼奥');
   await expect(page.getByText('登录', { exact: true })).toHaveCount(0);
 
-  await page.getByText('退出登录').click();
+  await logout(page);
   await expect(page.getByText('没有账号？去注册')).toBeVisible();
   await expect(page.getByLabel('用户名')).toHaveValue('');
   await expect(page.getByLabel('密码')).toHaveValue('');
@@ -62,7 +48,7 @@ test('register, reload, log out, log in', async ({ page }) => {
 test('a wrong password shows its notice', async ({ page }) => {
   await page.goto('/');
   await register(page, 'trinity', '崔妮蒂');
-  await page.getByText('退出登录').click();
+  await logout(page);
   await login(page, 'trinity', 'not-the-password');
   await expect(page.getByText('用户名或密码错误')).toBeVisible();
 });

@@ -1,6 +1,464 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import {
+  FlatList,
+  type HostInstance,
+  Keyboard,
+  KeyboardAvoidingView,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputSelectionChangeEvent,
+  type TextStyle,
+  View,
+} from 'react-native';
+import type { Message } from '../models/message';
 import type { RootStackParamList } from '../navigation';
+import { PRIMARY } from '../theme';
+import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
+import { MessageBubble } from '../widgets/message_bubble';
 
-export function ChatScreen(_props: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
-  return null;
+export const EMOJIS: readonly string[] = [
+  '😀',
+  '😂',
+  '🥰',
+  '😍',
+  '😎',
+  '😭',
+  '😡',
+  '🥺',
+  '😮',
+  '😴',
+  '👍',
+  '👎',
+  '👏',
+  '🙏',
+  '🤝',
+  '💪',
+  '🤦',
+  '🤷',
+  '🎉',
+  '🎊',
+  '\u2764\uFE0F',
+  '💔',
+  '💯',
+  '🔥',
+  '✨',
+  '💰',
+  '💵',
+  '🎮',
+  '🀄',
+  '🎲',
+  '🍻',
+  '🍺',
+  '🥂',
+  '🎁',
+  '🎯',
+  '🏆',
+  '💎',
+  '⭐',
+  '🌈',
+  '🌙',
+];
+
+/** How close to the end (px) the list must rest for new messages to be followed. */
+const FOLLOW_DISTANCE = 120;
+const SEND_SCROLL_DELAY_MS = 100;
+const CHAT_BACKGROUND = '#F0F0F0';
+const FIELD_BACKGROUND = '#F5F5F5';
+const ICON_GREY = '#9E9E9E';
+const EMOJI_COLUMNS = 8;
+
+/** Whether the list rests close enough to its end to follow new rows; no position yet counts. */
+export function isNearBottom(
+  offset: number | null,
+  contentHeight: number,
+  viewportHeight: number,
+): boolean {
+  if (offset === null) return true;
+  const maxOffset = Math.max(0, contentHeight - viewportHeight);
+  return offset >= maxOffset - FOLLOW_DISTANCE;
 }
+
+/** The text with the emoji inserted at the cursor, and the cursor right after it (UTF-16). */
+export function insertEmoji(
+  text: string,
+  selectionStart: number | null,
+  emoji: string,
+): { text: string; cursor: number } {
+  const at = Math.min(Math.max(selectionStart ?? 0, 0), text.length);
+  return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
+}
+
+export interface PanelState {
+  showEmoji: boolean;
+  showExtra: boolean;
+}
+
+export type PanelEvent = 'emojiButton' | 'plusButton' | 'fieldTap' | 'send' | 'contactChat';
+
+/** Which panels are open after an event, and whether the keyboard goes away. */
+export function panelReducer(
+  state: PanelState,
+  event: PanelEvent,
+): PanelState & { hideKeyboard: boolean } {
+  switch (event) {
+    case 'emojiButton':
+      return state.showEmoji
+        ? { showEmoji: false, showExtra: state.showExtra, hideKeyboard: false }
+        : { showEmoji: true, showExtra: false, hideKeyboard: true };
+    case 'plusButton':
+      return { showEmoji: state.showEmoji, showExtra: !state.showExtra, hideKeyboard: true };
+    case 'fieldTap':
+      return { showEmoji: false, showExtra: false, hideKeyboard: false };
+    case 'send':
+    case 'contactChat':
+      return { showEmoji: state.showEmoji, showExtra: false, hideKeyboard: false };
+  }
+}
+
+/** What the screen needs of the list, whichever list draws it. */
+interface ScrollableList {
+  scrollToEnd(): void;
+}
+
+interface MessageListProps {
+  messages: readonly Message[];
+  myId: string;
+  isGroup: boolean;
+  listRef: RefObject<ScrollableList | null>;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
+  onContentSizeChange: (width: number, height: number) => void;
+}
+
+// Messages may share an id ("" for those without one, or repeats in a history answer).
+const messageKey = (message: Message, index: number) => `${index}:${message.id}`;
+
+/** The one place that knows which virtualized list draws the messages. */
+function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
+  const flatList = useRef<FlatList<Message>>(null);
+  useImperativeHandle(
+    listRef,
+    () => ({ scrollToEnd: () => flatList.current?.scrollToEnd({ animated: true }) }),
+    [],
+  );
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => <MessageBubble message={item} myId={myId} isGroupChat={isGroup} />,
+    [myId, isGroup],
+  );
+  return (
+    <FlatList
+      ref={flatList}
+      testID="message-list"
+      style={styles.list}
+      data={messages}
+      keyExtractor={messageKey}
+      renderItem={renderItem}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+      {...events}
+    />
+  );
+}
+
+/** Keeps the input bar above the keyboard; the browser resizes the page itself. */
+function KeyboardAvoiding({ children }: { children: ReactNode }) {
+  const outer = useRef<HostInstance>(null);
+  // The keyboard's position is in window coordinates, the avoiding view's frame is not.
+  const [windowTop, setWindowTop] = useState(0);
+  if (Platform.OS !== 'android') return <View style={styles.screen}>{children}</View>;
+  return (
+    <View
+      ref={outer}
+      style={styles.screen}
+      onLayout={() => outer.current?.measureInWindow((_x, y) => setWindowTop(y))}
+    >
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior="height"
+        keyboardVerticalOffset={windowTop}
+      >
+        {children}
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+// Browsers size a textarea by its rows; this lets it follow its text as the native field does.
+const growingField =
+  Platform.OS === 'web' ? ({ fieldSizing: 'content' } as unknown as TextStyle) : null;
+
+export function ChatScreen({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+  const { chatType, conversationId, title, targetId } = route.params;
+  const isGroup = chatType === 'group';
+  const { chat } = useStateObjects();
+  const myId = useAuth().user?.id ?? '';
+  const messages = useChat((c) => c.getMessages(conversationId));
+  const isMounted = useIsMounted();
+
+  const [_input, setInput] = useState('');
+  const [panels, setPanels] = useState<PanelState>({ showEmoji: false, showExtra: false });
+  const { showEmoji: _showEmoji, showExtra: _showExtra } = panels;
+  // Read by the scroll decisions only, so scrolling itself never re-renders the screen.
+  const _scroll = useRef<{ offset: number | null; viewportHeight: number }>({
+    offset: null,
+    viewportHeight: 0,
+  });
+  const list = useRef<ScrollableList | null>(null);
+  const selection = useRef<number | null>(null);
+  // Set for the one update that places the cursor after an inserted emoji, then released.
+  const [forcedSelection, setForcedSelection] = useState<{ start: number; end: number }>();
+  const sendScroll = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          testID="more-actions"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !isGroup }}
+          disabled={!isGroup}
+          hitSlop={8}
+          style={isGroup ? null : styles.disabled}
+          onPress={() => navigation.push('GroupInfo', { groupId: targetId, groupName: title })}
+        >
+          <MaterialCommunityIcons name="dots-horizontal" size={24} color="#FFFFFF" />
+        </Pressable>
+      ),
+    });
+  }, [navigation, isGroup, targetId, title]);
+
+  const _scrollToBottom = useCallback(() => {
+    list.current?.scrollToEnd();
+  }, []);
+
+  useEffect(() => {
+    const release = chat.watchConversation(conversationId);
+    void chat.loadHistory(conversationId).then(() => {
+      if (isMounted()) _scrollToBottom();
+    });
+    return release;
+  }, [chat, conversationId, isMounted, _scrollToBottom]);
+
+  useEffect(
+    () => () => {
+      if (sendScroll.current !== null) clearTimeout(sendScroll.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (forcedSelection !== undefined) setForcedSelection(undefined);
+  }, [forcedSelection]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    _scroll.current.offset = event.nativeEvent.contentOffset.y;
+  }, []);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    _scroll.current.viewportHeight = event.nativeEvent.layout.height;
+  }, []);
+
+  // Runs after the new rows are laid out, so the test sees the extent that includes them.
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      const { offset, viewportHeight } = _scroll.current;
+      if (isNearBottom(offset, height, viewportHeight)) _scrollToBottom();
+    },
+    [_scrollToBottom],
+  );
+
+  const changePanels = (event: PanelEvent) => {
+    const next = panelReducer(panels, event);
+    setPanels({ showEmoji: next.showEmoji, showExtra: next.showExtra });
+    if (next.hideKeyboard) Keyboard.dismiss();
+  };
+
+  const _send = () => {
+    const text = _input.trim();
+    if (text === '') return;
+    if (isGroup) chat.sendGroupMessage(targetId, text);
+    else chat.sendPrivateMessage(targetId, text);
+    setInput('');
+    changePanels('send');
+    if (sendScroll.current !== null) clearTimeout(sendScroll.current);
+    sendScroll.current = setTimeout(_scrollToBottom, SEND_SCROLL_DELAY_MS);
+  };
+
+  const onEmoji = (emoji: string) => {
+    const inserted = insertEmoji(_input, selection.current, emoji);
+    setInput(inserted.text);
+    selection.current = inserted.cursor;
+    setForcedSelection({ start: inserted.cursor, end: inserted.cursor });
+  };
+
+  const onSelectionChange = (event: TextInputSelectionChangeEvent) => {
+    selection.current = event.nativeEvent.selection.start;
+  };
+
+  const _buildInputBar = () => (
+    <View style={styles.inputBar}>
+      <Pressable accessibilityRole="button" hitSlop={4} style={styles.iconButton}>
+        <MaterialCommunityIcons name="waveform" size={26} color={ICON_GREY} />
+      </Pressable>
+      <TextInput
+        testID="message-input"
+        style={[styles.field, growingField]}
+        value={_input}
+        onChangeText={setInput}
+        selection={forcedSelection}
+        onSelectionChange={onSelectionChange}
+        placeholder="发送消息…"
+        placeholderTextColor={ICON_GREY}
+        multiline
+        submitBehavior="submit"
+        returnKeyType="send"
+        onSubmitEditing={_send}
+        onFocus={() => changePanels('fieldTap')}
+        // A tap on a field that already has focus fires no focus event.
+        onPressIn={() => changePanels('fieldTap')}
+      />
+      <View style={styles.gap} />
+      <Pressable
+        testID="emoji-button"
+        accessibilityRole="button"
+        hitSlop={4}
+        style={styles.iconButton}
+        onPress={() => changePanels('emojiButton')}
+      >
+        <MaterialCommunityIcons
+          name={_showEmoji ? 'emoticon-happy' : 'emoticon-happy-outline'}
+          size={26}
+          color={_showEmoji ? PRIMARY : ICON_GREY}
+        />
+      </Pressable>
+      {_input.length > 0 ? (
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          style={styles.sendPill}
+          onPress={_send}
+        >
+          <Text style={styles.sendText}>发送</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          testID="plus-button"
+          accessibilityRole="button"
+          hitSlop={4}
+          style={styles.iconButton}
+          onPress={() => changePanels('plusButton')}
+        >
+          <MaterialCommunityIcons
+            name={_showExtra ? 'close' : 'plus-circle-outline'}
+            size={28}
+            color={ICON_GREY}
+          />
+        </Pressable>
+      )}
+    </View>
+  );
+
+  const _buildEmojiPanel = () => (
+    <View testID="emoji-panel" style={styles.emojiPanel}>
+      <ScrollView contentContainerStyle={styles.emojiGrid} keyboardShouldPersistTaps="handled">
+        {EMOJIS.map((emoji, index) => (
+          <Pressable
+            key={index}
+            accessibilityRole="button"
+            style={styles.emojiCell}
+            onPress={() => onEmoji(emoji)}
+          >
+            <Text style={styles.emoji}>{emoji}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+
+  return (
+    <KeyboardAvoiding>
+      <MessageList
+        messages={messages}
+        myId={myId}
+        isGroup={isGroup}
+        listRef={list}
+        onScroll={onScroll}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+      />
+      {_buildInputBar()}
+      {_showEmoji ? _buildEmojiPanel() : null}
+    </KeyboardAvoiding>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: CHAT_BACKGROUND },
+  fill: { flex: 1 },
+  list: { flex: 1 },
+  disabled: { opacity: 0.38 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  iconButton: { height: 40, minWidth: 36, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    minHeight: 40,
+    backgroundColor: FIELD_BACKGROUND,
+    borderRadius: 20,
+    borderWidth: 0,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontSize: 14,
+    textAlignVertical: 'center',
+  },
+  gap: { width: 4 },
+  sendPill: {
+    height: 32,
+    marginBottom: 4,
+    marginLeft: 4,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    backgroundColor: PRIMARY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendText: { color: '#FFFFFF', fontSize: 14 },
+  emojiPanel: { height: 200, backgroundColor: '#FFFFFF' },
+  emojiGrid: { flexDirection: 'row', flexWrap: 'wrap', padding: 8 },
+  emojiCell: {
+    width: `${100 / EMOJI_COLUMNS}%`,
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emoji: { fontSize: 24 },
+});

@@ -1,0 +1,301 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { privateConversationId } from '../src/models/conversation_id';
+import type { JsonObject } from '../src/models/json';
+import type { ChatRoute, RootStackParamList } from '../src/navigation';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { ChatProvider } from '../src/providers/chat_provider';
+import {
+  ChatScreen,
+  insertEmoji,
+  isNearBottom,
+  type PanelEvent,
+  panelReducer,
+  type PanelState,
+} from '../src/screens/chat_screen';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { paperTheme, stackScreenOptions } from '../src/theme';
+import { NoticeHost } from '../src/ui/notice';
+import { StateObjects, StateScope } from '../src/ui/state_scope';
+import { registerAccount } from './accounts';
+import { nextAppEvent } from './live_peers';
+import { MemoryStore } from './memory_store';
+
+describe('insertEmoji', () => {
+  test.each<[string, string, number | null, string, string, number]>([
+    ['at the start', 'abc', 0, '😀', '😀abc', 2],
+    ['in the middle', 'abcd', 2, '😀', 'ab😀cd', 4],
+    ['at the end', 'abc', 3, '😀', 'abc😀', 5],
+    ['a field that never had a cursor', 'abc', null, '😀', '😀abc', 2],
+    ['a cursor past the end, e.g. after the field was cleared', 'ab', 7, '😀', 'ab😀', 4],
+    ['a negative offset', 'ab', -1, '😀', '😀ab', 2],
+    ['a one-unit emoji', 'ab', 1, '✨', 'a✨b', 2],
+    ['the two-unit heart', 'ab', 1, '\u2764\uFE0F', 'a\u2764\uFE0Fb', 3],
+  ])('%s', (_name, text, start, emoji, expected, cursor) => {
+    expect(insertEmoji(text, start, emoji)).toEqual({ text: expected, cursor });
+  });
+});
+
+describe('panelReducer', () => {
+  const panels = (showEmoji: boolean, showExtra: boolean): PanelState => ({
+    showEmoji,
+    showExtra,
+  });
+  test.each<[string, PanelState, PanelEvent, PanelState, boolean]>([
+    [
+      'emoji button opens and closes the extra panel',
+      panels(false, true),
+      'emojiButton',
+      panels(true, false),
+      true,
+    ],
+    [
+      'emoji button closes, extra panel untouched',
+      panels(true, true),
+      'emojiButton',
+      panels(false, true),
+      false,
+    ],
+    [
+      'emoji button closes with no extra panel',
+      panels(true, false),
+      'emojiButton',
+      panels(false, false),
+      false,
+    ],
+    [
+      'plus opens beside an open emoji panel',
+      panels(true, false),
+      'plusButton',
+      panels(true, true),
+      true,
+    ],
+    [
+      'close shuts the extra panel only',
+      panels(true, true),
+      'plusButton',
+      panels(true, false),
+      true,
+    ],
+    ['a tap on the field closes both', panels(true, true), 'fieldTap', panels(false, false), false],
+    ['sending closes the extra panel only', panels(true, true), 'send', panels(true, false), false],
+    [
+      'a contact chat closes the extra panel only',
+      panels(true, true),
+      'contactChat',
+      panels(true, false),
+      false,
+    ],
+  ])('%s', (_name, before, event, after, hideKeyboard) => {
+    expect(panelReducer(before, event)).toEqual({ ...after, hideKeyboard });
+  });
+});
+
+describe('isNearBottom', () => {
+  test.each<[string, number | null, number, number, boolean]>([
+    ['no scroll position yet', null, 5000, 600, true],
+    ['a list shorter than the screen', 0, 300, 600, true],
+    ['at the top of a short overflow', 0, 700, 600, true],
+    ['exactly 120 above the end', 880, 1600, 600, true],
+    ['121 above the end', 879, 1600, 600, false],
+    ['at the end', 1000, 1600, 600, true],
+    ['a new row taller than 120 below a list resting at the old end', 1000, 1730, 600, false],
+  ])('%s', (_name, offset, contentHeight, viewportHeight, expected) => {
+    expect(isNearBottom(offset, contentHeight, viewportHeight)).toBe(expected);
+  });
+});
+
+/** The character an icon draws, as the icon font's glyph map gives it. */
+function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
+  const code = MaterialCommunityIcons.glyphMap[name];
+  return typeof code === 'number' ? String.fromCodePoint(code) : code;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function GroupInfoProbe({ route }: NativeStackScreenProps<RootStackParamList, 'GroupInfo'>) {
+  return <Text>{`opened ${route.params.groupId} ${route.params.groupName}`}</Text>;
+}
+
+async function openChat(objects: StateObjects, params: ChatRoute) {
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StateScope objects={objects}>
+          <NoticeHost>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={stackScreenOptions}>
+                <Stack.Screen name="Chat" component={ChatScreen} initialParams={params} />
+                <Stack.Screen name="GroupInfo" component={GroupInfoProbe} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NoticeHost>
+        </StateScope>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('the screen', () => {
+  let auth: AuthProvider;
+  let chat: ChatProvider;
+  let objects: StateObjects;
+  let load: jest.SpiedFunction<ChatProvider['loadHistory']>;
+  const privateChat: ChatRoute = {
+    chatType: 'private',
+    conversationId: 'a_b',
+    title: '小红',
+    targetId: 'b',
+  };
+
+  beforeEach(() => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    auth = new AuthProvider({ credentials: new MemoryStore(), preferences: new MemoryStore() });
+    chat = new ChatProvider();
+    objects = new StateObjects({ auth: () => auth, chat: () => chat });
+    load = jest.spyOn(chat, 'loadHistory');
+  });
+
+  afterEach(async () => {
+    await Promise.all(load.mock.results.map((result) => result.value));
+    SocketService.disconnect();
+    ApiService.clearToken();
+    jest.restoreAllMocks();
+  });
+
+  const input = () => screen.getByTestId('message-input');
+
+  test('a sent message shows only when the server delivers it back, trimmed', async () => {
+    const [me, other] = [await registerAccount('我'), await registerAccount('小红')];
+    const connected = nextAppEvent('connected');
+    await auth.login(me.username, me.password);
+    await connected;
+    // Registered before the chat's own handler, so it looks at the list before the echo is filed.
+    const echo = new Promise<{ content: unknown; shownBefore: boolean }>((resolve) => {
+      const probe = (data: JsonObject) => {
+        SocketService.off('private_message', probe);
+        resolve({ content: data['content'], shownBefore: screen.queryByText('hi') !== null });
+      };
+      SocketService.on('private_message', probe);
+    });
+    chat.initListeners(me.id);
+    await openChat(objects, {
+      chatType: 'private',
+      conversationId: privateConversationId(me.id, other.id),
+      title: other.nickname,
+      targetId: other.id,
+    });
+
+    await fireEvent.changeText(input(), '  hi  ');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    expect(input().props.value).toBe('');
+    expect(screen.getByTestId('plus-button')).toBeTruthy();
+    expect(await screen.findByText('hi')).toBeTruthy();
+    expect(await echo).toEqual({ content: 'hi', shownBefore: false });
+  });
+
+  test('a text of spaces is not sent and stays in the field', async () => {
+    const send = jest.spyOn(chat, 'sendPrivateMessage');
+    await openChat(objects, privateChat);
+    await fireEvent.changeText(input(), '   ');
+    await fireEvent.press(screen.getByTestId('send-button'));
+    expect(send).not.toHaveBeenCalled();
+    expect(input().props.value).toBe('   ');
+  });
+
+  test('emoji go in at the cursor, one after the other', async () => {
+    await openChat(objects, privateChat);
+    await fireEvent.changeText(input(), 'abcd');
+    await fireEvent(input(), 'selectionChange', {
+      nativeEvent: { selection: { start: 2, end: 2 } },
+    });
+    await fireEvent.press(screen.getByTestId('emoji-button'));
+    await fireEvent.press(screen.getByText('😀'));
+    await fireEvent.press(screen.getByText('✨'));
+    expect(input().props.value).toBe('ab😀✨cd');
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+  });
+
+  test('the buttons drive the panels and their icons', async () => {
+    await openChat(objects, privateChat);
+    const plus = () => screen.getByTestId('plus-button');
+    const emojiButton = () => screen.getByTestId('emoji-button');
+    await fireEvent.press(plus());
+    expect(plus()).toHaveTextContent(glyph('close'));
+    await fireEvent.press(emojiButton());
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    expect(emojiButton()).toHaveTextContent(glyph('emoticon-happy'));
+    expect(plus()).toHaveTextContent(glyph('plus-circle-outline'));
+    // The extra panel opens beside the emoji panel; a tap on the field closes both.
+    await fireEvent.press(plus());
+    expect(screen.getByTestId('emoji-panel')).toBeTruthy();
+    await fireEvent(input(), 'focus');
+    expect(screen.queryByTestId('emoji-panel')).toBeNull();
+    expect(emojiButton()).toHaveTextContent(glyph('emoticon-happy-outline'));
+    expect(plus()).toHaveTextContent(glyph('plus-circle-outline'));
+  });
+
+  test('the more-actions icon is disabled in a private chat', async () => {
+    await openChat(objects, privateChat);
+    expect(screen.getByTestId('more-actions')).toBeDisabled();
+  });
+
+  test('in a group the more-actions icon opens the group information', async () => {
+    const group: ChatRoute = {
+      chatType: 'group',
+      conversationId: 'g1',
+      title: '牌友群',
+      targetId: 'g1',
+    };
+    await openChat(objects, group);
+    await fireEvent.press(screen.getByTestId('more-actions'));
+    expect(await screen.findByText('opened g1 牌友群')).toBeTruthy();
+  });
+
+  test('opening scrolls to the end once the history load ends, also after a failure', async () => {
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    // Signed out, so the server refuses the history request.
+    await openChat(objects, privateChat);
+    expect(load).toHaveBeenCalledWith('a_b');
+    await waitFor(() => expect(scrollToEnd).toHaveBeenCalledTimes(1));
+  });
+
+  test('new rows are followed only while the list rests near its end', async () => {
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    await openChat(objects, privateChat);
+    await waitFor(() => expect(scrollToEnd).toHaveBeenCalled());
+    scrollToEnd.mockClear();
+    const list = screen.getByTestId('message-list');
+    const viewport = { width: 320, height: 600 };
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+    const scrollTo = (y: number, height: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 320, height },
+          layoutMeasurement: viewport,
+        },
+      });
+
+    await scrollTo(1000, 1600);
+    await fireEvent(list, 'contentSizeChange', 320, 1700);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+    // 1000 is 200 above the end of 1800: a new row that tall is not followed.
+    await fireEvent(list, 'contentSizeChange', 320, 1800);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+
+    await scrollTo(500, 1800);
+    await fireEvent(list, 'contentSizeChange', 320, 1850);
+    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+});

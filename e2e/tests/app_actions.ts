@@ -1,0 +1,44 @@
+import type { Browser, Page } from '@playwright/test';
+
+export async function register(
+  page: Page,
+  username: string,
+  nickname: string,
+  password = 'secret123',
+) {
+  await page.getByText('没有账号？去注册').click();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('昵称').fill(nickname);
+  await page.getByLabel('密码').fill(password);
+  await page.getByTestId('submit').click();
+}
+
+export async function login(page: Page, username: string, password: string) {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+  await page.getByTestId('submit').click();
+}
+
+/** A user of their own browser context, registered and on the home screen. */
+export async function newUser(
+  browser: Browser,
+  origin: string,
+  username: string,
+  nickname: string,
+) {
+  const context = await browser.newContext({ baseURL: origin });
+  const page = await context.newPage();
+  await page.goto('/');
+  await register(page, username, nickname);
+  await page.getByText('暂无会话').or(page.getByText('群组')).first().waitFor();
+  return page;
+}
+
+export async function openTab(page: Page, label: '聊天' | '客服' | '我的') {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+export async function logout(page: Page) {
+  await openTab(page, '我的');
+  await page.getByText('退出登录').click();
+}
