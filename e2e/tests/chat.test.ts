@@ -2,20 +2,25 @@ import type { Page } from '@playwright/test';
 import { newUser, openTab } from './app_actions';
 import { expect, test } from './fixtures';
 
+/** The element of the screen on top: screens under it stay in the page, hidden. */
+function shown(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
 async function send(page: Page, text: string) {
-  await page.getByTestId('message-input').fill(text);
-  await page.getByTestId('send-button').click();
+  await shown(page, 'message-input').fill(text);
+  await shown(page, 'send-button').click();
 }
 
 async function goBack(page: Page) {
   await page
-    .getByRole('button', { name: /back|返回/i })
+    .getByRole('link', { name: /, back$/ })
     .last()
     .click();
 }
 
 function messageList(page: Page) {
-  return page.getByTestId('message-list').last();
+  return shown(page, 'message-list');
 }
 
 test('two users meet in a group, talk live and privately, mute, leave', async ({
@@ -30,15 +35,15 @@ test('two users meet in a group, talk live and privately, mute, leave', async ({
   await alice.getByTestId('create-group').click();
   await alice.getByLabel('群名称').fill(`  ${groupName}  `);
   await alice.getByTestId('create-submit').click();
-  await expect(alice.getByTestId('message-input')).toBeVisible();
+  await expect(shown(alice, 'message-input')).toBeVisible();
 
   // Bob finds it by search and joins.
   await bob.getByLabel('搜索群组').fill('爬山');
   await bob.getByText('加入', { exact: true }).click();
   await expect(bob.getByText(`已加入「${groupName}」`)).toBeVisible();
   await expect(bob.getByText('已加入', { exact: true })).toBeVisible();
-  await bob.getByText(groupName).click();
-  await expect(bob.getByTestId('message-input')).toBeVisible();
+  await bob.getByText(groupName, { exact: true }).click();
+  await expect(shown(bob, 'message-input')).toBeVisible();
 
   await send(alice, '大家好');
   await expect(messageList(bob).getByText('大家好')).toBeVisible();
@@ -58,8 +63,8 @@ test('two users meet in a group, talk live and privately, mute, leave', async ({
 
   // The group information shows roles; the owner mutes the group.
   await goBack(bob);
-  await alice.getByText(groupName).click();
-  await alice.getByTestId('more-actions').click();
+  await alice.getByText(groupName, { exact: true }).click();
+  await shown(alice, 'more-actions').click();
   await expect(alice.getByText('我的身份：群主')).toBeVisible();
   await expect(alice.getByText('（我）')).toBeVisible();
   await alice.getByRole('switch').click();
@@ -75,18 +80,18 @@ test('two users meet in a group, talk live and privately, mute, leave', async ({
   await expect(bob.getByText('禁言了吗')).toHaveCount(0);
 
   // Bob leaves and lands on the home screen.
-  await bob.getByTestId('more-actions').click();
+  await shown(bob, 'more-actions').click();
   await expect(bob.getByText('我的身份：成员')).toBeVisible();
   await bob.getByText('退出群聊').click();
   await expect(bob.getByText(`确认退出 ${groupName}？`)).toBeVisible();
   await bob.getByText('确认', { exact: true }).click();
   await expect(bob.getByLabel('搜索群组')).toBeVisible();
-  await expect(bob.getByTestId('message-input')).toHaveCount(0);
+  await expect(shown(bob, 'message-input')).toHaveCount(0);
 
   // Customer service opens the chat with the service account.
   await openTab(bob, '客服');
   await bob.getByText('联系客服').click();
-  await expect(bob.getByTestId('message-input')).toBeVisible();
+  await expect(shown(bob, 'message-input')).toBeVisible();
   await send(bob, '你好客服');
   await expect(messageList(bob).getByText('你好客服')).toBeVisible();
 });
@@ -103,7 +108,7 @@ test('a server restart loses nothing: messages sent meanwhile arrive once, in or
   await bob.getByLabel('搜索群组').fill('重启');
   await bob.getByText('加入', { exact: true }).click();
   await bob.getByText('已加入', { exact: true }).click();
-  await expect(bob.getByTestId('message-input')).toBeVisible();
+  await expect(shown(bob, 'message-input')).toBeVisible();
 
   await server.stop();
   for (let i = 1; i <= 10; i += 1) await send(bob, `消息${i}`);

@@ -288,6 +288,8 @@ export function GroupInfoScreen({
             <List.Item
               title="全员禁言"
               description={view.isMuted ? '已禁言（仅群主可发言）' : '正常'}
+              // The whole row flips the switch, as a switch row does.
+              onPress={() => void _toggleMute(view.isMuted)}
               left={(props) => (
                 <List.Icon
                   {...props}

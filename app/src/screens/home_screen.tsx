@@ -59,6 +59,7 @@ export function HomeScreen() {
         tabBarInactiveTintColor: UNSELECTED_GREY,
         tabBarShowLabel: true,
         tabBarLabelPosition: 'below-icon',
+        tabBarStyle: styles.tabBar,
         sceneStyle: styles.scene,
       }}
     >
@@ -83,5 +84,6 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   scene: { backgroundColor: SCREEN_BACKGROUND },
+  tabBar: { backgroundColor: '#FFFFFF' },
   profile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
 });

@@ -168,8 +168,8 @@ export const MessageBubble = memo(function MessageBubble({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4 },
-  ownRow: { justifyContent: 'flex-end', paddingRight: 8 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 4, paddingLeft: 8 },
+  ownRow: { justifyContent: 'flex-end', paddingLeft: 0, paddingRight: 8 },
   ownColumn: { alignItems: 'flex-end' },
   otherColumn: { alignItems: 'flex-start', marginLeft: 8 },
   senderName: { color: GREY, fontSize: 12, marginBottom: 2 },
