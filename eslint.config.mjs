@@ -1,6 +1,29 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Each layer of the client uses only the layers below it: screens and widgets, then providers,
+// then services and platform, then models.
+function layerRules() {
+  const react = { group: ['react', 'react-native', 'react-native-*', '@react-navigation/*'] };
+  const above = (...folders) => ({
+    group: folders.map((folder) => `**/${folder}/*`),
+    message: 'a lower layer must not import from a higher one',
+  });
+  const layers = [
+    [
+      'app/src/models/**',
+      [react, above('providers', 'services', 'platform', 'screens', 'widgets', 'ui')],
+    ],
+    ['app/src/providers/**', [react, above('screens', 'widgets', 'ui')]],
+    ['app/src/services/**', [above('providers', 'screens', 'widgets', 'ui')]],
+    ['app/src/platform/**', [above('providers', 'services', 'screens', 'widgets', 'ui')]],
+  ];
+  return layers.map(([files, patterns]) => ({
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +52,7 @@ export default tseslint.config(
     files: ['**/*.js', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  ...layerRules(),
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
