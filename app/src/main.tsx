@@ -6,10 +6,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
+import { BillScreen } from './screens/bill_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
+import { RechargeScreen } from './screens/recharge_screen';
+import { RedPacketScreen } from './screens/red_packet_screen';
 import { paperTheme, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { NoticeHost } from './ui/notice';
 import { StateObjects, StateScope, useAuth } from './ui/state_scope';
@@ -76,6 +79,17 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
                   component={GroupInfoScreen}
                   options={{ title: '群信息' }}
                 />
+                <Stack.Screen
+                  name="RedPacket"
+                  component={RedPacketScreen}
+                  options={{ title: '发红包' }}
+                />
+                <Stack.Screen
+                  name="Recharge"
+                  component={RechargeScreen}
+                  options={{ title: '充值' }}
+                />
+                <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单' }} />
               </Stack.Navigator>
             </NavigationContainer>
           </NoticeHost>

@@ -14,6 +14,9 @@ export type RootStackParamList = {
   AppRoot: undefined;
   Chat: ChatRoute;
   GroupInfo: { groupId: string; groupName: string };
+  RedPacket: { groupId: string };
+  Recharge: undefined;
+  Bill: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

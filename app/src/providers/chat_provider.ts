@@ -1,4 +1,5 @@
 import { errorText } from '../models/error_text';
+import { startMinePayload } from '../models/game';
 import { asText, isJsonObject, type JsonObject } from '../models/json';
 import { Message } from '../models/message';
 import { ApiService } from '../services/api_service';
@@ -163,7 +164,7 @@ export class ChatProvider extends ChangeNotifier {
   ): Promise<string | null> {
     const outcome = await emitAndWait(
       'game_start_mine',
-      { groupId, totalYuan, slotCount, mineDigits: [...mineDigits] },
+      startMinePayload(groupId, totalYuan, slotCount, mineDigits),
       { answer: 'game_started', timeoutMs: GAME_REQUEST_LIMIT_MS },
     );
     if (outcome.kind === 'answer') return null;

@@ -1,0 +1,139 @@
+// The game travels as JSON objects; these read them key by key with the game's own rules:
+// flags count only when they are the value true, ids are text, integers are truncated.
+import { asText, isJsonObject, type JsonObject } from './json';
+import type { Message } from './message';
+
+function flag(value: unknown): boolean {
+  return value === true;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function integerOr(value: unknown, fallback: number): number;
+function integerOr(value: unknown, fallback: null): number | null;
+function integerOr(value: unknown, fallback: number | null): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+/** A list of integers; a value that is not a list is empty, elements that are not numbers go. */
+function integerList(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((element) => typeof element === 'number').map((n) => Math.trunc(n));
+}
+
+function objectList(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/** The "extra" of a game message: the packet as its card shows it. */
+export interface GameSummary {
+  gameId: string | null;
+  groupId: string;
+  totalYuan: number;
+  slotCount: number;
+  mineDigits: number[];
+  initiatorNickname: string;
+}
+
+export function readGameSummary(message: Message): GameSummary {
+  const extra = message.extra ?? {};
+  return {
+    gameId: asText(extra['gameId']),
+    groupId: asText(extra['groupId']) ?? message.conversationId,
+    totalYuan: numberOr(extra['totalYuan'], 0),
+    slotCount: integerOr(extra['slotCount'], 0),
+    mineDigits: integerList(extra['mineDigits']),
+    initiatorNickname: asText(extra['initiatorNickname']) ?? message.senderName,
+  };
+}
+
+/** One member's grab: a "game_grab_result" payload, or an element of a detail's "grabs". */
+export interface GrabEntry {
+  gameId: string | null;
+  userId: string | null;
+  nickname: string;
+  amount: number;
+  isHit: boolean;
+  tailDigit: number | null;
+  specialPattern: string | null;
+  specialRewardFen: number;
+  isFinished: boolean;
+}
+
+export function readGrabEntry(json: JsonObject): GrabEntry {
+  return {
+    gameId: asText(json['gameId']),
+    userId: asText(json['userId']),
+    nickname: asText(json['nickname']) ?? '',
+    amount: integerOr(json['amount'], 0),
+    isHit: flag(json['isHit']),
+    tailDigit: integerOr(json['tailDigit'], null),
+    specialPattern: asText(json['specialPattern']),
+    specialRewardFen: integerOr(json['specialRewardFen'], 0),
+    isFinished: flag(json['isFinished']),
+  };
+}
+
+/** The answer of the game detail request. */
+export interface GameDetail {
+  grabs: GrabEntry[];
+  totalAmount: number;
+  multiplier: number;
+  mineTriggered: boolean;
+  status: string;
+}
+
+export function readGameDetail(json: JsonObject): GameDetail {
+  return {
+    grabs: objectList(json['grabs']).map(readGrabEntry),
+    totalAmount: integerOr(json['totalAmount'], 0),
+    multiplier: numberOr(json['multiplier'], 1),
+    mineTriggered: flag(json['mineTriggered']),
+    status: asText(json['status']) ?? '',
+  };
+}
+
+export function isDetailFinished(detail: GameDetail): boolean {
+  return detail.status === 'finished';
+}
+
+/** One game of the account statement. */
+export interface GameRecord {
+  initiatorId: string;
+  grabs: GrabEntry[];
+  mineTriggered: boolean;
+  totalAmount: number;
+  multiplier: number;
+  loserIds: string[];
+  createdAt: string | null;
+}
+
+export function readGameRecord(json: JsonObject): GameRecord {
+  const loserIds = Array.isArray(json['loserIds']) ? json['loserIds'] : [];
+  return {
+    initiatorId: asText(json['initiatorId']) ?? '',
+    grabs: objectList(json['grabs']).map(readGrabEntry),
+    mineTriggered: flag(json['mineTriggered']),
+    totalAmount: numberOr(json['totalAmount'], 0),
+    multiplier: numberOr(json['multiplier'], 1),
+    loserIds: loserIds.map((id) => asText(id) ?? ''),
+    createdAt: asText(json['createdAt']),
+  };
+}
+
+/** The request that starts a game, keys in the order the server documents. */
+export function startMinePayload(
+  groupId: string,
+  totalYuan: number,
+  slotCount: number,
+  mineDigits: readonly number[],
+): JsonObject {
+  return { groupId, totalYuan, slotCount, mineDigits: [...mineDigits] };
+}
+
+/** The request that grabs a share of the packet; a packet without a game id sends "". */
+export function grabPayload(summary: GameSummary): JsonObject {
+  return { groupId: summary.groupId, gameId: summary.gameId ?? '' };
+}
