@@ -35,6 +35,7 @@ import { PRIMARY } from '../theme';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { MessageBubble } from '../widgets/message_bubble';
+import { ChatExtraPanel } from './chat_extra_panel';
 
 export const EMOJIS: readonly string[] = [
   '😀',
@@ -290,9 +291,13 @@ export function ChatScreen({
     [_scrollToBottom],
   );
 
+  // Read through a ref: the contact chat closes the panel after a wait, when `panels` is stale.
+  const panelsNow = useRef(panels);
+  panelsNow.current = panels;
   const changePanels = (event: PanelEvent) => {
-    const next = panelReducer(panels, event);
-    setPanels({ showEmoji: next.showEmoji, showExtra: next.showExtra });
+    const next = panelReducer(panelsNow.current, event);
+    panelsNow.current = { showEmoji: next.showEmoji, showExtra: next.showExtra };
+    setPanels(panelsNow.current);
     if (next.hideKeyboard) Keyboard.dismiss();
   };
 
@@ -411,6 +416,14 @@ export function ChatScreen({
       />
       {_buildInputBar()}
       {_showEmoji ? _buildEmojiPanel() : null}
+      {_showExtra ? (
+        <ChatExtraPanel
+          isGroup={isGroup}
+          targetId={targetId}
+          onContactChat={() => changePanels('contactChat')}
+          isScreenShown={isMounted}
+        />
+      ) : null}
     </KeyboardAvoiding>
   );
 }

@@ -1,0 +1,258 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { privateConversationId } from '../models/conversation_id';
+import { asText } from '../models/json';
+import { useAppNavigation } from '../navigation';
+import { type ImageSource, pickOneImage } from '../platform/image_picker';
+import { ApiService } from '../services/api_service';
+import { useNotice } from '../ui/notice';
+import { useStateObjects } from '../ui/state_scope';
+
+type Icon =
+  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+
+export type ExtraAction =
+  | 'redPacket'
+  | 'bill'
+  | 'recharge'
+  | 'withdraw'
+  | 'contactFinance'
+  | 'contactOwner'
+  | 'photo'
+  | 'camera'
+  | 'rules';
+
+export interface ExtraItem {
+  action: ExtraAction;
+  label: string;
+  icon: Icon;
+  color: string;
+}
+
+const ITEMS: Record<ExtraAction, ExtraItem> = {
+  redPacket: {
+    action: 'redPacket',
+    label: '红包',
+    icon: { family: 'material', name: 'card-giftcard' },
+    color: '#FF6B35',
+  },
+  bill: {
+    action: 'bill',
+    label: '账单',
+    icon: { family: 'material', name: 'receipt-long' },
+    color: '#6B4FAB',
+  },
+  recharge: {
+    action: 'recharge',
+    label: '充值',
+    icon: { family: 'material', name: 'account-balance-wallet' },
+    color: '#4CAF50',
+  },
+  withdraw: {
+    action: 'withdraw',
+    label: '提现',
+    icon: { family: 'material', name: 'monetization-on' },
+    color: '#FF6B35',
+  },
+  contactFinance: {
+    action: 'contactFinance',
+    label: '联系财务',
+    icon: { family: 'material', name: 'support-agent' },
+    color: '#2196F3',
+  },
+  contactOwner: {
+    action: 'contactOwner',
+    label: '联系群主',
+    icon: { family: 'community', name: 'account-clock' },
+    color: '#FF9800',
+  },
+  photo: {
+    action: 'photo',
+    label: '照片',
+    icon: { family: 'material', name: 'photo-library' },
+    color: '#9C27B0',
+  },
+  camera: {
+    action: 'camera',
+    label: '相机',
+    icon: { family: 'material', name: 'camera-alt' },
+    color: '#607D8B',
+  },
+  rules: {
+    action: 'rules',
+    label: '群规',
+    icon: { family: 'material', name: 'rule' },
+    color: '#E91E63',
+  },
+};
+
+const GROUP_ITEMS: readonly ExtraAction[] = [
+  'redPacket',
+  'bill',
+  'recharge',
+  'withdraw',
+  'contactFinance',
+  'contactOwner',
+  'photo',
+  'camera',
+  'rules',
+];
+const PRIVATE_ITEMS: readonly ExtraAction[] = ['photo', 'camera', 'withdraw'];
+
+/** The tiles of the panel, in their order: nine in a group, three in a private chat. */
+export function extraItems(isGroup: boolean): ExtraItem[] {
+  return (isGroup ? GROUP_ITEMS : PRIVATE_ITEMS).map((action) => ITEMS[action]);
+}
+
+/** The staff accounts the panel reaches, by fixed user name, with the role the notices name. */
+export const FINANCE = { username: 'divor1', role: '财务' } as const;
+export const OWNER = { username: 'lanzhu', role: '群主' } as const;
+
+type Contact = typeof FINANCE | typeof OWNER;
+
+/** A colour as #RRGGBB with the given opacity appended as two hex digits. */
+function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color}${alpha.toUpperCase()}`;
+}
+
+function ItemIcon({ icon, color }: { icon: Icon; color: string }) {
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={28} color={color} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={28} color={color} />
+  );
+}
+
+function _ExtraItem({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
+  return (
+    <Pressable style={styles.cell} onPress={onTap} accessibilityRole="button">
+      <View style={[styles.tile, { backgroundColor: withOpacity(item.color, 0.12) }]}>
+        <ItemIcon icon={item.icon} color={item.color} />
+      </View>
+      <Text style={styles.label}>{item.label}</Text>
+    </Pressable>
+  );
+}
+
+export interface ChatExtraPanelProps {
+  isGroup: boolean;
+  /** The group's id in a group conversation. */
+  targetId: string;
+  /** Called right before a contact chat is pushed: the panel of this conversation closes. */
+  onContactChat: () => void;
+  /** Whether the conversation screen is still shown: answers after it closed are dropped. */
+  isScreenShown: () => boolean;
+}
+
+/** The grid of further actions under the input bar. */
+export function ChatExtraPanel({
+  isGroup,
+  targetId,
+  onContactChat,
+  isScreenShown,
+}: ChatExtraPanelProps) {
+  const { auth } = useStateObjects();
+  const navigation = useAppNavigation();
+  const showNotice = useNotice();
+  const [withdrawOpen, setWithdrawOpen] = useState(false);
+
+  const _showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
+
+  const _tipComing = () => showNotice('群规 功能即将上线', { durationMs: 1000 });
+
+  const _showWithdrawDialog = () => setWithdrawOpen(true);
+
+  const _openContactChat = async (contact: Contact) => {
+    const me = auth.user;
+    if (me === null) return;
+    const found = await ApiService.lookupUserByUsername(contact.username);
+    if (!isScreenShown()) return;
+    const otherId = found === null ? null : asText(found['id']);
+    if (found === null || otherId === null) {
+      showNotice(`找不到${contact.role}账号`, { durationMs: 2000 });
+      return;
+    }
+    onContactChat();
+    navigation.push('Chat', {
+      chatType: 'private',
+      conversationId: privateConversationId(me.id, otherId),
+      title: asText(found['nickname']) ?? contact.role,
+      targetId: otherId,
+    });
+  };
+
+  const _pickImage = async (source: ImageSource) => {
+    try {
+      const picked = await pickOneImage(source);
+      if (!picked || !isScreenShown()) return;
+      showNotice('图片发送功能即将上线', { durationMs: 1000 });
+    } catch {
+      if (isScreenShown()) showNotice('无法访问相册/相机', { durationMs: 2000 });
+    }
+  };
+
+  const run: Record<ExtraAction, () => void> = {
+    redPacket: _showRedPacketPanel,
+    bill: () => navigation.push('Bill'),
+    recharge: () => navigation.push('Recharge'),
+    withdraw: _showWithdrawDialog,
+    contactFinance: () => void _openContactChat(FINANCE),
+    contactOwner: () => void _openContactChat(OWNER),
+    photo: () => void _pickImage('gallery'),
+    camera: () => void _pickImage('camera'),
+    rules: _tipComing,
+  };
+
+  return (
+    <View style={styles.panel} testID="extra-panel">
+      {extraItems(isGroup).map((item) => (
+        <_ExtraItem key={item.action} item={item} onTap={run[item.action]} />
+      ))}
+      <Portal>
+        <Dialog visible={withdrawOpen} onDismiss={() => setWithdrawOpen(false)}>
+          <Dialog.Title>提现</Dialog.Title>
+          <Dialog.Content>
+            <Text>提现请私信财务客服，发送提现金额和收款方式，财务将在24小时内处理。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                setWithdrawOpen(false);
+                void _openContactChat(FINANCE);
+              }}
+            >
+              联系财务
+            </Button>
+            <Button onPress={() => setWithdrawOpen(false)}>关闭</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+  },
+  // Four columns, each a little taller than wide.
+  cell: { width: '25%', aspectRatio: 0.85, alignItems: 'center', justifyContent: 'center' },
+  tile: {
+    width: 56,
+    height: 56,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { marginTop: 6, fontSize: 11, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+});

@@ -1,0 +1,28 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { RootStackParamList } from '../src/navigation';
+import { paperTheme } from '../src/theme';
+import { NoticeHost } from '../src/ui/notice';
+import { type StateObjects, StateScope } from '../src/ui/state_scope';
+
+/** The app's stack, for tests that put only the screens they need on it. */
+export const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+/** Renders screens inside the providers the app wraps them in. */
+export async function renderInApp(objects: StateObjects, navigator: ReactNode): Promise<void> {
+  await render(
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <StateScope objects={objects}>
+          <NoticeHost>
+            <NavigationContainer>{navigator}</NavigationContainer>
+          </NoticeHost>
+        </StateScope>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
