@@ -14,7 +14,16 @@ const config: ExpoConfig = {
     output: 'single',
     lang: 'zh-CN',
   },
-  plugins: ['expo-secure-store'],
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: '允许聊天室访问你的相册，以便选择图片',
+        cameraPermission: '允许聊天室使用相机拍摄图片',
+      },
+    ],
+  ],
 };
 
 export default config;
