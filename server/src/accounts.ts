@@ -112,3 +112,11 @@ export function findUserByUsername(db: Database, username: string): AuthUser | n
     UserRow | undefined;
   return row ? toAuthUser(row) : null;
 }
+
+/** The house account, which pays the special-pattern bonuses; null before the seed made it. */
+export function findHouseId(db: Database): string | null {
+  const row = db
+    .prepare("SELECT id FROM users WHERE role = 'house' ORDER BY created_at, id LIMIT 1")
+    .get() as { id: string } | undefined;
+  return row ? row.id : null;
+}

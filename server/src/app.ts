@@ -6,8 +6,10 @@ import { requireUser } from './tokens.ts';
 import { createSocketServer, setupChat } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
+import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
+import type { GameOptions } from './game.ts';
 import { groupRoutes, groupSocket } from './groups.ts';
-import { seedAccounts, seedDemoGroup } from './seed.ts';
+import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
 import { HttpError, MESSAGES, notFound } from './http_errors.ts';
 import { chatRoutes, chatSocket } from './messages.ts';
@@ -25,6 +27,8 @@ export interface AppOptions {
   logger?: boolean;
   /** creates the staff and demo accounts that are missing, with these passwords */
   seedPasswords?: SeedPasswords;
+  /** the mine game's clock, random source, expiry and bonuses */
+  game?: GameOptions;
 }
 
 export interface ChatServer {
@@ -58,6 +62,7 @@ function sendError(error: FastifyError | Error, request: FastifyRequest, reply: 
 
 export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const db = openDatabase(options.dbPath);
+  const game = gameSettings(options.game);
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
   const app = Fastify({
     // Pino's request serializer leaves headers out; the redaction guards against future changes.
@@ -74,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   try {
     if (options.seedPasswords) {
       await seedAccounts(db, options.seedPasswords);
+      seedBalances(db);
       seedDemoGroup(db);
     }
     app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
@@ -87,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
         await scope.register(userRoutes(db));
         await scope.register(groupRoutes(db, io));
         await scope.register(chatRoutes(db));
+        await scope.register(gameRoutes(db, game));
       },
       { prefix: '/api' },
     );
@@ -106,13 +113,14 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    setupChat(io, db, [groupSocket, chatSocket], app.log);
+    setupChat(io, db, [groupSocket, chatSocket, gameSocket(game)], app.log);
   } catch (error) {
     await io.close();
     db.close();
     throw error;
   }
 
+  const stopSweep = startExpirySweep(db, game, app.log);
   let closing: Promise<void> | undefined;
   return {
     async listen(port, host = '127.0.0.1') {
@@ -124,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     },
     close() {
       closing ??= (async () => {
+        stopSweep();
         // Socket.IO first: open websockets would otherwise keep the HTTP server from closing.
         await io.close();
         await app.close();

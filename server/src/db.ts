@@ -108,6 +108,74 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'ledger',
+    up: (db) => {
+      // Kinds are not listed in a CHECK: a new kind would then need a rebuild of this table.
+      db.exec(`
+        CREATE TABLE ledger (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          account_kind TEXT NOT NULL CHECK (account_kind IN ('user', 'escrow')),
+          account_id TEXT NOT NULL,
+          amount INTEGER NOT NULL CHECK (amount <> 0),
+          kind TEXT NOT NULL CHECK (length(kind) BETWEEN 1 AND 32),
+          reference TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX ledger_account ON ledger(account_kind, account_id, kind);
+      `);
+    },
+  },
+  {
+    version: 5,
+    name: 'mine games',
+    up: (db) => {
+      db.exec(`
+        -- group_id has no foreign key: a dissolved group's games stay on record and are refunded.
+        CREATE TABLE games (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          group_id TEXT NOT NULL,
+          initiator_id TEXT NOT NULL REFERENCES users(id),
+          total_fen INTEGER NOT NULL CHECK (total_fen > 0),
+          slot_count INTEGER NOT NULL CHECK (slot_count IN (7, 8, 9)),
+          mine_digits TEXT NOT NULL
+            CHECK (json_valid(mine_digits) AND json_type(mine_digits) = 'array'),
+          multiplier_tenths INTEGER NOT NULL CHECK (multiplier_tenths > 0),
+          escrow_fen INTEGER NOT NULL DEFAULT 0 CHECK (escrow_fen >= 0),
+          status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'finished', 'expired')),
+          created_at TEXT NOT NULL,
+          closed_at TEXT
+        ) STRICT;
+        CREATE INDEX games_status ON games(status, created_at);
+        CREATE INDEX games_initiator ON games(initiator_id, created_at);
+        CREATE TABLE game_shares (
+          game_id TEXT NOT NULL REFERENCES games(id),
+          position INTEGER NOT NULL CHECK (position >= 1),
+          amount_fen INTEGER NOT NULL CHECK (amount_fen >= 1),
+          PRIMARY KEY (game_id, position)
+        ) STRICT, WITHOUT ROWID;
+        CREATE TABLE game_grabs (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          game_id TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          user_id TEXT NOT NULL REFERENCES users(id),
+          nickname TEXT NOT NULL,
+          amount_fen INTEGER NOT NULL CHECK (amount_fen >= 1),
+          is_hit INTEGER NOT NULL CHECK (is_hit IN (0, 1)),
+          tail_digit INTEGER NOT NULL CHECK (tail_digit BETWEEN 0 AND 9),
+          special_pattern TEXT CHECK (special_pattern IN ('trips', 'straight')),
+          special_reward_fen INTEGER NOT NULL CHECK (special_reward_fen >= 0),
+          created_at TEXT NOT NULL,
+          FOREIGN KEY (game_id, position) REFERENCES game_shares(game_id, position),
+          UNIQUE (game_id, user_id),
+          UNIQUE (game_id, position)
+        ) STRICT;
+        CREATE INDEX game_grabs_user ON game_grabs(user_id);
+      `);
+    },
+  },
 ];
 
 /** A random 24-hex id, the form every table's id takes. */

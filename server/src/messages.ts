@@ -85,40 +85,48 @@ function toChatMessage(row: MessageRow): ChatMessage {
 }
 
 /** The sender as stored now: the handshake's copy misses later nickname changes. */
-function currentSender(db: Database, userId: string): AuthUser {
+export function currentSender(db: Database, userId: string): AuthUser {
   const sender = findUserById(db, userId);
   if (!sender) throw unauthorized();
   return sender;
 }
 
-/** Stores a text message; run it inside the transaction that checked the right to send. */
-function storeText(
+export interface OutgoingMessage {
+  conversationId: string;
+  conversationType: ConversationType;
+  type: string;
+  content: string;
+  extra: Record<string, unknown> | null;
+}
+
+/** Stores a message; run it inside the transaction that checked the right to send. */
+export function storeMessage(
   db: Database,
   sender: AuthUser,
-  conversationId: string,
-  conversationType: ConversationType,
-  text: string,
+  outgoing: OutgoingMessage,
 ): { message: ChatMessage; seq: number } {
+  const extra = outgoing.extra === null ? null : JSON.stringify(outgoing.extra);
   const stored = insertMessage(db, {
-    conversationId,
-    conversationType,
+    conversationId: outgoing.conversationId,
+    conversationType: outgoing.conversationType,
     senderId: sender.id,
     senderNickname: sender.nickname,
-    type: 'text',
-    content: text,
-    extra: null,
+    type: outgoing.type,
+    content: outgoing.content,
+    extra,
   });
+  // Built from the stored row, so the live copy equals what the history will answer.
   const row: MessageRow = {
     seq: stored.seq,
     id: stored.id,
-    conversation_id: conversationId,
-    conversation_type: conversationType,
+    conversation_id: outgoing.conversationId,
+    conversation_type: outgoing.conversationType,
     sender_id: sender.id,
     sender_nickname: sender.nickname,
     sender_username: sender.username,
-    type: 'text',
-    content: text,
-    extra: null,
+    type: outgoing.type,
+    content: outgoing.content,
+    extra,
     created_at: stored.createdAt,
   };
   return { message: toChatMessage(row), seq: stored.seq };
@@ -170,7 +178,14 @@ export const chatSocket: SocketFeature = (socket, context) => {
     const { message } = inTransaction(db, () => {
       const group = groupOfMember(db, input.groupId, user.id);
       if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
-      return storeText(db, currentSender(db, user.id), group.id, 'group', input.content);
+      const sender = currentSender(db, user.id);
+      return storeMessage(db, sender, {
+        conversationId: group.id,
+        conversationType: 'group',
+        type: 'text',
+        content: input.content,
+        extra: null,
+      });
     });
     io.to(groupRoom(input.groupId)).emit('group_message', message);
   });
@@ -183,7 +198,13 @@ export const chatSocket: SocketFeature = (socket, context) => {
       const [userA, userB] = sortedPair(user.id, target.id);
       const conversationId = [userA, userB].join('_');
       const sender = currentSender(db, user.id);
-      const sent = storeText(db, sender, conversationId, 'private', input.content);
+      const sent = storeMessage(db, sender, {
+        conversationId,
+        conversationType: 'private',
+        type: 'text',
+        content: input.content,
+        extra: null,
+      });
       touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
       return sent.message;
     });

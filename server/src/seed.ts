@@ -5,6 +5,7 @@ import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { addMember, findOwnedGroup, insertGroup } from './group_store.ts';
 import { HttpError } from './http_errors.ts';
+import { credit, hasEntry, userAccount } from './ledger.ts';
 import { insertMessage } from './message_store.ts';
 import type { SeedPasswords } from './settings.ts';
 
@@ -13,14 +14,16 @@ interface SeedAccount {
   nickname: string;
   role: Role;
   password: keyof SeedPasswords;
+  /** Starting balance; the house's is the float that pays the special-pattern bonuses. */
+  seedFen: number;
 }
 
 export const SEED_ACCOUNTS: readonly SeedAccount[] = [
-  { username: 'kefu', nickname: '客服', role: 'staff', password: 'kefu' },
-  { username: 'divor1', nickname: '财务', role: 'staff', password: 'divor1' },
-  { username: 'lanzhu', nickname: '群主', role: 'house', password: 'lanzhu' },
-  { username: 'xiaoming', nickname: '小明', role: 'user', password: 'demo' },
-  { username: 'xiaohong', nickname: '小红', role: 'user', password: 'demo' },
+  { username: 'kefu', nickname: '客服', role: 'staff', password: 'kefu', seedFen: 0 },
+  { username: 'divor1', nickname: '财务', role: 'staff', password: 'divor1', seedFen: 0 },
+  { username: 'lanzhu', nickname: '群主', role: 'house', password: 'lanzhu', seedFen: 10_000_000 },
+  { username: 'xiaoming', nickname: '小明', role: 'user', password: 'demo', seedFen: 100_000 },
+  { username: 'xiaohong', nickname: '小红', role: 'user', password: 'demo', seedFen: 100_000 },
 ];
 
 export const DEMO_USERNAMES = SEED_ACCOUNTS.filter((account) => account.role === 'user').map(
@@ -53,6 +56,26 @@ export async function seedAccounts(db: Database, passwords: SeedPasswords): Prom
     }
   }
   return created;
+}
+
+/**
+ * Credits each seed account its starting balance unless its seed row exists, and returns the
+ * user names credited. The row is the mark, so databases seeded before balances existed get theirs
+ * too; an account of another role (a user who took the house's name first) gets nothing.
+ */
+export function seedBalances(db: Database): string[] {
+  return inTransaction(db, () => {
+    const credited: string[] = [];
+    for (const account of SEED_ACCOUNTS) {
+      if (account.seedFen === 0) continue;
+      const user = findUserByUsername(db, account.username);
+      if (!user || user.role !== account.role) continue;
+      if (hasEntry(db, userAccount(user.id), 'seed')) continue;
+      credit(db, userAccount(user.id), account.seedFen, 'seed', account.username);
+      credited.push(account.username);
+    }
+    return credited;
+  });
 }
 
 export const DEMO_GROUP = {

@@ -1,3 +1,5 @@
+import type { SpecialPattern } from './game_rules.ts';
+
 /** A user as a message names its sender. */
 export interface MessageSender {
   _id: string;
@@ -25,22 +27,45 @@ export interface SocketRefusal {
   message: string;
 }
 
+/** One grab of a mine game; amounts in fen. */
+export interface GrabEntry {
+  gameId: string;
+  userId: string;
+  nickname: string;
+  amount: number;
+  isHit: boolean;
+  tailDigit: number;
+  specialPattern: SpecialPattern | null;
+  specialRewardFen: number;
+}
+
+/** A grab as announced live. */
+export interface GrabResult extends GrabEntry {
+  /** This grab took the last share. */
+  isFinished: boolean;
+}
+
 /** Events the server sends. */
 export interface ServerToClientEvents {
   connected: (payload: { userId: string }) => void;
   group_message: (message: ChatMessage) => void;
   private_message: (message: ChatMessage) => void;
+  game_started: (payload: { gameId: string }) => void;
+  game_grab_result: (result: GrabResult) => void;
   error: (payload: SocketRefusal) => void;
 }
 
 /**
  * Events clients send. Payloads are typed `unknown` because each handler validates its own:
- * join_group {groupId}, group_message {groupId, content}, private_message {toUserId, content}.
+ * join_group {groupId}, group_message {groupId, content}, private_message {toUserId, content},
+ * game_start_mine {groupId, totalYuan, slotCount, mineDigits}, game_grab {groupId, gameId}.
  */
 export interface ClientToServerEvents {
   join_group: (payload: unknown) => void;
   group_message: (payload: unknown) => void;
   private_message: (payload: unknown) => void;
+  game_start_mine: (payload: unknown) => void;
+  game_grab: (payload: unknown) => void;
 }
 
 export type InterServerEvents = Record<never, never>;

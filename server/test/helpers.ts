@@ -143,19 +143,41 @@ export async function connectSocket(
 
 const EVENT_TIMEOUT_MS = 5000;
 
-/** The payload of the next `event`; fails instead of hanging when none comes. */
-export function nextEvent(socket: Socket, event: string): Promise<unknown> {
+export interface ArrivedEvent {
+  event: string;
+  payload: unknown;
+}
+
+/** The first of `events` whose payload `accept` takes; fails instead of hanging when none comes. */
+export function firstEvent(
+  socket: Socket,
+  events: readonly string[],
+  accept: (arrived: ArrivedEvent) => boolean = () => true,
+): Promise<ArrivedEvent> {
   return new Promise((resolve, reject) => {
+    const listeners = events.map((event) => ({
+      event,
+      listener: (payload: unknown) => {
+        if (!accept({ event, payload })) return;
+        stop();
+        resolve({ event, payload });
+      },
+    }));
     const timer = setTimeout(() => {
-      socket.off(event, onEvent);
-      reject(new Error(`no "${event}" event within ${EVENT_TIMEOUT_MS} ms`));
+      stop();
+      reject(new Error(`no "${events.join('" or "')}" event within ${EVENT_TIMEOUT_MS} ms`));
     }, EVENT_TIMEOUT_MS);
-    function onEvent(payload: unknown) {
+    function stop() {
       clearTimeout(timer);
-      resolve(payload);
+      for (const { event, listener } of listeners) socket.off(event, listener);
     }
-    socket.once(event, onEvent);
+    for (const { event, listener } of listeners) socket.on(event, listener);
   });
+}
+
+/** The payload of the next `event`; fails instead of hanging when none comes. */
+export async function nextEvent(socket: Socket, event: string): Promise<unknown> {
+  return (await firstEvent(socket, [event])).payload;
 }
 
 /** Every payload of `event` from now on, in arrival order. */

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
-import { DEMO_GROUP, DEMO_MESSAGES, seedAccounts } from '../src/seed.ts';
+import { ledgerCheck } from '../src/ledger.ts';
+import { DEMO_GROUP, DEMO_MESSAGES, seedAccounts, seedBalances } from '../src/seed.ts';
 import { call, callList, startServer } from './helpers.ts';
 
 const PASSWORDS = {
@@ -111,4 +112,44 @@ test('the first start seeds the demo group with a few messages; later starts add
     history.map((message) => [(message.sender as { username: string }).username, message.content]),
     DEMO_MESSAGES.map((message) => [message.from, message.content]),
   );
+});
+
+test('each start credits the seed money that is missing, so every account gets it once', async (t) => {
+  const first = await startServer(t, { seedPasswords: PASSWORDS });
+  await first.server.close();
+  await startServer(t, { dbPath: first.dbPath, seedPasswords: PASSWORDS });
+  const db = openDatabase(first.dbPath);
+  t.after(() => db.close());
+
+  const balances = db.prepare('SELECT username, balance FROM users ORDER BY username').all();
+  assert.deepEqual(
+    balances.map((row) => ({ ...row })),
+    [
+      { username: 'divor1', balance: 0 },
+      { username: 'kefu', balance: 0 },
+      { username: 'lanzhu', balance: 10_000_000 },
+      { username: 'xiaohong', balance: 100_000 },
+      { username: 'xiaoming', balance: 100_000 },
+    ],
+  );
+  const seeds = db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'seed'").get();
+  assert.deepEqual({ ...seeds }, { n: 3 });
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+test('a stranger who took the house name first gets no float', async (t) => {
+  const { origin, dbPath } = await startServer(t);
+  const taken = await call(origin, '/api/auth/register', {
+    json: { username: 'lanzhu', password: 'their-own-pass', nickname: '别人' },
+  });
+  assert.equal(taken.status, 200);
+  const db = openDatabase(dbPath);
+  t.after(() => db.close());
+  await seedAccounts(db, PASSWORDS);
+
+  assert.deepEqual(seedBalances(db), ['xiaoming', 'xiaohong']);
+  assert.deepEqual(seedBalances(db), []);
+  const stranger = db.prepare("SELECT balance FROM users WHERE username = 'lanzhu'").get();
+  assert.deepEqual({ ...stranger }, { balance: 0 });
+  assert.deepEqual(ledgerCheck(db), []);
 });

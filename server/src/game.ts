@@ -1,0 +1,311 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { findHouseId } from './accounts.ts';
+import { groupRoom } from './chat.ts';
+import type { SocketFeature } from './chat.ts';
+import { cstDateRange } from './date_range.ts';
+import { inTransaction } from './db.ts';
+import type { Database } from './db.ts';
+import {
+  cryptoRandomInt,
+  formatYuan,
+  isHit,
+  minePayoutFen,
+  specialPattern,
+  splitShares,
+  startRequest,
+  tailDigit,
+} from './game_rules.ts';
+import type { RandomInt, SpecialPattern, StartRequest } from './game_rules.ts';
+import {
+  closeGame,
+  dueGames,
+  findGame,
+  gamesOfParticipant,
+  grabsOf,
+  hasGrabbed,
+  insertGame,
+  insertGrab,
+  insertShares,
+  nextShare,
+} from './game_store.ts';
+import type { Game } from './game_store.ts';
+import { isMember } from './group_store.ts';
+import { groupOfMember } from './groups.ts';
+import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { balanceOf, escrowAccount, transfer, userAccount } from './ledger.ts';
+import { currentSender, storeMessage } from './messages.ts';
+import { onClientEvent } from './socket_errors.ts';
+import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
+import { currentUser } from './tokens.ts';
+
+const GAME_NOT_FOUND = '红包不存在';
+const NOT_A_MEMBER = '你不是该群成员';
+const SWEEP_INTERVAL_MS = 60_000;
+
+export interface GameOptions {
+  /** The game clock: start times and expiry. Default: the system clock. */
+  now?: () => Date;
+  /** Draws the shares. Default: crypto.randomInt. */
+  randomInt?: RandomInt;
+  /** How long a game stays open before what is left goes back to its sender. Default 24 h. */
+  expiryMs?: number;
+  /** House bonus for a share whose last three digits are equal. Default 888 fen. */
+  tripsBonusFen?: number;
+  /** House bonus for a share whose last three digits run up or down. Default 188 fen. */
+  straightBonusFen?: number;
+}
+
+export interface GameSettings {
+  now: () => Date;
+  randomInt: RandomInt;
+  expiryMs: number;
+  bonusFen: Readonly<Record<SpecialPattern, number>>;
+}
+
+export function gameSettings(options: GameOptions = {}): GameSettings {
+  return {
+    now: options.now ?? (() => new Date()),
+    randomInt: options.randomInt ?? cryptoRandomInt,
+    expiryMs: options.expiryMs ?? 24 * 60 * 60 * 1000,
+    bonusFen: {
+      trips: options.tripsBonusFen ?? 888,
+      straight: options.straightBonusFen ?? 188,
+    },
+  };
+}
+
+const grabPayload = z.object(
+  { groupId: z.string(), gameId: z.string() },
+  { error: MESSAGES.badFormat },
+);
+
+const detailParams = z.object({ gameId: z.string() }, { error: MESSAGES.badFormat });
+
+/** Closes the open games that are due (too old, or their group dissolved) and refunds the rest. */
+export function sweepExpired(db: Database, settings: GameSettings): void {
+  const now = settings.now();
+  const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
+  // Looked up first without the write lock, which most calls then do not need.
+  if (dueGames(db, cutoff).length === 0) return;
+  inTransaction(db, () => {
+    for (const game of dueGames(db, cutoff)) {
+      const escrow = escrowAccount(game.id);
+      const left = balanceOf(db, escrow) ?? 0;
+      if (left > 0) {
+        transfer(db, escrow, userAccount(game.initiatorId), left, 'game_refund', game.id);
+      }
+      closeGame(db, game.id, 'expired', now.toISOString());
+    }
+  });
+}
+
+/** Sweeps every minute as well, so an idle server refunds too; returns the stop. */
+export function startExpirySweep(
+  db: Database,
+  settings: GameSettings,
+  log: FastifyBaseLogger,
+): () => void {
+  const timer = setInterval(() => {
+    try {
+      sweepExpired(db, settings);
+    } catch (error) {
+      log.error({ err: error }, 'game expiry sweep failed');
+    }
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function startGame(
+  db: Database,
+  settings: GameSettings,
+  userId: string,
+  input: StartRequest,
+): { gameId: string; message: ChatMessage } {
+  return inTransaction(db, () => {
+    const group = groupOfMember(db, input.groupId, userId);
+    const sender = currentSender(db, userId);
+    const gameId = insertGame(db, {
+      groupId: group.id,
+      initiatorId: sender.id,
+      totalFen: input.totalFen,
+      slotCount: input.slotCount,
+      mineDigits: input.mineDigits,
+      multiplierTenths: input.multiplierTenths,
+      createdAt: settings.now().toISOString(),
+    });
+    const escrow = escrowAccount(gameId);
+    transfer(db, userAccount(sender.id), escrow, input.totalFen, 'game_escrow', gameId, '余额不足');
+    insertShares(db, gameId, splitShares(input.totalFen, input.slotCount, settings.randomInt));
+    const { message } = storeMessage(db, sender, {
+      conversationId: group.id,
+      conversationType: 'group',
+      type: 'game_event',
+      content: `[红包] ${input.slotCount}包 ${formatYuan(input.totalFen)}元`,
+      extra: {
+        gameId,
+        groupId: group.id,
+        totalYuan: input.totalFen / 100,
+        slotCount: input.slotCount,
+        mineDigits: input.mineDigits,
+        initiatorId: sender.id,
+        initiatorNickname: sender.nickname,
+      },
+    });
+    return { gameId, message };
+  });
+}
+
+/** The house pays the bonus when it can; otherwise nothing is paid and the grab reports 0. */
+function payBonus(db: Database, fen: number, grabberId: string, gameId: string): number {
+  const houseId = findHouseId(db);
+  if (fen <= 0 || houseId === null || houseId === grabberId) return 0;
+  const house = userAccount(houseId);
+  if ((balanceOf(db, house) ?? 0) < fen) return 0;
+  transfer(db, house, userAccount(grabberId), fen, 'special_bonus', gameId);
+  return fen;
+}
+
+const PATTERN_LABELS: Readonly<Record<SpecialPattern, string>> = {
+  trips: '豹子',
+  straight: '顺子',
+};
+
+/** E.g. "小明 抢到 3.21 元，尾数1，踩雷！赔付 32.00 元". */
+function grabNotice(entry: GrabEntry, payoutFen: number): string {
+  const parts = [
+    `${entry.nickname} 抢到 ${formatYuan(entry.amount)} 元`,
+    `尾数${entry.tailDigit}`,
+    entry.isHit ? `踩雷！赔付 ${formatYuan(payoutFen)} 元` : '安全',
+  ];
+  if (entry.specialPattern !== null) {
+    const label = PATTERN_LABELS[entry.specialPattern];
+    const reward = entry.specialRewardFen;
+    parts.push(reward > 0 ? `${label}奖励 ${formatYuan(reward)} 元` : label);
+  }
+  return parts.join('，');
+}
+
+function grabShare(
+  db: Database,
+  settings: GameSettings,
+  userId: string,
+  input: z.output<typeof grabPayload>,
+): { result: GrabResult; notice: ChatMessage } {
+  return inTransaction(db, () => {
+    const game = findGame(db, input.gameId);
+    if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
+    if (!isMember(db, game.groupId, userId)) throw forbidden(NOT_A_MEMBER);
+    if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
+    if (hasGrabbed(db, game.id, userId)) throw conflict('你已经抢过了');
+    const share = game.status === 'open' ? nextShare(db, game.id) : null;
+    if (!share) throw conflict('红包已抢完');
+    const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
+    const grabber = currentSender(db, userId);
+    // The share only adds to the balance, so this also covers a payout made after it.
+    if (grabber.balance < payout) throw badRequest('余额不足，需预留赔付金额');
+
+    const account = userAccount(grabber.id);
+    transfer(db, escrowAccount(game.id), account, share.amountFen, 'game_share', game.id);
+    const tail = tailDigit(share.amountFen);
+    const hit = isHit(tail, game.mineDigits);
+    if (hit) transfer(db, account, userAccount(game.initiatorId), payout, 'mine_payout', game.id);
+    const pattern = specialPattern(share.amountFen);
+    const entry: GrabEntry = {
+      gameId: game.id,
+      userId: grabber.id,
+      nickname: grabber.nickname,
+      amount: share.amountFen,
+      isHit: hit,
+      tailDigit: tail,
+      specialPattern: pattern,
+      specialRewardFen: pattern ? payBonus(db, settings.bonusFen[pattern], grabber.id, game.id) : 0,
+    };
+    const now = settings.now().toISOString();
+    insertGrab(db, { ...entry, position: share.position, createdAt: now });
+    const isFinished = share.position === game.slotCount;
+    if (isFinished) closeGame(db, game.id, 'finished', now);
+
+    const result: GrabResult = { ...entry, isFinished };
+    const { message } = storeMessage(db, grabber, {
+      conversationId: game.groupId,
+      conversationType: 'group',
+      type: 'system',
+      content: grabNotice(entry, payout),
+      extra: { grabResult: result, gameType: 'mine' },
+    });
+    return { result, notice: message };
+  });
+}
+
+function gameFacts(game: Game, grabs: GrabEntry[]) {
+  return {
+    gameId: game.id,
+    grabs,
+    totalAmount: game.totalFen,
+    multiplier: game.multiplierTenths / 10,
+    mineTriggered: grabs.some((grab) => grab.isHit),
+  };
+}
+
+/** Game routes; the caller's scope must run `requireUser` first. */
+export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/game/detail/:gameId', async (request) => {
+      const user = currentUser(request);
+      const { gameId } = parseInput(detailParams, request.params);
+      sweepExpired(db, settings);
+      const game = findGame(db, gameId);
+      if (!game) throw notFound(GAME_NOT_FOUND);
+      if (!isMember(db, game.groupId, user.id)) throw forbidden(NOT_A_MEMBER);
+      return {
+        ...gameFacts(game, grabsOf(db, [game.id])),
+        status: game.status,
+        slotCount: game.slotCount,
+        mineDigits: game.mineDigits,
+      };
+    });
+
+    app.get('/game/my-records', async (request) => {
+      const user = currentUser(request);
+      const { from, to } = parseInput(cstDateRange, request.query);
+      sweepExpired(db, settings);
+      const games = gamesOfParticipant(db, user.id, from, to);
+      const ids = games.map((game) => game.id);
+      const byGame = Map.groupBy(grabsOf(db, ids), (grab) => grab.gameId);
+      return games.map((game) => {
+        const facts = gameFacts(game, byGame.get(game.id) ?? []);
+        return {
+          ...facts,
+          initiatorId: game.initiatorId,
+          loserIds: facts.grabs.filter((grab) => grab.isHit).map((grab) => grab.userId),
+          createdAt: game.createdAt,
+        };
+      });
+    });
+  };
+}
+
+/** "game_start_mine" and "game_grab" over the socket. */
+export function gameSocket(settings: GameSettings): SocketFeature {
+  return (socket, context) => {
+    const { io, db, user } = context;
+
+    onClientEvent(socket, context, 'game_start_mine', (payload) => {
+      const input = parseInput(startRequest, payload);
+      sweepExpired(db, settings);
+      const { gameId, message } = startGame(db, settings, user.id, input);
+      io.to(groupRoom(input.groupId)).emit('group_message', message);
+      socket.emit('game_started', { gameId });
+    });
+
+    onClientEvent(socket, context, 'game_grab', (payload) => {
+      const input = parseInput(grabPayload, payload);
+      sweepExpired(db, settings);
+      const { result, notice } = grabShare(db, settings, user.id, input);
+      io.to(groupRoom(input.groupId)).emit('game_grab_result', result);
+      io.to(groupRoom(input.groupId)).emit('group_message', notice);
+    });
+  };
+}

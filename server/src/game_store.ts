@@ -1,0 +1,209 @@
+import { newId } from './db.ts';
+import type { Database } from './db.ts';
+import type { SpecialPattern } from './game_rules.ts';
+import type { GrabEntry } from './socket_events.ts';
+
+export type GameStatus = 'open' | 'finished' | 'expired';
+
+export interface Game {
+  id: string;
+  groupId: string;
+  initiatorId: string;
+  totalFen: number;
+  slotCount: number;
+  mineDigits: number[];
+  multiplierTenths: number;
+  status: GameStatus;
+  createdAt: string;
+}
+
+interface GameRow {
+  id: string;
+  group_id: string;
+  initiator_id: string;
+  total_fen: number;
+  slot_count: number;
+  mine_digits: string;
+  multiplier_tenths: number;
+  status: GameStatus;
+  created_at: string;
+}
+
+const GAME_COLUMNS = `g.id, g.group_id, g.initiator_id, g.total_fen, g.slot_count, g.mine_digits,
+  g.multiplier_tenths, g.status, g.created_at`;
+
+function toGame(row: GameRow): Game {
+  return {
+    id: row.id,
+    groupId: row.group_id,
+    initiatorId: row.initiator_id,
+    totalFen: row.total_fen,
+    slotCount: row.slot_count,
+    // The column only takes JSON arrays, written from a validated digit list.
+    mineDigits: JSON.parse(row.mine_digits) as number[],
+    multiplierTenths: row.multiplier_tenths,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+export type NewGame = Omit<Game, 'id' | 'status'>;
+
+/** Stores an open game with an empty escrow and returns its id. */
+export function insertGame(db: Database, game: NewGame): string {
+  const id = newId();
+  db.prepare(
+    `INSERT INTO games (id, group_id, initiator_id, total_fen, slot_count, mine_digits,
+       multiplier_tenths, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    game.groupId,
+    game.initiatorId,
+    game.totalFen,
+    game.slotCount,
+    JSON.stringify(game.mineDigits),
+    game.multiplierTenths,
+    game.createdAt,
+  );
+  return id;
+}
+
+/** Stores the shares in the order they will be handed out, from position 1. */
+export function insertShares(db: Database, gameId: string, shares: readonly number[]): void {
+  const insert = db.prepare(
+    'INSERT INTO game_shares (game_id, position, amount_fen) VALUES (?, ?, ?)',
+  );
+  shares.forEach((fen, index) => insert.run(gameId, index + 1, fen));
+}
+
+export function findGame(db: Database, gameId: string): Game | null {
+  const row = db.prepare(`SELECT ${GAME_COLUMNS} FROM games g WHERE g.id = ?`).get(gameId) as
+    GameRow | undefined;
+  return row ? toGame(row) : null;
+}
+
+export interface Share {
+  position: number;
+  amountFen: number;
+}
+
+/** The first share nobody has taken, or null when all are gone. */
+export function nextShare(db: Database, gameId: string): Share | null {
+  const row = db
+    .prepare(
+      `SELECT s.position, s.amount_fen FROM game_shares s
+       WHERE s.game_id = ?
+         AND NOT EXISTS (
+           SELECT 1 FROM game_grabs r WHERE r.game_id = s.game_id AND r.position = s.position
+         )
+       ORDER BY s.position
+       LIMIT 1`,
+    )
+    .get(gameId) as { position: number; amount_fen: number } | undefined;
+  return row ? { position: row.position, amountFen: row.amount_fen } : null;
+}
+
+export function hasGrabbed(db: Database, gameId: string, userId: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM game_grabs WHERE game_id = ? AND user_id = ?').get(gameId, userId) !==
+    undefined
+  );
+}
+
+export interface NewGrab extends GrabEntry {
+  position: number;
+  createdAt: string;
+}
+
+/** Records a grab; UNIQUE (game, user) and (game, position) back the checks made before. */
+export function insertGrab(db: Database, grab: NewGrab): void {
+  db.prepare(
+    `INSERT INTO game_grabs (game_id, position, user_id, nickname, amount_fen, is_hit, tail_digit,
+       special_pattern, special_reward_fen, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    grab.gameId,
+    grab.position,
+    grab.userId,
+    grab.nickname,
+    grab.amount,
+    grab.isHit ? 1 : 0,
+    grab.tailDigit,
+    grab.specialPattern,
+    grab.specialRewardFen,
+    grab.createdAt,
+  );
+}
+
+export function closeGame(
+  db: Database,
+  gameId: string,
+  status: Exclude<GameStatus, 'open'>,
+  at: string,
+): void {
+  db.prepare('UPDATE games SET status = ?, closed_at = ? WHERE id = ?').run(status, at, gameId);
+}
+
+/** Open games started before `cutoff`, or whose group is gone. */
+export function dueGames(db: Database, cutoff: string): Game[] {
+  const rows = db
+    .prepare(
+      `SELECT ${GAME_COLUMNS} FROM games g
+       WHERE g.status = 'open'
+         AND (g.created_at < ? OR NOT EXISTS (SELECT 1 FROM chat_groups c WHERE c.id = g.group_id))
+       ORDER BY g.seq`,
+    )
+    .all(cutoff) as unknown as GameRow[];
+  return rows.map(toGame);
+}
+
+interface GrabRow {
+  game_id: string;
+  user_id: string;
+  nickname: string;
+  amount_fen: number;
+  is_hit: number;
+  tail_digit: number;
+  special_pattern: SpecialPattern | null;
+  special_reward_fen: number;
+}
+
+/** The grabs of the given games, in grab order. */
+export function grabsOf(db: Database, gameIds: readonly string[]): GrabEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT game_id, user_id, nickname, amount_fen, is_hit, tail_digit, special_pattern,
+         special_reward_fen
+       FROM game_grabs
+       WHERE game_id IN (SELECT value FROM json_each(?))
+       ORDER BY seq`,
+    )
+    .all(JSON.stringify(gameIds)) as unknown as GrabRow[];
+  return rows.map((row) => ({
+    gameId: row.game_id,
+    userId: row.user_id,
+    nickname: row.nickname,
+    amount: row.amount_fen,
+    isHit: row.is_hit === 1,
+    tailDigit: row.tail_digit,
+    specialPattern: row.special_pattern,
+    specialRewardFen: row.special_reward_fen,
+  }));
+}
+
+/** Games started in [from, to) that the user sent or grabbed from, newest first. */
+export function gamesOfParticipant(db: Database, userId: string, from: string, to: string): Game[] {
+  const rows = db
+    .prepare(
+      `SELECT ${GAME_COLUMNS} FROM games g
+       WHERE g.created_at >= ?2 AND g.created_at < ?3
+         AND g.id IN (
+           SELECT id FROM games WHERE initiator_id = ?1
+           UNION SELECT game_id FROM game_grabs WHERE user_id = ?1
+         )
+       ORDER BY g.created_at DESC, g.seq DESC`,
+    )
+    .all(userId, from, to) as unknown as GameRow[];
+  return rows.map(toGame);
+}

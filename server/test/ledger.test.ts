@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { insertUser } from '../src/accounts.ts';
+import { inTransaction, openDatabase } from '../src/db.ts';
+import type { Database } from '../src/db.ts';
+import { insertGame } from '../src/game_store.ts';
+import { HttpError } from '../src/http_errors.ts';
+import {
+  balanceOf,
+  credit,
+  debit,
+  escrowAccount,
+  ledgerCheck,
+  transfer,
+  userAccount,
+} from '../src/ledger.ts';
+import { tempDir, uniqueName } from './helpers.ts';
+
+async function books(t: TestContext) {
+  const db = openDatabase(path.join(await tempDir(t), 'ledger.sqlite'));
+  t.after(() => db.close());
+  const user = () =>
+    inTransaction(db, () => {
+      const { id } = insertUser(db, {
+        username: uniqueName(),
+        nickname: '账户',
+        passwordHash: 'unused',
+        role: 'user',
+        referrerId: null,
+      });
+      return id;
+    });
+  return { db, user };
+}
+
+function rows(db: Database) {
+  return db
+    .prepare('SELECT account_kind, account_id, amount, kind, reference FROM ledger ORDER BY seq')
+    .all()
+    .map((row) => ({ ...row }));
+}
+
+test('a transfer books both sides and both balances', async (t) => {
+  const { db, user } = await books(t);
+  const alice = user();
+  const bob = user();
+  inTransaction(db, () => {
+    credit(db, userAccount(alice), 5000, 'admin_credit', 'note-1');
+    transfer(db, userAccount(alice), userAccount(bob), 1200, 'mine_payout', 'game-1', '余额不足');
+  });
+  assert.deepEqual(
+    [balanceOf(db, userAccount(alice)), balanceOf(db, userAccount(bob))],
+    [3800, 1200],
+  );
+  assert.deepEqual(rows(db), [
+    {
+      account_kind: 'user',
+      account_id: alice,
+      amount: 5000,
+      kind: 'admin_credit',
+      reference: 'note-1',
+    },
+    {
+      account_kind: 'user',
+      account_id: alice,
+      amount: -1200,
+      kind: 'mine_payout',
+      reference: 'game-1',
+    },
+    {
+      account_kind: 'user',
+      account_id: bob,
+      amount: 1200,
+      kind: 'mine_payout',
+      reference: 'game-1',
+    },
+  ]);
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+test('moves that would overdraw, bad amounts and writes outside a transaction change nothing', async (t) => {
+  const { db, user } = await books(t);
+  const alice = user();
+  const bob = user();
+  inTransaction(db, () => credit(db, userAccount(alice), 1000, 'topup', 'r-1'));
+  const before = rows(db);
+
+  const cases: { name: string; move: () => void; error: (error: unknown) => boolean }[] = [
+    {
+      name: 'transfer beyond the balance',
+      move: () =>
+        transfer(db, userAccount(alice), userAccount(bob), 1001, 'game_escrow', 'g', '余额不足'),
+      error: (error) =>
+        error instanceof HttpError && error.statusCode === 400 && error.message === '余额不足',
+    },
+    {
+      name: 'debit beyond the balance',
+      move: () => debit(db, userAccount(alice), 1001, 'admin_debit', 'w-1', '余额不足以扣款'),
+      error: (error) => error instanceof HttpError && error.message === '余额不足以扣款',
+    },
+    {
+      name: 'an overdraft the caller ruled out is a bug, not a refusal',
+      move: () => transfer(db, userAccount(bob), userAccount(alice), 1, 'game_refund', 'g'),
+      error: (error) => error instanceof Error && !(error instanceof HttpError),
+    },
+    {
+      name: 'zero fen',
+      move: () => credit(db, userAccount(alice), 0, 'admin_credit', 'n'),
+      error: (error) => error instanceof RangeError,
+    },
+    {
+      name: 'part of a fen',
+      move: () => credit(db, userAccount(alice), 1.5, 'admin_credit', 'n'),
+      error: (error) => error instanceof RangeError,
+    },
+    {
+      name: 'a negative amount',
+      move: () => transfer(db, userAccount(alice), userAccount(bob), -5, 'game_share', 'g'),
+      error: (error) => error instanceof RangeError,
+    },
+    {
+      name: 'to the same account',
+      move: () => transfer(db, userAccount(alice), userAccount(alice), 5, 'game_share', 'g'),
+      error: (error) => error instanceof Error,
+    },
+    {
+      name: 'an account that does not exist',
+      move: () =>
+        transfer(db, userAccount(alice), escrowAccount('f'.repeat(24)), 5, 'game_escrow', 'g'),
+      error: (error) => error instanceof Error && !(error instanceof HttpError),
+    },
+  ];
+  for (const { name, move, error } of cases) {
+    await t.test(name, () => {
+      assert.throws(() => inTransaction(db, move), error);
+      assert.deepEqual(rows(db), before);
+    });
+  }
+  await t.test('outside a transaction', () => {
+    assert.throws(() => credit(db, userAccount(alice), 5, 'admin_credit', 'n'), /transaction/);
+    assert.deepEqual(rows(db), before);
+  });
+  assert.deepEqual([balanceOf(db, userAccount(alice)), balanceOf(db, userAccount(bob))], [1000, 0]);
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+test('the check reports money that moved past the ledger and escrow left in a closed game', async (t) => {
+  const { db, user } = await books(t);
+  const alice = user();
+  const gameId = inTransaction(db, () => {
+    credit(db, userAccount(alice), 3000, 'seed', 'alice');
+    const id = insertGame(db, {
+      groupId: 'a'.repeat(24),
+      initiatorId: alice,
+      totalFen: 2000,
+      slotCount: 7,
+      mineDigits: [3],
+      multiplierTenths: 16,
+      createdAt: new Date().toISOString(),
+    });
+    transfer(db, userAccount(alice), escrowAccount(id), 2000, 'game_escrow', id, '余额不足');
+    return id;
+  });
+  assert.deepEqual(ledgerCheck(db), []);
+
+  db.prepare('UPDATE users SET balance = balance + 1 WHERE id = ?').run(alice);
+  db.prepare("UPDATE games SET status = 'finished' WHERE id = ?").run(gameId);
+  assert.deepEqual(ledgerCheck(db), [
+    'accounts hold 3001 fen, but 3000 fen came in',
+    `user ${alice} holds 1001 fen, booked 1000`,
+    `closed game ${gameId} still holds escrow`,
+  ]);
+});
