@@ -8,6 +8,11 @@ const esmPackages = [
   'engine.io-parser',
   '@socket.io',
   '@material/material-color-utilities',
+  'react-native-paper-dates',
+  'color',
+  'color-convert',
+  'color-name',
+  'color-string',
 ];
 
 const [first, ...rest] = preset.transformIgnorePatterns;

@@ -23,6 +23,8 @@ export class ChatProvider extends ChangeNotifier {
   myUserId: string | null = null;
 
   private readonly _logs = new Map<string, ConversationLog>();
+  private _privateLoadsSent = 0;
+  private _privateLoadApplied = 0;
   /** Conversations whose screen is open, with how many screens show each. */
   private readonly _watched = new Map<string, number>();
 
@@ -102,8 +104,7 @@ export class ChatProvider extends ChangeNotifier {
         if (!isJsonObject(element)) throw new TypeError('history element is not an object');
         return Message.fromJson(element);
       });
-      log.replace(messages, token);
-      this.notifyListeners();
+      if (log.replace(messages, token)) this.notifyListeners();
     } catch (error) {
       log.abandonLoad(token);
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
@@ -124,12 +125,16 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   async loadPrivateConversations(): Promise<void> {
+    const sentAt = ++this._privateLoadsSent;
     try {
       const answer = await ApiService.getPrivateConversations();
       const entries = answer.map((element) => {
         if (!isJsonObject(element)) throw new TypeError('conversation entry is not an object');
         return { ...element };
       });
+      // Every private message starts a reload; an older answer must not replace a newer one.
+      if (sentAt < this._privateLoadApplied) return;
+      this._privateLoadApplied = sentAt;
       this.privateConversations = entries;
       this.notifyListeners();
     } catch {

@@ -12,6 +12,10 @@ export class ConversationLog {
   private _snapshot: readonly Message[] | null = EMPTY;
   /** One list per history request in flight: what was filed since it was sent. */
   private readonly _inFlight = new Set<Message[]>();
+  /** The order in which requests were sent, so that an older answer never beats a newer one. */
+  private readonly _sentAt = new WeakMap<Message[], number>();
+  private _sent = 0;
+  private _applied = 0;
 
   static readonly empty = EMPTY;
 
@@ -33,6 +37,8 @@ export class ConversationLog {
   beginLoad(): Message[] {
     const arrived: Message[] = [];
     this._inFlight.add(arrived);
+    this._sent += 1;
+    this._sentAt.set(arrived, this._sent);
     return arrived;
   }
 
@@ -43,10 +49,15 @@ export class ConversationLog {
 
   /**
    * The answer replaces the list; messages filed while it was in flight and missing from it
-   * follow in their arrival order, so nothing that arrived is lost.
+   * follow in their arrival order, so nothing that arrived is lost. False when a newer
+   * request's answer was applied first and this one was dropped.
    */
-  replace(answer: readonly Message[], token: Message[]): void {
+  replace(answer: readonly Message[], token: Message[]): boolean {
     this._inFlight.delete(token);
+    const sentAt = this._sentAt.get(token) ?? 0;
+    // A later request was answered already: what this one collected is in the list by now.
+    if (sentAt < this._applied) return false;
+    this._applied = sentAt;
     this._items = [...answer];
     this._ids = new Set(answer.map((message) => message.id));
     for (const message of token) {
@@ -55,6 +66,7 @@ export class ConversationLog {
       this._ids.add(message.id);
     }
     this._snapshot = null;
+    return true;
   }
 
   /** The messages in display order; the same array until the next change. */

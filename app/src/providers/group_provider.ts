@@ -7,14 +7,30 @@ import { ChangeNotifier } from './change_notifier';
 export class GroupProvider extends ChangeNotifier {
   groups: readonly Group[] = [];
 
+  /** Loads and creations in the order they began, so that a late answer loses nothing newer. */
+  private _changes = 0;
+  private _appliedAt = 0;
+  private _createdAfter: [number, Group][] = [];
+
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadGroups(): Promise<void> {
-    this.groups = Group.listFromJson(await ApiService.getMyGroups());
+    const sentAt = ++this._changes;
+    const groups = Group.listFromJson(await ApiService.getMyGroups());
+    // An answer older than the list held would take back a newer load or a creation.
+    if (sentAt < this._appliedAt) return;
+    this._appliedAt = sentAt;
+    const created = this._createdAfter.filter(
+      ([at, group]) => at > sentAt && !groups.some((listed) => listed.id === group.id),
+    );
+    this.groups = [...groups, ...created.map(([, group]) => group)];
+    this._createdAfter = this._createdAfter.filter(([at]) => at > sentAt);
     this.notifyListeners();
   }
 
   async createGroup(name: string, isPublic: boolean): Promise<Group> {
     const group = Group.fromJson(await ApiService.createGroup(name, isPublic));
+    this._changes += 1;
+    this._createdAfter.push([this._changes, group]);
     this.groups = [...this.groups, group];
     SocketService.emit('join_group', { groupId: group.id });
     this.notifyListeners();

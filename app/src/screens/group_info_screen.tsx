@@ -81,12 +81,13 @@ function listOf(value: unknown): readonly unknown[] {
 }
 
 function _isOwner(owner: unknown, myId: string): boolean {
+  if (myId === '') return false;
   if (isJsonObject(owner)) return asText(owner['_id']) === myId || asText(owner['id']) === myId;
   return asText(owner) === myId;
 }
 
 function _isAdmin(admins: unknown, myId: string): boolean {
-  return listOf(admins).some((admin) => readMember(admin).id === myId);
+  return myId !== '' && listOf(admins).some((admin) => readMember(admin).id === myId);
 }
 
 function _role(isOwner: boolean, isAdmin: boolean): GroupRole {
@@ -120,7 +121,7 @@ export function groupInfoView(detail: JsonObject, myId: string, groupName: strin
     description: descriptionText(detail['description']),
     memberRows: members
       .slice(0, SHOWN_MEMBERS)
-      .map((member) => ({ ...member, isMe: member.id === myId })),
+      .map((member) => ({ ...member, isMe: myId !== '' && member.id === myId })),
     moreMembersText: hidden > 0 ? '... 还有 ' + hidden + ' 名成员' : null,
     leaveTitle: isOwner ? '解散群聊' : '退出群聊',
     leaveQuestion: isOwner ? '你是群主，退出后群将解散，确认吗？' : '确认退出 ' + groupName + '？',
@@ -196,9 +197,13 @@ export function GroupInfoScreen({
 
   const _askLeave = () =>
     new Promise<boolean>((resolve) => {
+      // A second ask, or the screen closing, answers the pending one with no.
+      answerLeave.current?.(false);
       answerLeave.current = resolve;
       setAsking(true);
     });
+
+  useEffect(() => () => answerLeave.current?.(false), []);
 
   const _answerLeave = (yes: boolean) => {
     setAsking(false);
@@ -285,32 +290,21 @@ export function GroupInfoScreen({
 
         {view.isOwner && (
           <View style={styles.card}>
-            <List.Item
-              title="全员禁言"
-              description={view.isMuted ? '已禁言（仅群主可发言）' : '正常'}
-              // The whole row flips the switch, as a switch row does.
-              onPress={() => void _toggleMute(view.isMuted)}
-              left={(props) => (
-                <List.Icon
-                  {...props}
-                  icon={({ size }) => (
-                    <MaterialIcons
-                      name="volume-off"
-                      size={size}
-                      color={view.isMuted ? RED : PRIMARY}
-                    />
-                  )}
-                />
-              )}
-              right={() => (
-                <Switch
-                  value={view.isMuted}
-                  color={PRIMARY}
-                  onValueChange={() => void _toggleMute(view.isMuted)}
-                  testID="mute-switch"
-                />
-              )}
-            />
+            <View style={styles.switchRow}>
+              <MaterialIcons name="volume-off" size={24} color={view.isMuted ? RED : PRIMARY} />
+              <View style={styles.switchText}>
+                <Text style={styles.switchTitle}>全员禁言</Text>
+                <Text style={styles.switchSubtitle}>
+                  {view.isMuted ? '已禁言（仅群主可发言）' : '正常'}
+                </Text>
+              </View>
+              <Switch
+                value={view.isMuted}
+                color={PRIMARY}
+                onValueChange={() => void _toggleMute(view.isMuted)}
+                testID="mute-switch"
+              />
+            </View>
           </View>
         )}
 
@@ -374,6 +368,15 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 12, gap: 12 },
   card: { backgroundColor: '#FFFFFF' },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+  },
+  switchText: { flex: 1, marginLeft: 16 },
+  switchTitle: { fontSize: 16 },
+  switchSubtitle: { fontSize: 14, color: GREY },
   header: { alignItems: 'center', paddingVertical: 24, gap: 8 },
   groupName: { fontSize: 20, fontWeight: 'bold' },
   roleLine: { fontSize: 13, color: GREY },
