@@ -92,15 +92,6 @@ describe('rows', () => {
       },
     ],
     [
-      'a game event, drawn as its text',
-      {
-        json: { type: 'game_event', sender: { _id: 'u2', nickname: '小明' } },
-        kind: 'gameEvent',
-        shownAs: ['小明', '小'],
-        color: OTHER_TEXT,
-      },
-    ],
-    [
       'a plain notice',
       { json: { type: 'system' }, kind: 'system', shownAs: null, color: '#757575' },
     ],

@@ -1,6 +1,429 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type KeyboardTypeOptions,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { ActivityIndicator, Divider, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { formatFen, formatYuan, roundHalfAwayFromZero } from '../models/money';
+import { readBalanceFen } from '../models/recharge';
 import type { RootStackParamList } from '../navigation';
+import { ApiService } from '../services/api_service';
+import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
+import { errorNotice, successNotice, useNotice } from '../ui/notice';
+import { useStateObjects } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
 
-export function RedPacketScreen(_props: NativeStackScreenProps<RootStackParamList, 'RedPacket'>) {
+const MIN_YUAN = 20;
+const MAX_YUAN = 3000;
+const SLOT_COUNTS: readonly number[] = [7, 8, 9];
+const SEND_RED = '#E53935';
+const SEND_GREY = '#BDBDBD';
+const ORANGE = '#FF9800';
+const GREY = '#9E9E9E';
+const HINT_GREY = '#BDBDBD';
+const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+
+// Payout multiple by share count, then by the number of mine digits (1 to 4); 0 is not allowed.
+const MULTIPLIERS: Readonly<Record<number, readonly number[]>> = {
+  7: [1.6, 1.8, 2.0, 0],
+  8: [1.4, 1.6, 1.8, 2.2],
+  9: [1.2, 1.4, 1.6, 2.0],
+};
+const MINE_TYPE_LABELS: readonly string[] = ['', '单雷', '双雷', '三雷', '四雷'];
+
+/** The amount field keeps the leading part that is a number with at most two decimals. */
+export function filterAmount(text: string): string {
+  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
+}
+
+export function digitsOnly(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** The amount text in yuan; 0 when it is not a number ("20." and ".5" are). */
+export function _amount(amountText: string): number {
+  return /^(\d+\.?\d*|\.\d+)$/.test(amountText) ? Number(amountText) : 0;
+}
+
+/** The share-count text as an integer; 0 when it is not one ("07" is 7). */
+export function _slotCount(countText: string): number {
+  return /^\d+$/.test(countText) ? Number(countText) : 0;
+}
+
+/** Whole numbers separated by commas, full stops or white space; distinct, ascending. */
+export function _mineDigits(digitsText: string): number[] {
+  const text = digitsText.trim();
+  if (text === '') return [];
+  const numbers = text
+    .split(/[,.\s]+/)
+    .filter((piece) => /^[+-]?\d+$/.test(piece))
+    // Adding 0 turns "-0" into 0, so it is one value with "0".
+    .map((piece) => Number(piece) + 0);
+  return [...new Set(numbers)].sort((a, b) => a - b);
+}
+
+export function _multiplier(slotCount: number, digitCount: number): number {
+  return MULTIPLIERS[slotCount]?.[digitCount - 1] ?? 0;
+}
+
+export function _mineTypeLabel(digitCount: number): string {
+  return MINE_TYPE_LABELS[digitCount] ?? '';
+}
+
+const amountInRange = (amount: number) => amount >= MIN_YUAN && amount <= MAX_YUAN;
+const digitsInRange = (digits: readonly number[]) => digits.every((d) => d >= 0 && d <= 9);
+const balanceCovers = (balanceFen: number, amount: number) =>
+  balanceFen >= roundHalfAwayFromZero(amount * 100);
+
+/** The first rule the entries break, or none. */
+export function _validationError(
+  amountText: string,
+  countText: string,
+  digitsText: string,
+  balanceFen: number,
+): string | null {
+  if (amountText === '' && countText === '' && digitsText === '') return null;
+  const amount = _amount(amountText);
+  const slotCount = _slotCount(countText);
+  if (amountText !== '' && !amountInRange(amount)) return '红包金额需在20.00~3000.00元';
+  if (countText !== '' && !SLOT_COUNTS.includes(slotCount)) return '红包个数为: 7, 8, 9';
+  if (digitsText !== '') {
+    const digits = _mineDigits(digitsText);
+    if (digits.length === 0) return '雷数格式错误，请输入0-9的数字';
+    if (!digitsInRange(digits)) return '雷数存在0到9';
+    if (_multiplier(slotCount, digits.length) === 0 && slotCount > 0) {
+      return slotCount + '包最多' + (slotCount === 7 ? 3 : 4) + '个雷';
+    }
+  }
+  if (amount > 0 && !balanceCovers(balanceFen, amount)) {
+    return '余额不足（当前' + formatFen(balanceFen) + '元），请先充值';
+  }
   return null;
 }
+
+export function _canSubmit(
+  amountText: string,
+  countText: string,
+  digitsText: string,
+  balanceFen: number,
+  submitting: boolean,
+): boolean {
+  const amount = _amount(amountText);
+  const slotCount = _slotCount(countText);
+  const digits = _mineDigits(digitsText);
+  return (
+    !submitting &&
+    amountInRange(amount) &&
+    SLOT_COUNTS.includes(slotCount) &&
+    digits.length > 0 &&
+    digitsInRange(digits) &&
+    _multiplier(slotCount, digits.length) > 0 &&
+    balanceCovers(balanceFen, amount)
+  );
+}
+
+/** A multiple in its shortest form with at least one decimal: 1.6, 2.0. */
+function multiplierText(multiplier: number): string {
+  return Number.isInteger(multiplier) ? multiplier.toFixed(1) : String(multiplier);
+}
+
+/** What a member who hits a mine pays, once shares and digits make a game; none before. */
+export function payoutHint(
+  amountText: string,
+  countText: string,
+  digitsText: string,
+): string | null {
+  const slotCount = _slotCount(countText);
+  const digits = _mineDigits(digitsText);
+  const multiplier = _multiplier(slotCount, digits.length);
+  if (slotCount <= 0 || digits.length === 0 || multiplier <= 0) return null;
+  return (
+    slotCount +
+    '包' +
+    _mineTypeLabel(digits.length) +
+    ' · 中雷赔付 ' +
+    multiplierText(multiplier) +
+    '× · 即' +
+    formatYuan(_amount(amountText) * multiplier) +
+    '元'
+  );
+}
+
+export interface RedPacketForm {
+  amount: number;
+  slotCount: number;
+  mineDigits: number[];
+  multiplier: number;
+  mineTypeLabel: string;
+  validationError: string | null;
+  canSubmit: boolean;
+  payoutHint: string | null;
+  bigAmount: string;
+}
+
+/** Everything the form shows, from the three entries, the balance and the running request. */
+export function redPacketForm(
+  amountText: string,
+  countText: string,
+  digitsText: string,
+  balanceFen: number,
+  submitting: boolean,
+): RedPacketForm {
+  const amount = _amount(amountText);
+  const slotCount = _slotCount(countText);
+  const mineDigits = _mineDigits(digitsText);
+  return {
+    amount,
+    slotCount,
+    mineDigits,
+    multiplier: _multiplier(slotCount, mineDigits.length),
+    mineTypeLabel: _mineTypeLabel(mineDigits.length),
+    validationError: _validationError(amountText, countText, digitsText, balanceFen),
+    canSubmit: _canSubmit(amountText, countText, digitsText, balanceFen, submitting),
+    payoutHint: payoutHint(amountText, countText, digitsText),
+    bigAmount: '¥' + (amount > 0 ? formatYuan(amount) : '0.00'),
+  };
+}
+
+type TextFilter = (text: string) => string;
+
+interface FieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+}
+
+function _AmountInput({ value, onChangeText, testID }: FieldProps) {
+  return (
+    <TextInput
+      testID={testID}
+      style={styles.amountField}
+      value={value}
+      onChangeText={(text) => onChangeText(filterAmount(text))}
+      placeholder="0.00"
+      placeholderTextColor={HINT_GREY}
+      keyboardType="decimal-pad"
+    />
+  );
+}
+
+function _TextInput({
+  value,
+  onChangeText,
+  testID,
+  hint,
+  keyboardType,
+  filters,
+}: FieldProps & {
+  hint: string;
+  keyboardType: KeyboardTypeOptions;
+  filters: readonly TextFilter[];
+}) {
+  return (
+    <TextInput
+      testID={testID}
+      // The hint is smaller than the entry, and a placeholder takes the field's own size.
+      style={[styles.textField, value === '' && styles.hintSize]}
+      value={value}
+      onChangeText={(text) => onChangeText(filters.reduce((kept, filter) => filter(kept), text))}
+      placeholder={hint}
+      placeholderTextColor={HINT_GREY}
+      keyboardType={keyboardType}
+      numberOfLines={1}
+    />
+  );
+}
+
+function _buildRow(label: string, field: ReactNode, suffix?: string) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.rowLabel}>{label}</Text>
+      <View style={styles.rowField}>{field}</View>
+      {suffix === undefined ? null : <Text style={styles.suffix}>{suffix}</Text>}
+    </View>
+  );
+}
+
+function _buildHint(text: string) {
+  return (
+    <>
+      <Divider />
+      <Text style={styles.hint}>{text}</Text>
+    </>
+  );
+}
+
+export function RedPacketScreen({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'RedPacket'>) {
+  const { groupId } = route.params;
+  const { chat } = useStateObjects();
+  const showNotice = useNotice();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const [_amountInput, setAmountInput] = useState('');
+  const [_countInput, setCountInput] = useState('');
+  const [_digitsInput, setDigitsInput] = useState('');
+  const [_submitting, setSubmitting] = useState(false);
+  const [_balance, setBalance] = useState(0);
+  // Set while the top-up screen is open, so only the return from it reloads the balance.
+  const awayAtTopup = useRef(false);
+
+  const form = redPacketForm(_amountInput, _countInput, _digitsInput, _balance, _submitting);
+
+  const _loadBalance = useCallback(async () => {
+    try {
+      const me = await ApiService.getMe();
+      if (isMounted()) setBalance(readBalanceFen(me));
+    } catch {
+      // The last balance stays; at 0 it blocks sending, which is the safe side.
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadBalance();
+  }, [_loadBalance]);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!awayAtTopup.current) return;
+      awayAtTopup.current = false;
+      void _loadBalance();
+    }, [_loadBalance]),
+  );
+
+  const _topup = useCallback(() => {
+    awayAtTopup.current = true;
+    navigation.push('Recharge');
+  }, [navigation]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={_topup}>
+          <Text style={styles.balance}>{'余额 ¥' + formatFen(_balance)}</Text>
+        </Pressable>
+      ),
+    });
+  }, [navigation, _topup, _balance]);
+
+  const _submit = async () => {
+    if (!form.canSubmit) return;
+    setSubmitting(true);
+    const failure = await chat.startMineGame(groupId, form.amount, form.slotCount, form.mineDigits);
+    if (!isMounted()) return;
+    setSubmitting(false);
+    if (failure === null) {
+      navigation.goBack();
+      showNotice('红包已发出！', successNotice);
+    } else {
+      showNotice('发送失败：' + failure, errorNotice);
+      void _loadBalance();
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          {_buildRow(
+            '总金额',
+            <_AmountInput
+              testID="amount-input"
+              value={_amountInput}
+              onChangeText={setAmountInput}
+            />,
+            '元',
+          )}
+          {_buildHint('红包发布范围: 20.00~3000.00元')}
+          {_buildRow(
+            '红包个数',
+            <_TextInput
+              testID="count-input"
+              value={_countInput}
+              onChangeText={setCountInput}
+              hint="输入红包个数"
+              keyboardType="number-pad"
+              filters={[digitsOnly]}
+            />,
+            '个',
+          )}
+          {_buildHint('红包个数为: 7, 8, 9')}
+          {_buildRow(
+            '雷数',
+            <_TextInput
+              testID="digits-input"
+              value={_digitsInput}
+              onChangeText={setDigitsInput}
+              hint="请输入雷数"
+              keyboardType="default"
+              filters={[]}
+            />,
+          )}
+          {_buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
+        </View>
+        {form.validationError === null ? null : (
+          <View style={styles.messageRow}>
+            <MaterialIcons name="warning" size={16} color={NOTICE_RED} />
+            <Text testID="validation-error" style={[styles.message, { color: NOTICE_RED }]}>
+              {form.validationError}
+            </Text>
+          </View>
+        )}
+        {form.payoutHint === null ? null : (
+          <View style={styles.messageRow}>
+            <MaterialIcons name="info-outline" size={16} color={ORANGE} />
+            <Text style={[styles.message, { color: ORANGE }]}>{form.payoutHint}</Text>
+          </View>
+        )}
+        <Text style={styles.bigAmount}>{form.bigAmount}</Text>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: 16 + insets.bottom }]}>
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !form.canSubmit, busy: _submitting }}
+          disabled={!form.canSubmit}
+          style={[styles.send, { backgroundColor: form.canSubmit ? SEND_RED : SEND_GREY }]}
+          onPress={() => void _submit()}
+        >
+          {_submitting ? (
+            <ActivityIndicator size={20} color="#FFFFFF" />
+          ) : (
+            <Text style={styles.sendLabel}>塞钱进红包</Text>
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  content: { padding: 16 },
+  balance: { color: WHITE_70, fontSize: 13 },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  rowLabel: { fontSize: 16, fontWeight: '500' },
+  rowField: { flex: 1, marginHorizontal: 8 },
+  suffix: { fontSize: 16, color: GREY },
+  hint: { fontSize: 12, color: GREY, paddingVertical: 8 },
+  amountField: { textAlign: 'right', fontSize: 18, fontWeight: '500', paddingVertical: 8 },
+  textField: { textAlign: 'right', fontSize: 16, paddingVertical: 8 },
+  hintSize: { fontSize: 14 },
+  messageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  message: { fontSize: 12, marginLeft: 6, flexShrink: 1 },
+  bigAmount: { fontSize: 48, fontWeight: 'bold', textAlign: 'center', marginTop: 32 },
+  footer: { paddingHorizontal: 16, paddingTop: 16 },
+  send: { height: 52, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  sendLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+});

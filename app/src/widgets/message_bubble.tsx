@@ -6,6 +6,7 @@ import type { Message } from '../models/message';
 import { useAppNavigation } from '../navigation';
 import { PRIMARY } from '../theme';
 import { LetterAvatar } from '../ui/letter_avatar';
+import { _RedPacketCard } from './red_packet/red_packet_card';
 
 const GREY = '#9E9E9E';
 const BUBBLE_WIDTH_SHARE = 0.62;
@@ -76,6 +77,28 @@ function _GrabResultBubble({ message }: { message: Message }) {
         <Text style={[styles.grabText, hit ? styles.hitText : styles.missText]}>
           {message.content}
         </Text>
+      </View>
+    </View>
+  );
+}
+
+/** A text bubble's row with the red-packet card in place of the bubble and the time. */
+function _GameEventMessage({ message, myId }: { message: Message; myId: string }) {
+  const own = senderIdOf(message) === myId;
+  const card = <_RedPacketCard message={message} myId={myId} own={own} />;
+  if (own) {
+    return (
+      <View style={[styles.row, styles.ownRow]} testID={`message-${message.id}`}>
+        {card}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.row} testID={`message-${message.id}`}>
+      <_Avatar name={message.senderName} />
+      <View style={styles.otherColumn}>
+        <Text style={styles.senderName}>{message.senderName}</Text>
+        {card}
       </View>
     </View>
   );
@@ -154,8 +177,8 @@ export const MessageBubble = memo(function MessageBubble({
       return <_SystemBubble message={message} />;
     case 'grabResult':
       return <_GrabResultBubble message={message} />;
-    // A game event shows as its text until the red-packet card takes this place.
     case 'gameEvent':
+      return <_GameEventMessage message={message} myId={myId} />;
     case 'text':
       return (
         <TextBubbleRow

@@ -1,0 +1,314 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import Svg, { Path, Rect } from 'react-native-svg';
+import {
+  type GameDetail,
+  type GameSummary,
+  type GrabEntry,
+  grabPayload,
+  readGameDetail,
+  readGrabEntry,
+} from '../../models/game';
+import { asText } from '../../models/json';
+import { formatFen } from '../../models/money';
+import { ApiService } from '../../services/api_service';
+import { emitAndWait } from '../../services/socket_reply';
+import { firstCharacter } from '../../ui/letter_avatar';
+import { useChat } from '../../ui/state_scope';
+import { useIsMounted } from '../../ui/use_is_mounted';
+import { _buildLuckView } from './luck_view';
+
+const GRAB_LIMIT_MS = 8000;
+const GRAB_FAILED_TEXT = '抢红包失败';
+const WAVE_HEIGHT = 44;
+const LOWER_PANEL = '#BD2000';
+const ENVELOPE_BOTTOM = '#D42500';
+
+/** The progress of this dialog's own grab. */
+export type _GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
+
+export type GrabOutcome = { state: 'done'; result: GrabEntry } | { state: 'failed'; error: string };
+
+/**
+ * Asks the server for a share and waits for my own result; other members' results pass by.
+ * Never fails outward: a refusal or the time limit comes back as the text to show.
+ */
+export async function _doGrab(summary: GameSummary, myId: string): Promise<GrabOutcome> {
+  const outcome = await emitAndWait('game_grab', grabPayload(summary), {
+    answer: 'game_grab_result',
+    accept: (data) => asText(data['userId']) === myId,
+    timeoutMs: GRAB_LIMIT_MS,
+  });
+  switch (outcome.kind) {
+    case 'answer':
+      return { state: 'done', result: readGrabEntry(outcome.data) };
+    case 'error':
+      return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
+    case 'timeout':
+      return { state: 'failed', error: '请求超时，请重试' };
+  }
+}
+
+export interface EnvelopeInput {
+  state: _GrabState;
+  result: GrabEntry | null;
+  error: string | null;
+  /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
+  knownGrab: GrabEntry | null;
+  own: boolean;
+  finished: boolean;
+}
+
+export interface EnvelopeView {
+  title: string;
+  amountLine: string | null;
+  action: 'luckLink' | 'grabButton';
+}
+
+/** What the envelope says; the first case that applies wins. */
+export function envelopeView(input: EnvelopeInput): EnvelopeView {
+  const { state, result, error, knownGrab, own, finished } = input;
+  const luck = (title: string, amountLine: string | null = null): EnvelopeView => ({
+    title,
+    amountLine,
+    action: 'luckLink',
+  });
+  if (state === 'done' && result !== null) {
+    return luck(result.isHit ? '踩雷了！' : '恭喜发财！', `抢到 ${formatFen(result.amount)} 元`);
+  }
+  if (state === 'failed') return luck(error ?? GRAB_FAILED_TEXT);
+  if (knownGrab !== null) return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`);
+  if (own) return luck('这是你的红包');
+  if (finished) return luck('手慢了', '红包派完了');
+  return { title: '恭喜发财，大吉大利', amountLine: null, action: 'grabButton' };
+}
+
+/** The sender's initial in the envelope's circle. */
+export function envelopeInitial(name: string): string {
+  return firstCharacter(name).toUpperCase();
+}
+
+/** The band's crest: a closed path under one quadratic curve whose apex is at 0.1·h. */
+export function wavePath(w: number, h: number): string {
+  return `M0 ${h} L0 ${0.6 * h} Q${w / 2} ${-0.4 * h} ${w} ${0.6 * h} L${w} ${h} Z`;
+}
+
+export function _WavePainter({ width, height }: { width: number; height: number }) {
+  return (
+    <Svg width={width} height={height}>
+      <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
+      <Path d={wavePath(width, height)} fill={ENVELOPE_BOTTOM} />
+    </Svg>
+  );
+}
+
+export interface RedPacketDialogProps {
+  /** The packet's terms; its group id and game id are the ones the grab sends. */
+  summary: GameSummary;
+  myId: string;
+  /** The current user sent the packet. */
+  own: boolean;
+  onClose: () => void;
+}
+
+// Named in upper case inside so the hooks lint knows it for a component.
+export const _RedPacketDialog = function RedPacketDialog({
+  summary,
+  myId,
+  own,
+  onClose,
+}: RedPacketDialogProps) {
+  const isMounted = useIsMounted();
+  const { width: windowWidth } = useWindowDimensions();
+  const width = Math.min(windowWidth - 80, 340);
+  const gameId = summary.gameId;
+  const finished = useChat((c) => c.isGameFinished(gameId));
+  const knownGrab = useChat((c) => c.myGrabResult(gameId));
+
+  const [_state, setState] = useState<_GrabState>('idle');
+  const [_result, setResult] = useState<GrabEntry | null>(null);
+  const [_error, setError] = useState<string | null>(null);
+  const [_showLuck, setShowLuck] = useState(false);
+  const [_luckLoading, setLuckLoading] = useState(false);
+  const [_detail, setDetail] = useState<GameDetail | null>(null);
+  const [_luckError, setLuckError] = useState<string | null>(null);
+  // Only the latest opening of the luck view may fill it.
+  const luckRequest = useRef(0);
+
+  const _grab = async () => {
+    setState('grabbing');
+    const outcome = await _doGrab(summary, myId);
+    if (!isMounted()) return;
+    if (outcome.state === 'done') setResult(outcome.result);
+    else setError(outcome.error);
+    setState(outcome.state);
+  };
+
+  const _openLuck = async () => {
+    if (gameId === null) return;
+    const request = ++luckRequest.current;
+    setShowLuck(true);
+    setLuckLoading(true);
+    setDetail(null);
+    setLuckError(null);
+    const answer = await ApiService.getGameDetail(gameId);
+    if (!isMounted() || request !== luckRequest.current) return;
+    setLuckLoading(false);
+    if (answer === null) setLuckError('加载失败');
+    else setDetail(readGameDetail(answer));
+  };
+
+  const _close = () => {
+    if (_showLuck) setShowLuck(false);
+    else onClose();
+  };
+
+  const _buildAction = (action: EnvelopeView['action']) => {
+    if (_state === 'grabbing') return <ActivityIndicator color="#FFFFFF" />;
+    if (action === 'luckLink') {
+      return (
+        <Pressable onPress={() => void _openLuck()}>
+          <Text style={styles.luckLink}>看看大家的手气 {'>'}</Text>
+        </Pressable>
+      );
+    }
+    return (
+      <>
+        <Pressable onPress={() => void _grab()} style={styles.grabShadow}>
+          <LinearGradient
+            colors={['#FFE57F', '#FFAB00']}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.grabButton}
+          >
+            <Text style={styles.grabLabel}>领取</Text>
+          </LinearGradient>
+        </Pressable>
+        <Pressable onPress={() => void _openLuck()}>
+          <Text style={styles.smallLuckLink}>查看手气 {'>'}</Text>
+        </Pressable>
+      </>
+    );
+  };
+
+  const _buildEnvelope = (name: string, view: EnvelopeView) => (
+    <LinearGradient colors={['#FF8C5A', ENVELOPE_BOTTOM]} style={styles.envelope}>
+      <View style={styles.upper}>
+        <View style={styles.initialCircle}>
+          <Text style={styles.initial}>{envelopeInitial(name)}</Text>
+        </View>
+        <Text style={styles.name}>{name}的红包</Text>
+        <Text style={styles.title}>{view.title}</Text>
+        {view.amountLine !== null ? <Text style={styles.amount}>{view.amountLine}</Text> : null}
+      </View>
+      <_WavePainter width={width} height={WAVE_HEIGHT} />
+      <View style={styles.lower}>{_buildAction(view.action)}</View>
+    </LinearGradient>
+  );
+
+  const view = envelopeView({
+    state: _state,
+    result: _result,
+    error: _error,
+    knownGrab: knownGrab === null ? null : readGrabEntry(knownGrab),
+    own,
+    finished,
+  });
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.frame}>
+        <Pressable style={styles.barrier} onPress={onClose} testID="dialog-barrier" />
+        <View style={{ width }}>
+          {_showLuck
+            ? _buildLuckView({
+                summary,
+                loading: _luckLoading,
+                error: _luckError,
+                detail: _detail,
+              })
+            : _buildEnvelope(summary.initiatorNickname, view)}
+          <Pressable onPress={_close} style={styles.closeButton} testID="dialog-close">
+            <MaterialIcons
+              name={_showLuck ? 'arrow-back' : 'close'}
+              size={24}
+              color="rgba(255, 255, 255, 0.7)"
+            />
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+};
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+  envelope: { borderRadius: 18, overflow: 'hidden' },
+  upper: { alignItems: 'center', paddingTop: 32, paddingHorizontal: 16 },
+  initialCircle: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    borderWidth: 2,
+    borderColor: 'rgba(255, 255, 255, 0.38)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold' },
+  name: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 12 },
+  title: {
+    color: '#FFFFFF',
+    fontSize: 22,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  amount: {
+    color: '#FFFFFF',
+    fontSize: 28,
+    fontWeight: '800',
+    textAlign: 'center',
+    marginTop: 8,
+  },
+  lower: {
+    backgroundColor: LOWER_PANEL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 150,
+    paddingBottom: 24,
+  },
+  grabShadow: { borderRadius: 41, boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.3)' },
+  grabButton: {
+    width: 82,
+    height: 82,
+    borderRadius: 41,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  grabLabel: { color: '#8B3A00', fontSize: 22, fontWeight: 'bold' },
+  luckLink: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  smallLuckLink: { color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, marginTop: 12 },
+  closeButton: {
+    alignSelf: 'center',
+    marginTop: 20,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255, 255, 255, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,233 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactElement } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
+import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
+import { PRIMARY } from '../../theme';
+import { firstCharacter } from '../../ui/letter_avatar';
+
+const GREY = '#9E9E9E';
+const HIT_RED = '#E53935';
+
+/** The colours and text of one small label. */
+export interface TagLook {
+  text: string;
+  background: string;
+  border: string;
+  color: string;
+}
+
+export const MINE_TAG: TagLook = {
+  text: '💣踩雷',
+  background: '#FFEBEE',
+  border: '#EF9A9A',
+  color: '#D32F2F',
+};
+
+/** Only "trips" has a name of its own; every other pattern is a straight. */
+export function patternTag(pattern: string): TagLook {
+  return {
+    text: pattern === 'trips' ? '🎯豹子' : '🃏顺子',
+    background: '#FFF8E1',
+    border: '#FFD54F',
+    color: '#EF6C00',
+  };
+}
+
+/** "100.00元 · 7个包 · 雷：1、2"; "-" when the packet names no digits. */
+export function luckHeader(summary: GameSummary): string {
+  const digits = summary.mineDigits.length > 0 ? summary.mineDigits.join('、') : '-';
+  return `${formatYuan(summary.totalYuan)}元 · ${summary.slotCount}个包 · 雷：${digits}`;
+}
+
+export interface GrabRowView {
+  avatarLetter: string;
+  avatarBackground: string;
+  avatarColor: string;
+  nickname: string;
+  tags: TagLook[];
+  subtitle: string;
+  subtitleColor: string;
+  trailing: string;
+  trailingColor: string;
+}
+
+export interface GrabRowsView {
+  /** Shown instead of rows when nobody has grabbed yet. */
+  emptyText: string | null;
+  rows: GrabRowView[];
+  /** The "nobody hit a mine" line under the last row. */
+  closingRow: boolean;
+}
+
+export function grabRows(detail: GameDetail): GrabRowsView {
+  const finished = isDetailFinished(detail);
+  if (detail.grabs.length === 0) {
+    return { emptyText: finished ? '无人抢包' : '暂无抢包记录', rows: [], closingRow: false };
+  }
+  // Every hit pays the same: it depends only on the game's total and multiplier.
+  const payout = formatFen(minePayoutFen(detail.totalAmount, detail.multiplier));
+  const sorted = [...detail.grabs].sort(
+    (a, b) => Number(a.isHit) - Number(b.isHit) || b.amount - a.amount,
+  );
+  const rows = sorted.map((entry): GrabRowView => {
+    const pattern = entry.specialPattern === null ? [] : [patternTag(entry.specialPattern)];
+    const tail = `尾数${entry.tailDigit ?? '-'}`;
+    const common = {
+      avatarLetter: firstCharacter(entry.nickname),
+      nickname: entry.nickname,
+      trailing: `${formatFen(entry.amount)}元`,
+    };
+    if (entry.isHit) {
+      return {
+        ...common,
+        avatarBackground: '#FFCDD2',
+        avatarColor: '#D32F2F',
+        tags: [MINE_TAG, ...pattern],
+        subtitle: `${tail}  赔付 ${payout}元`,
+        subtitleColor: HIT_RED,
+        trailingColor: HIT_RED,
+      };
+    }
+    const rewarded = entry.specialRewardFen > 0;
+    return {
+      ...common,
+      avatarBackground: 'rgba(107, 79, 171, 0.12)',
+      avatarColor: PRIMARY,
+      tags: pattern,
+      subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
+      subtitleColor: rewarded ? '#F57C00' : GREY,
+      trailingColor: '#2E7D32',
+    };
+  });
+  return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };
+}
+
+export function _tag(look: TagLook): ReactElement {
+  return (
+    <View
+      key={look.text}
+      style={[styles.tag, { backgroundColor: look.background, borderColor: look.border }]}
+    >
+      <Text style={[styles.tagText, { color: look.color }]}>{look.text}</Text>
+    </View>
+  );
+}
+
+function _buildRow(row: GrabRowView): ReactElement {
+  return (
+    <View style={styles.row}>
+      <View style={[styles.avatar, { backgroundColor: row.avatarBackground }]}>
+        <Text style={[styles.avatarLetter, { color: row.avatarColor }]}>{row.avatarLetter}</Text>
+      </View>
+      <View style={styles.rowMiddle}>
+        <View style={styles.titleLine}>
+          <Text style={styles.nickname} numberOfLines={1} ellipsizeMode="tail">
+            {row.nickname}
+          </Text>
+          {row.tags.map(_tag)}
+        </View>
+        <Text style={[styles.subtitle, { color: row.subtitleColor }]}>{row.subtitle}</Text>
+      </View>
+      <Text style={[styles.trailing, { color: row.trailingColor }]}>{row.trailing}</Text>
+    </View>
+  );
+}
+
+export function _buildGrabRows(detail: GameDetail): ReactElement {
+  const view = grabRows(detail);
+  if (view.emptyText !== null) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.emptyText}>{view.emptyText}</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView>
+      {view.rows.map((row, index) => (
+        <View key={index}>
+          {index > 0 ? <View style={styles.rowDivider} /> : null}
+          {_buildRow(row)}
+        </View>
+      ))}
+      {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
+    </ScrollView>
+  );
+}
+
+export interface LuckViewInput {
+  summary: GameSummary;
+  loading: boolean;
+  error: string | null;
+  detail: GameDetail | null;
+}
+
+export function _buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
+  let body: ReactElement | null = null;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color="#E53E00" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <View style={styles.centred}>
+        <Text style={styles.errorText}>{error}</Text>
+      </View>
+    );
+  } else if (detail !== null) {
+    body = _buildGrabRows(detail);
+  }
+  return (
+    <View style={styles.panel} testID="luck-view">
+      <View style={styles.header}>
+        <MaterialIcons name="emoji-events" size={20} color="#E53E00" />
+        <Text style={styles.headerText}>{luckHeader(summary)}</Text>
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { height: 460, borderRadius: 18, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  headerText: { marginLeft: 8, fontSize: 14, fontWeight: 'bold', color: '#212121', flexShrink: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  errorText: { color: GREY },
+  emptyText: { color: GREY, fontSize: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 13, fontWeight: 'bold' },
+  rowMiddle: { flex: 1, marginLeft: 8, marginRight: 8 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  nickname: { fontSize: 13, fontWeight: '600', color: '#212121', flexShrink: 1 },
+  subtitle: { fontSize: 11, marginTop: 2 },
+  trailing: { fontSize: 15, fontWeight: 'bold' },
+  rowDivider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#E0E0E0',
+    marginLeft: 56,
+    marginRight: 12,
+  },
+  closing: {
+    textAlign: 'center',
+    color: '#388E3C',
+    fontSize: 12,
+    fontWeight: '600',
+    paddingVertical: 12,
+  },
+  tag: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
+  tagText: { fontSize: 10 },
+});

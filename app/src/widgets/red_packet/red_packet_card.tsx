@@ -1,0 +1,142 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  type GameSummary,
+  type GrabEntry,
+  readGameSummary,
+  readGrabEntry,
+} from '../../models/game';
+import type { Message } from '../../models/message';
+import { formatFen, formatYuan } from '../../models/money';
+import { useChat } from '../../ui/state_scope';
+import { _RedPacketDialog } from './grab_dialog';
+
+/** "100.00-7-3" for one mine digit, "100.00-8-[1,2]" for several, "…-[]" for none. */
+export function cardTitle(summary: GameSummary): string {
+  const digits = summary.mineDigits;
+  const digitText = digits.length === 1 ? String(digits[0]) : `[${digits.join(',')}]`;
+  return `${formatYuan(summary.totalYuan)}-${summary.slotCount}-${digitText}`;
+}
+
+export type CardState = 'finished' | 'grabbed' | 'own' | 'open';
+
+export interface CardLook {
+  state: CardState;
+  status: string;
+  /** Top left to bottom right. */
+  gradient: readonly [string, string];
+  /** Opacity of the white circle behind the gift icon, and of the icon itself. */
+  circleOpacity: number;
+  iconOpacity: number;
+}
+
+export interface CardStateInput {
+  finished: boolean;
+  /** My grab of the packet; none while I have not grabbed it. */
+  myGrab: GrabEntry | null;
+  own: boolean;
+}
+
+const WARM: readonly [string, string] = ['#E8A87C', '#B86A2E'];
+
+/** The first case that applies wins: finished, then grabbed, then own, else open. */
+export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
+  const live = { circleOpacity: 0.22, iconOpacity: 1 };
+  if (finished) {
+    return {
+      state: 'finished',
+      status: '已抢完',
+      gradient: ['#BDBDBD', '#9E9E9E'],
+      circleOpacity: 0.12,
+      iconOpacity: 0.4,
+    };
+  }
+  if (myGrab !== null) {
+    return {
+      state: 'grabbed',
+      status: `已抢 ${formatFen(myGrab.amount)}元`,
+      gradient: WARM,
+      ...live,
+    };
+  }
+  if (own) return { state: 'own', status: '我的红包', gradient: WARM, ...live };
+  return { state: 'open', status: '领取红包', gradient: ['#FF9757', '#E53E00'], ...live };
+}
+
+const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+
+export interface RedPacketCardProps {
+  message: Message;
+  myId: string;
+  /** The current user sent the packet. */
+  own: boolean;
+}
+
+// Rows redraw with the list; the card only when its message or the chat state changes.
+export const _RedPacketCard = memo(function RedPacketCard({
+  message,
+  myId,
+  own,
+}: RedPacketCardProps) {
+  const summary = useMemo(() => readGameSummary(message), [message]);
+  const finished = useChat((c) => c.isGameFinished(summary.gameId));
+  const myGrab = useChat((c) => c.myGrabResult(summary.gameId));
+  // The open dialog's packet; the card itself keeps no state beyond it.
+  const [dialog, setDialog] = useState<GameSummary | null>(null);
+
+  const look = cardState({
+    finished,
+    myGrab: myGrab === null ? null : readGrabEntry(myGrab),
+    own,
+  });
+
+  const _openDialog = (packet: GameSummary) => setDialog(packet);
+
+  return (
+    <>
+      <Pressable onPress={() => _openDialog(summary)} testID={`red-packet-${message.id}`}>
+        <LinearGradient
+          colors={look.gradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.card}
+        >
+          <View style={styles.upper}>
+            <View style={styles.texts}>
+              <Text style={styles.title}>{cardTitle(summary)}</Text>
+              <Text style={styles.status}>{look.status}</Text>
+            </View>
+            <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
+              <MaterialIcons name="redeem" size={24} color={white(look.iconOpacity)} />
+            </View>
+          </View>
+          <View style={styles.footer}>
+            <Text style={styles.footerLabel}>岚渚红包</Text>
+          </View>
+        </LinearGradient>
+      </Pressable>
+      {dialog !== null ? (
+        <_RedPacketDialog summary={dialog} myId={myId} own={own} onClose={() => setDialog(null)} />
+      ) : null}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { width: 210, borderRadius: 10, overflow: 'hidden' },
+  upper: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  texts: { flex: 1, marginRight: 8 },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  status: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, marginTop: 4 },
+  circle: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  footer: { backgroundColor: 'rgba(0, 0, 0, 0.16)', paddingHorizontal: 12, paddingVertical: 4 },
+  footerLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10 },
+});

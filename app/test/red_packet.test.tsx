@@ -1,0 +1,465 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import {
+  type GameSummary,
+  type GrabEntry,
+  readGameDetail,
+  readGameSummary,
+  readGrabEntry,
+} from '../src/models/game';
+import type { JsonObject } from '../src/models/json';
+import { Message } from '../src/models/message';
+import { ChatProvider } from '../src/providers/chat_provider';
+import { SocketService } from '../src/services/socket_service';
+import { StateObjects } from '../src/ui/state_scope';
+import { MessageBubble } from '../src/widgets/message_bubble';
+import {
+  type EnvelopeInput,
+  envelopeInitial,
+  envelopeView,
+  type EnvelopeView,
+} from '../src/widgets/red_packet/grab_dialog';
+import { grabRows, type GrabRowView, luckHeader } from '../src/widgets/red_packet/luck_view';
+import { type CardLook, cardState, cardTitle } from '../src/widgets/red_packet/red_packet_card';
+import { loadWithOrigin } from './loopback_env';
+import { renderInApp, TestStack } from './render_app';
+
+const ME = 'me1';
+const OTHER = 'u2';
+
+const gameMessage = (sender: string, extra?: JsonObject) =>
+  Message.fromJson({
+    _id: `m-${sender}`,
+    type: 'game_event',
+    conversationId: 'grp1',
+    content: '发了一个红包',
+    createdAt: '2024-05-01T02:30:00.000Z',
+    sender: { _id: sender, nickname: sender === ME ? '我自己' : '小明' },
+    ...(extra ? { extra } : {}),
+  });
+
+const PACKET = { gameId: 'g1', totalYuan: 100, slotCount: 7, mineDigits: [3] };
+
+describe('card', () => {
+  type Gradient = readonly [string, string];
+  const warm: Gradient = ['#E8A87C', '#B86A2E'];
+  const red: Gradient = ['#FF9757', '#E53E00'];
+  const live = { circleOpacity: 0.22, iconOpacity: 1 };
+  const finishedLook: CardLook = {
+    state: 'finished',
+    status: '已抢完',
+    gradient: ['#BDBDBD', '#9E9E9E'],
+    circleOpacity: 0.12,
+    iconOpacity: 0.4,
+  };
+  const openLook: CardLook = { state: 'open', status: '领取红包', gradient: red, ...live };
+  interface Case {
+    extra?: JsonObject;
+    finished?: boolean;
+    myGrab?: JsonObject;
+    own?: boolean;
+    title: string;
+    look: CardLook;
+  }
+  test.each<[string, Case]>([
+    ['one digit', { extra: PACKET, title: '100.00-7-3', look: openLook }],
+    [
+      'two digits, own',
+      {
+        extra: { ...PACKET, slotCount: 8, mineDigits: [1, 2] },
+        own: true,
+        title: '100.00-8-[1,2]',
+        look: { state: 'own', status: '我的红包', gradient: warm, ...live },
+      },
+    ],
+    [
+      'an integer total',
+      { extra: { ...PACKET, totalYuan: 88 }, title: '88.00-7-3', look: openLook },
+    ],
+    ['no extra', { title: '0.00-0-[]', look: openLook }],
+    [
+      'digits that are not a list',
+      { extra: { ...PACKET, mineDigits: '3' }, title: '100.00-7-[]', look: openLook },
+    ],
+    [
+      'grabbed',
+      {
+        extra: PACKET,
+        myGrab: { amount: 1234 },
+        title: '100.00-7-3',
+        look: { state: 'grabbed', status: '已抢 12.34元', gradient: warm, ...live },
+      },
+    ],
+    [
+      'grabbed without an amount',
+      {
+        extra: PACKET,
+        myGrab: {},
+        title: '100.00-7-3',
+        look: { state: 'grabbed', status: '已抢 0.00元', gradient: warm, ...live },
+      },
+    ],
+    [
+      'finished beats grabbed',
+      {
+        extra: PACKET,
+        finished: true,
+        myGrab: { amount: 1234 },
+        title: '100.00-7-3',
+        look: finishedLook,
+      },
+    ],
+    [
+      'finished beats own',
+      { extra: PACKET, finished: true, own: true, title: '100.00-7-3', look: finishedLook },
+    ],
+  ])('%s', (_name, { extra, finished = false, myGrab, own = false, title, look }) => {
+    expect(cardTitle(readGameSummary(gameMessage(OTHER, extra)))).toBe(title);
+    const grab = myGrab === undefined ? null : readGrabEntry({ userId: ME, ...myGrab });
+    expect(cardState({ finished, myGrab: grab, own })).toEqual(look);
+  });
+});
+
+describe('envelope', () => {
+  const entry = (json: JsonObject): GrabEntry => readGrabEntry({ userId: ME, ...json });
+  const luck = (title: string, amountLine: string | null = null): EnvelopeView => ({
+    title,
+    amountLine,
+    action: 'luckLink',
+  });
+  const idle: EnvelopeInput = {
+    state: 'idle',
+    result: null,
+    error: null,
+    knownGrab: null,
+    own: false,
+    finished: false,
+  };
+  test.each<[string, Partial<EnvelopeInput>, EnvelopeView]>([
+    [
+      'my hit',
+      { state: 'done', result: entry({ amount: 1234, isHit: true }) },
+      luck('踩雷了！', '抢到 12.34 元'),
+    ],
+    [
+      'my safe grab ("isHit" the text "true"), over a known grab of a finished packet',
+      {
+        state: 'done',
+        result: entry({ amount: 50, isHit: 'true' }),
+        knownGrab: entry({ amount: 50 }),
+        finished: true,
+      },
+      luck('恭喜发财！', '抢到 0.50 元'),
+    ],
+    ['refused', { state: 'failed', error: '余额不足' }, luck('余额不足')],
+    ['failed without a text', { state: 'failed' }, luck('抢红包失败')],
+    [
+      'grabbed in an earlier dialog',
+      { knownGrab: entry({ amount: 300 }), finished: true },
+      luck('你抢到了', '3.00 元'),
+    ],
+    ['own packet', { own: true }, luck('这是你的红包')],
+    ['own beats finished', { own: true, finished: true }, luck('这是你的红包')],
+    ['finished', { finished: true }, luck('手慢了', '红包派完了')],
+    ['open', {}, { title: '恭喜发财，大吉大利', amountLine: null, action: 'grabButton' }],
+  ])('%s', (_name, input, expected) => {
+    expect(envelopeView({ ...idle, ...input })).toEqual(expected);
+  });
+
+  test.each([
+    ['alice', 'A'],
+    ['小明', '小'],
+    ['', '?'],
+  ])('the initial of %j is %s', (name, initial) => {
+    expect(envelopeInitial(name)).toBe(initial);
+  });
+});
+
+describe('luck view', () => {
+  const summary = (extra?: JsonObject): GameSummary => readGameSummary(gameMessage(OTHER, extra));
+  test.each<[JsonObject | undefined, string]>([
+    [{ ...PACKET, mineDigits: [1, 2] }, '100.00元 · 7个包 · 雷：1、2'],
+    [{ totalYuan: 20.5, slotCount: 9 }, '20.50元 · 9个包 · 雷：-'],
+    [undefined, '0.00元 · 0个包 · 雷：-'],
+  ])('header of %j', (extra, header) => {
+    expect(luckHeader(summary(extra))).toBe(header);
+  });
+
+  const rowsOf = (json: JsonObject) => grabRows(readGameDetail(json));
+  const grab = (json: JsonObject): JsonObject => ({ nickname: '阿强', tailDigit: 4, ...json });
+
+  test('safe grabs first, then hits, each by amount from the largest', () => {
+    const { rows } = rowsOf({
+      grabs: [
+        grab({ amount: 500, isHit: true }),
+        grab({ amount: 300 }),
+        grab({ amount: 900 }),
+        grab({ amount: 100, isHit: true }),
+      ],
+    });
+    expect(rows.map((row) => row.trailing)).toEqual(['9.00元', '3.00元', '5.00元', '1.00元']);
+  });
+
+  const mineTag = { text: '💣踩雷', background: '#FFEBEE', border: '#EF9A9A', color: '#D32F2F' };
+  const tripsTag = { text: '🎯豹子', background: '#FFF8E1', border: '#FFD54F', color: '#EF6C00' };
+  test.each<[string, JsonObject, JsonObject, Partial<GrabRowView>]>([
+    [
+      'a hit pays total × multiplier',
+      { totalAmount: 10000, multiplier: 1.6 },
+      grab({ amount: 1234, isHit: true }),
+      {
+        avatarLetter: '阿',
+        avatarBackground: '#FFCDD2',
+        avatarColor: '#D32F2F',
+        tags: [mineTag],
+        subtitle: '尾数4  赔付 160.00元',
+        subtitleColor: '#E53935',
+        trailing: '12.34元',
+        trailingColor: '#E53935',
+      },
+    ],
+    [
+      'a hit without multiplier pays the total',
+      { totalAmount: 10000 },
+      grab({ isHit: true }),
+      { subtitle: '尾数4  赔付 100.00元', trailing: '0.00元' },
+    ],
+    [
+      'a hit with a reward shows the payout',
+      { totalAmount: 10000 },
+      grab({ isHit: true, specialPattern: 'straight', specialRewardFen: 888 }),
+      {
+        tags: [mineTag, { ...tripsTag, text: '🃏顺子' }],
+        subtitle: '尾数4  赔付 100.00元',
+      },
+    ],
+    [
+      'a reward',
+      { totalAmount: 10000 },
+      grab({ amount: 200, specialPattern: 'trips', specialRewardFen: 888 }),
+      {
+        avatarBackground: 'rgba(107, 79, 171, 0.12)',
+        avatarColor: '#6B4FAB',
+        tags: [tripsTag],
+        subtitle: '尾数4  +奖励 8.88元',
+        subtitleColor: '#F57C00',
+        trailingColor: '#2E7D32',
+      },
+    ],
+    [
+      'trips without a reward, "isHit" given as 1',
+      { totalAmount: 10000 },
+      grab({ isHit: 1, specialPattern: 'trips', specialRewardFen: 0 }),
+      { tags: [tripsTag], subtitle: '尾数4', subtitleColor: '#9E9E9E' },
+    ],
+    ['no nickname', {}, grab({ nickname: null }), { avatarLetter: '?', nickname: '', tags: [] }],
+  ])('%s', (_name, detail, entry, expected) => {
+    const [row] = rowsOf({ ...detail, grabs: [entry] }).rows;
+    expect(row).toMatchObject(expected);
+  });
+
+  test.each<[string, JsonObject, boolean]>([
+    ['finished without a mine', { status: 'finished', mineTriggered: false }, true],
+    ['finished with a mine', { status: 'finished', mineTriggered: true }, false],
+    ['still running', { status: 'active' }, false],
+  ])('closing row: %s', (_name, detail, closing) => {
+    const view = rowsOf({ ...detail, grabs: [grab({}), grab({}), grab({})] });
+    expect(view.rows).toHaveLength(3);
+    expect(view.closingRow).toBe(closing);
+  });
+
+  test.each([
+    [{ status: 'finished', grabs: [] }, '无人抢包'],
+    [{ status: 'active' }, '暂无抢包记录'],
+  ])('no grabs in %j', (detail, text) => {
+    expect(rowsOf(detail)).toEqual({ emptyText: text, rows: [], closingRow: false });
+  });
+});
+
+describe('_doGrab over a live channel', () => {
+  let http: HttpServer;
+  let io: Server;
+  let channel: typeof SocketService;
+  let doGrab: typeof import('../src/widgets/red_packet/grab_dialog')._doGrab;
+  /** What the server does with each grab request. */
+  let onGrab: (socket: ServerSocket, payload: JsonObject) => void;
+  let requests: JsonObject[];
+
+  beforeEach(async () => {
+    http = createServer();
+    io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
+    requests = [];
+    const connected = new Promise<ServerSocket>((resolve) => io.on('connection', resolve));
+    io.on('connection', (socket) => {
+      socket.on('game_grab', (payload: JsonObject) => {
+        requests.push(payload);
+        onGrab(socket, payload);
+      });
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    // The dialog's module and the channel from one fresh registry, so they share the channel.
+    ({ channel, doGrab } = loadWithOrigin(`http://127.0.0.1:${port}`, () => ({
+      channel: require('../src/services/socket_service').SocketService as typeof SocketService,
+      doGrab: require('../src/widgets/red_packet/grab_dialog')._doGrab as typeof doGrab,
+    })));
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    channel.connect('token');
+    await connected;
+  });
+
+  afterEach(async () => {
+    jest.useRealTimers();
+    channel.disconnect();
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    jest.restoreAllMocks();
+  });
+
+  const summary = readGameSummary(gameMessage(OTHER, PACKET));
+  const titleOf = (outcome: Awaited<ReturnType<typeof doGrab>>) =>
+    envelopeView({
+      state: outcome.state,
+      result: outcome.state === 'done' ? outcome.result : null,
+      error: outcome.state === 'failed' ? outcome.error : null,
+      knownGrab: null,
+      own: false,
+      finished: false,
+    }).title;
+  const handlersLeft = () =>
+    ['error', 'game_grab_result'].map((event) => channel['_listeners'].get(event)?.length ?? 0);
+
+  test.each([
+    [false, '恭喜发财！'],
+    [true, '踩雷了！'],
+  ])(
+    "another member's result is passed over; mine (isHit %s) ends the wait",
+    async (isHit, title) => {
+      onGrab = (socket, { gameId }) => {
+        socket.emit('game_grab_result', { gameId, userId: 'u9', amount: 700 });
+        setTimeout(
+          () => socket.emit('game_grab_result', { gameId, userId: ME, amount: 1234, isHit }),
+          50,
+        );
+      };
+      const outcome = await doGrab(summary, ME);
+      expect(requests).toEqual([{ groupId: 'grp1', gameId: 'g1' }]);
+      expect(outcome).toMatchObject({ state: 'done', result: { userId: ME, amount: 1234 } });
+      expect(titleOf(outcome)).toBe(title);
+      expect(handlersLeft()).toEqual([0, 0]);
+    },
+  );
+
+  test.each<[JsonObject, string]>([
+    [{ message: '余额不足' }, '余额不足'],
+    [{}, '抢红包失败'],
+  ])('an "error" event %j ends the wait', async (error, text) => {
+    onGrab = (socket) => socket.emit('error', error);
+    const outcome = await doGrab(summary, ME);
+    expect(outcome).toEqual({ state: 'failed', error: text });
+    expect(handlersLeft()).toEqual([0, 0]);
+  });
+
+  test('no answer within 8 s times out; a packet without game id asks with ""', async () => {
+    const asked = new Promise<void>((resolve) => {
+      onGrab = () => resolve();
+    });
+    // Only the clocks: the channel's own ticks and microtasks keep running.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const outcome = doGrab(readGameSummary(gameMessage(OTHER)), ME);
+    await asked;
+    expect(requests).toEqual([{ groupId: 'grp1', gameId: '' }]);
+    jest.advanceTimersByTime(7999);
+    expect(handlersLeft()).toEqual([1, 1]);
+    jest.advanceTimersByTime(1);
+    await expect(outcome).resolves.toEqual({ state: 'failed', error: '请求超时，请重试' });
+    expect(handlersLeft()).toEqual([0, 0]);
+  });
+});
+
+describe('rendered card', () => {
+  let chat: ChatProvider;
+
+  beforeEach(() => {
+    chat = new ChatProvider();
+    chat.initListeners(ME);
+  });
+
+  afterEach(() => {
+    SocketService.disconnect();
+  });
+
+  async function renderRow(message: Message) {
+    await renderInApp(
+      new StateObjects({ chat: () => chat }),
+      <TestStack.Navigator>
+        <TestStack.Screen name="AppRoot">
+          {() => <MessageBubble message={message} myId={ME} isGroupChat />}
+        </TestStack.Screen>
+      </TestStack.Navigator>,
+    );
+  }
+
+  const result = (json: JsonObject) =>
+    act(() => SocketService._notify('game_grab_result', { gameId: 'g1', ...json }));
+
+  test.each([
+    [ME, '我的红包', null],
+    [OTHER, '领取红包', ['小明', '小']],
+  ])('sent by %s: %s, the card in place of the text, no time', async (sender, status, shownAs) => {
+    await renderRow(gameMessage(sender, PACKET));
+    expect(screen.getByText('100.00-7-3')).toBeTruthy();
+    expect(screen.getByText(status)).toBeTruthy();
+    for (const text of ['小明', '小', '我自己', '我']) {
+      expect(screen.queryByText(text)).toEqual(shownAs?.includes(text) ? expect.anything() : null);
+    }
+    expect(screen.queryByText('发了一个红包')).toBeNull();
+    expect(screen.queryByText('10:30')).toBeNull();
+  });
+
+  test('follows the grab results of the chat state', async () => {
+    await renderRow(gameMessage(OTHER, PACKET));
+    await result({ userId: 'u9', amount: 700 });
+    expect(await screen.findByText('领取红包')).toBeTruthy();
+    await result({ userId: ME, amount: 1234 });
+    expect(await screen.findByText('已抢 12.34元')).toBeTruthy();
+    await result({ userId: 'u9', amount: 100, isFinished: true });
+    expect(await screen.findByText('已抢完')).toBeTruthy();
+  });
+
+  test('the dialog grabs, shows my share and opens the luck view', async () => {
+    await renderRow(gameMessage(OTHER, { ...PACKET, initiatorNickname: 'bob' }));
+    await fireEvent.press(screen.getByText('100.00-7-3'));
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(screen.getByText('bob的红包')).toBeTruthy();
+    expect(screen.getByText('恭喜发财，大吉大利')).toBeTruthy();
+
+    // Without a connection the request goes nowhere; the answer is filed as the channel would.
+    await fireEvent.press(screen.getByText('领取'));
+    expect(screen.queryByText('领取')).toBeNull();
+    await result({ userId: ME, amount: 1234, isHit: true });
+    expect(await screen.findByText('踩雷了！')).toBeTruthy();
+    expect(screen.getByText('抢到 12.34 元')).toBeTruthy();
+    expect(screen.getByText('已抢 12.34元')).toBeTruthy();
+
+    // The reference server keeps no such game: the detail answers nothing.
+    await fireEvent.press(screen.getByText('看看大家的手气 >'));
+    expect(screen.getByText('100.00元 · 7个包 · 雷：3')).toBeTruthy();
+    expect(await screen.findByText('加载失败')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.getByText('踩雷了！')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.queryByText('踩雷了！')).toBeNull();
+  });
+
+  test('the sender gets no button; the barrier closes the dialog', async () => {
+    await renderRow(gameMessage(ME, PACKET));
+    await fireEvent.press(screen.getByText('100.00-7-3'));
+    expect(screen.getByText('这是你的红包')).toBeTruthy();
+    expect(screen.getByText('看看大家的手气 >')).toBeTruthy();
+    expect(screen.queryByText('领取')).toBeNull();
+    await fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByText('这是你的红包')).toBeNull();
+  });
+});
