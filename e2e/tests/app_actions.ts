@@ -41,4 +41,5 @@ export async function openTab(page: Page, label: '聊天' | '客服' | '我的')
 export async function logout(page: Page) {
   await openTab(page, '我的');
   await page.getByText('退出登录').click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
 }

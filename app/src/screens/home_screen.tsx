@@ -1,11 +1,11 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
-import { useAuth, useStateObjects } from '../ui/state_scope';
+import { useStateObjects } from '../ui/state_scope';
 import { ChatListScreen } from './chat_list_screen';
+import { ProfileScreen } from './profile_screen';
 import { ServiceScreen } from './service_screen';
 
 type HomeTabs = { ChatList: undefined; Service: undefined; Profile: undefined };
@@ -21,21 +21,6 @@ function tabIcon(selected: IconName, unselected: IconName) {
     return <MaterialIcons name={focused ? selected : unselected} color={color} size={size} />;
   }
   return TabIcon;
-}
-
-// Stand-in for the profile tab until the wallet and profile screens arrive.
-function ProfileTab() {
-  const auth = useAuth();
-  return (
-    <View style={styles.profile}>
-      <Text variant="headlineSmall" testID="signed-in-nickname">
-        {auth.user?.nickname ?? ''}
-      </Text>
-      <Button mode="contained" onPress={() => void auth.logout()}>
-        退出登录
-      </Button>
-    </View>
-  );
 }
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
@@ -75,8 +60,13 @@ export function HomeScreen() {
       />
       <Tab.Screen
         name="Profile"
-        component={ProfileTab}
-        options={{ title: '我的', tabBarIcon: tabIcon('person', 'person-outline') }}
+        component={ProfileScreen}
+        // The profile's own purple header reaches up under the status bar.
+        options={{
+          title: '我的',
+          headerShown: false,
+          tabBarIcon: tabIcon('person', 'person-outline'),
+        }}
       />
     </Tab.Navigator>
   );
@@ -85,5 +75,4 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   scene: { backgroundColor: SCREEN_BACKGROUND },
   tabBar: { backgroundColor: '#FFFFFF' },
-  profile: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
 });

@@ -1,0 +1,282 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  hasPendingRequest,
+  type NicknameRequest,
+  nicknameRequestsFromJson,
+} from '../models/nickname_request';
+import type { User } from '../models/user';
+import { useAppNavigation } from '../navigation';
+import { copyText } from '../platform/clipboard';
+import { ApiService } from '../services/api_service';
+import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
+import { failureText } from '../ui/failure_text';
+import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
+import { useNotice } from '../ui/notice';
+import { useAuth } from '../ui/state_scope';
+import { useIsMounted } from '../ui/use_is_mounted';
+import { _SettingsSheet } from './settings_sheet';
+
+const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
+const WHITE_30 = 'rgba(255,255,255,0.3)';
+const WHITE_70 = 'rgba(255,255,255,0.7)';
+const GREY = '#757575';
+const DARK = '#333333';
+const RED = NOTICE_RED;
+
+/** What the header shows of the signed-in user. */
+export interface ProfileHeader {
+  nickname: string;
+  avatarLetter: string;
+  referralCode: string;
+}
+
+export function profileHeader(user: User | null): ProfileHeader {
+  const nickname = user?.nickname ?? '';
+  return {
+    nickname,
+    avatarLetter: firstCharacter(nickname, '?'),
+    referralCode: user?.referralCode ?? '',
+  };
+}
+
+export function referralLine(code: string): string {
+  return '推荐码：' + code;
+}
+
+export function shareText(code: string): string {
+  return SHARE_SENTENCE + code;
+}
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+interface FeatureButtonProps {
+  icon: IconName;
+  label: string;
+  color: string;
+  onTap: () => void;
+}
+
+function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
+  return (
+    <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
+      <View style={[styles.tile, { backgroundColor: color }]}>
+        <MaterialIcons name={icon} size={28} color="#FFFFFF" />
+      </View>
+      <Text style={styles.featureLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function ProfileScreen() {
+  const auth = useAuth();
+  const navigation = useAppNavigation();
+  const showNotice = useNotice();
+  const isMounted = useIsMounted();
+  const insets = useSafeAreaInsets();
+  const [_nicknameRequests, setNicknameRequests] = useState<readonly NicknameRequest[]>([]);
+  // The sheet's pending answer, fixed when it opens; none while it is closed.
+  const [_settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
+  const [_sharing, setSharing] = useState(false);
+  // Kept after closing, so the dialog does not lose its code while it fades out.
+  const [_shareCode, setShareCode] = useState('');
+  const [_askingLogout, setAskingLogout] = useState(false);
+  const header = profileHeader(auth.user);
+
+  const _loadNicknameRequests = useCallback(async () => {
+    try {
+      const list = await ApiService.getMyNicknameRequests();
+      if (isMounted()) setNicknameRequests(nicknameRequestsFromJson(list));
+    } catch {
+      // The sheet works with the last list.
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _loadNicknameRequests();
+  }, [_loadNicknameRequests]);
+
+  const _copy = async (text: string, notice: string, durationMs: number) => {
+    try {
+      await copyText(text);
+      if (isMounted()) showNotice(notice, { durationMs });
+    } catch (error) {
+      if (isMounted()) showNotice(failureText('复制失败：', error));
+    }
+  };
+
+  const _copyReferralCode = (code: string) => {
+    if (code === '') return;
+    void _copy(code, '推荐码已复制', 1000);
+  };
+
+  const _shareReferral = (code: string) => {
+    if (code === '') {
+      showNotice('推荐码加载中，请稍后');
+      return;
+    }
+    setShareCode(code);
+    setSharing(true);
+  };
+
+  const _copyShareText = (code: string) => {
+    setSharing(false);
+    void _copy(shareText(code), '已复制，快去分享吧！', 2000);
+  };
+
+  const _showSettings = () => setSettings({ hasPending: hasPendingRequest(_nicknameRequests) });
+
+  const _answerLogout = (yes: boolean) => {
+    setAskingLogout(false);
+    // The gate swaps the home screen for the login screen on the session's notification.
+    if (yes) void auth.logout();
+  };
+
+  return (
+    <>
+      <ScrollView style={styles.page}>
+        <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+          <LetterAvatar name={header.avatarLetter} size={72} color={WHITE_30} fontSize={30} bold />
+          <View style={styles.headerText}>
+            <Text style={styles.nickname} testID="signed-in-nickname">
+              {header.nickname}
+            </Text>
+            <Pressable
+              style={styles.referral}
+              onPress={() => _copyReferralCode(header.referralCode)}
+            >
+              <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>
+              <MaterialIcons name="content-copy" size={14} color={WHITE_70} />
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={[styles.card, styles.features]}>
+          <_FeatureButton
+            icon="account-balance-wallet"
+            label="充值"
+            color="#6B6BDE"
+            onTap={() => navigation.push('Recharge')}
+          />
+          <_FeatureButton
+            icon="receipt"
+            label="账单明细"
+            color="#FF8C42"
+            onTap={() => navigation.push('Bill')}
+          />
+          <_FeatureButton
+            icon="share"
+            label="推荐分享"
+            color="#EC6AD0"
+            onTap={() => _shareReferral(header.referralCode)}
+          />
+          <_FeatureButton icon="settings" label="个人设置" color="#FF4C8E" onTap={_showSettings} />
+        </View>
+
+        <View style={styles.card}>
+          <List.Item
+            title="退出登录"
+            titleStyle={styles.red}
+            left={(props) => (
+              <List.Icon
+                {...props}
+                icon={({ size }) => <MaterialIcons name="logout" size={size} color={RED} />}
+              />
+            )}
+            right={(props) => (
+              <List.Icon
+                {...props}
+                icon={({ size }) => <MaterialIcons name="chevron-right" size={size} color={GREY} />}
+              />
+            )}
+            onPress={() => setAskingLogout(true)}
+          />
+        </View>
+      </ScrollView>
+
+      <_SettingsSheet
+        visible={_settings !== null}
+        requests={_nicknameRequests}
+        hasPending={_settings?.hasPending ?? false}
+        onSubmitted={() => void _loadNicknameRequests()}
+        onClose={() => setSettings(null)}
+      />
+
+      <Portal>
+        <Dialog visible={_sharing} onDismiss={() => setSharing(false)}>
+          <Dialog.Title>推荐分享</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.shareHint}>分享以下内容给好友：</Text>
+            <View style={styles.shareBox}>
+              <Text>{shareText(_shareCode)}</Text>
+            </View>
+            <Text style={styles.shareCode}>{_shareCode}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setSharing(false)}>关闭</Button>
+            <Button
+              mode="contained"
+              buttonColor={PRIMARY}
+              textColor="#FFFFFF"
+              onPress={() => _copyShareText(_shareCode)}
+            >
+              复制文字
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog
+          visible={_askingLogout}
+          onDismiss={() => _answerLogout(false)}
+          testID="logout-dialog"
+        >
+          <Dialog.Title>退出登录</Dialog.Title>
+          <Dialog.Content>
+            <Text>确认退出当前账号？</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => _answerLogout(false)}>取消</Button>
+            <Button textColor={RED} onPress={() => _answerLogout(true)}>
+              退出
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  header: {
+    backgroundColor: PRIMARY,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingBottom: 24,
+    gap: 16,
+  },
+  headerText: { flex: 1, gap: 6 },
+  nickname: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  referral: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start' },
+  referralText: { color: WHITE_70, fontSize: 13 },
+  card: { backgroundColor: '#FFFFFF', marginTop: 12 },
+  features: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
+  feature: { alignItems: 'center', gap: 8 },
+  tile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  featureLabel: { fontSize: 12, color: DARK },
+  red: { color: RED },
+  shareHint: { color: GREY, marginBottom: 12 },
+  shareBox: { backgroundColor: '#F0F0F0', borderRadius: 8, padding: 12 },
+  shareCode: {
+    textAlign: 'center',
+    fontSize: 24,
+    fontWeight: 'bold',
+    color: PRIMARY,
+    letterSpacing: 4,
+    marginTop: 16,
+  },
+});
