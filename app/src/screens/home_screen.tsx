@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
 import { useStateObjects } from '../ui/state_scope';
@@ -27,7 +27,8 @@ function tabIcon(selected: IconName, unselected: IconName) {
 export function HomeScreen() {
   const { auth, chat, groups } = useStateObjects();
 
-  useEffect(() => {
+  // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
+  useLayoutEffect(() => {
     const user = auth.user;
     if (user === null) return;
     chat.initListeners(user.id);

@@ -35,6 +35,12 @@ export function senderIdOf(message: Message): string {
   return asText(message.sender['_id']) ?? asText(message.sender['id']) ?? '';
 }
 
+/** A message without a sender id is never the user's own, whoever is signed in. */
+export function isOwnMessage(message: Message, myId: string): boolean {
+  const senderId = senderIdOf(message);
+  return senderId !== '' && senderId === myId;
+}
+
 /** A system notice about the game (its extra names a "gameType") or a plain one. */
 export function isGameNotice(message: Message): boolean {
   return hasEntry(message.extra, 'gameType');
@@ -84,7 +90,7 @@ function _GrabResultBubble({ message }: { message: Message }) {
 
 /** A text bubble's row with the red-packet card in place of the bubble and the time. */
 function _GameEventMessage({ message, myId }: { message: Message; myId: string }) {
-  const own = senderIdOf(message) === myId;
+  const own = isOwnMessage(message, myId);
   const card = <_RedPacketCard message={message} myId={myId} own={own} />;
   if (own) {
     return (
@@ -183,7 +189,7 @@ export const MessageBubble = memo(function MessageBubble({
       return (
         <TextBubbleRow
           message={message}
-          own={senderIdOf(message) === myId}
+          own={isOwnMessage(message, myId)}
           onAvatarPress={isGroupChat ? _openPrivateChat : null}
         />
       );

@@ -1,0 +1,90 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { MyApp } from '../src/main';
+import { privateConversationId } from '../src/models/conversation_id';
+import { AuthProvider } from '../src/providers/auth_provider';
+import { ChatProvider } from '../src/providers/chat_provider';
+import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
+import { StateObjects } from '../src/ui/state_scope';
+import { type Account, registerAccount } from './accounts';
+import { connectPeer, peerRequest } from './live_peers';
+import { MemoryStore } from './memory_store';
+
+let me: Account;
+let auth: AuthProvider;
+let chat: ChatProvider;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  me = await registerAccount('我');
+  auth = new AuthProvider({ credentials: new MemoryStore(), preferences: new MemoryStore() });
+  chat = new ChatProvider();
+});
+
+afterEach(() => {
+  SocketService.disconnect();
+  ApiService.clearToken();
+  jest.restoreAllMocks();
+});
+
+async function signInAndRender() {
+  await auth.login(me.username, me.password);
+  await render(<MyApp objects={new StateObjects({ auth: () => auth, chat: () => chat })} />);
+  await screen.findByText('暂无会话');
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(label) });
+
+test('the chat handlers are in place before the pages load their lists', async () => {
+  const listen = jest.spyOn(chat, 'initListeners');
+  const privateLoad = jest.spyOn(ApiService, 'getPrivateConversations');
+  await signInAndRender();
+  expect(listen).toHaveBeenCalledWith(me.id);
+  expect(listen.mock.invocationCallOrder[0]).toBeLessThan(privateLoad.mock.invocationCallOrder[0]!);
+});
+
+test('switching tabs keeps the search text; a new login starts on the first tab', async () => {
+  await signInAndRender();
+  await fireEvent.changeText(screen.getByLabelText('搜索群组'), 'zzz');
+  await fireEvent.press(tab('客服'));
+  expect(await screen.findByText('联系客服')).toBeTruthy();
+  await fireEvent.press(tab('聊天'));
+  expect(screen.getByDisplayValue('zzz')).toBeTruthy();
+
+  await fireEvent.press(tab('我的'));
+  await auth.logout();
+  await screen.findByText('没有账号？去注册');
+  await auth.login(me.username, me.password);
+  await screen.findByText('暂无会话');
+  expect(tab('聊天').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.queryByDisplayValue('zzz')).toBeNull();
+});
+
+test('an unread private conversation shows its dot until it is opened', async () => {
+  const other = await registerAccount('来信人');
+  await signInAndRender();
+  const peer = await connectPeer(other);
+  try {
+    peer.emit('private_message', { toUserId: me.id, content: '有空吗' });
+    expect(await screen.findByTestId('unread-dot')).toBeTruthy();
+    await fireEvent.press(screen.getByText('来信人'));
+    await waitFor(() => expect(screen.queryByTestId('unread-dot')).toBeNull());
+    expect(chat.activePrivateConvId).toBe(privateConversationId(me.id, other.id));
+  } finally {
+    peer.close();
+  }
+});
+
+test('a join that fails says why in red and leaves the list as it was', async () => {
+  const owner = await registerAccount('群主');
+  const name = `加不进${Date.now() % 100000}`;
+  const group = await peerRequest(owner, 'POST', '/groups', { name, isPublic: true });
+  await signInAndRender();
+  await fireEvent.changeText(screen.getByLabelText('搜索群组'), name);
+  await screen.findByText('加入');
+  // The owner dissolves it between the search and the tap.
+  await peerRequest(owner, 'DELETE', `/groups/${String(group['_id'])}/members/${owner.id}`);
+  await fireEvent.press(screen.getByText('加入'));
+  expect(await screen.findByText('加入失败: 服务器返回错误：群组不存在')).toBeTruthy();
+  expect(screen.getByText('加入')).toBeTruthy();
+});
