@@ -89,7 +89,7 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
                   component={RechargeScreen}
                   options={{ title: '充值' }}
                 />
-                <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单' }} />
+                <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
               </Stack.Navigator>
             </NavigationContainer>
           </NoticeHost>
