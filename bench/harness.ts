@@ -1,0 +1,175 @@
+// What the browser benchmarks share: the reference server serving the web build on a loopback
+// port, accounts and groups made over its API, Chromium, and a second, raw Socket.IO client
+// inside the page that speaks as a peer.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+const PASSWORD = 'bench-secret';
+
+/** Message rows only: the list and the input carry the same prefix. */
+export const ROW_SELECTOR =
+  '[data-testid^="message-"]:not([data-testid="message-list"]):not([data-testid="message-input"])';
+
+export interface Account {
+  username: string;
+  token: string;
+}
+
+/** Starts the server and Chromium, runs the benchmark, and stops both whatever happens. */
+export async function withServerAndBrowser(
+  run: (origin: string, browser: Browser) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+  const server = await buildApp({
+    dbPath: join(dataDir, 'chat.sqlite'),
+    webRoot: join(REPO_ROOT, 'app', 'dist'),
+  });
+  try {
+    const origin = await server.listen(0, '127.0.0.1');
+    const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
+      encoding: 'utf8',
+    }).trim();
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    try {
+      await run(origin, browser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function post(origin: string, path: string, token: string | null, body: object) {
+  const response = await fetch(`${origin}/api${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export async function register(origin: string, username: string): Promise<Account> {
+  const answer = await post(origin, '/auth/register', null, {
+    username,
+    password: PASSWORD,
+    nickname: username,
+  });
+  return { username, token: String(answer['access_token']) };
+}
+
+/** A public group of the owner's that every member has joined; its id. */
+export async function groupOf(
+  origin: string,
+  name: string,
+  owner: Account,
+  members: readonly Account[],
+): Promise<string> {
+  const group = await post(origin, '/groups', owner.token, { name, isPublic: true });
+  const groupId = String(group['_id']);
+  for (const member of members) await post(origin, `/groups/${groupId}/join`, member.token, {});
+  return groupId;
+}
+
+/** A phone-sized page, logged in as the account, on the named group's conversation. */
+export async function openConversation(
+  browser: Browser,
+  origin: string,
+  account: Account,
+  groupName: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('用户名').fill(account.username);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByTestId('submit').click();
+  await page.getByText(groupName, { exact: true }).click();
+  await page.getByTestId('message-input').waitFor();
+  return page;
+}
+
+/** The raw client's side in the page: what it sent and when each echo came back. */
+export interface PagePeer {
+  /** Emits one message; the page's clock at the emit. */
+  send(content: string): number;
+  /** The page's clock when the server's echo of each content reached the raw client. */
+  echoes: Map<string, number>;
+  /** Resolves when `count` echoes have arrived in all; rejects after `timeoutMs`. */
+  waitForEchoes(count: number, timeoutMs: number): Promise<void>;
+}
+
+export type PeerWindow = Window & { peer: PagePeer };
+
+/**
+ * Loads the Socket.IO client build into the page and connects it as `peer`, a member of the
+ * group: the same transport the app uses, without the app in between.
+ */
+export async function addPeer(page: Page, origin: string, peer: Account, groupId: string) {
+  await page.addScriptTag({
+    path: join(REPO_ROOT, 'node_modules', 'socket.io-client', 'dist', 'socket.io.min.js'),
+  });
+  await page.evaluate(
+    ({ origin, token, groupId }) =>
+      new Promise<void>((resolveConnected, reject) => {
+        const { io } = window as unknown as { io: typeof import('socket.io-client').io };
+        const socket = io(origin, {
+          path: '/socket.io',
+          transports: ['websocket'],
+          auth: { token },
+        });
+        const echoes = new Map<string, number>();
+        const waiters: (() => void)[] = [];
+        socket.on('group_message', (message: { content: string }) => {
+          echoes.set(message.content, performance.now());
+          for (const wake of waiters.splice(0)) wake();
+        });
+        const waitForEchoes = (count: number, timeoutMs: number) =>
+          new Promise<void>((done, fail) => {
+            const deadline = setTimeout(
+              () => fail(new Error(`${echoes.size} of ${count} echoes`)),
+              timeoutMs,
+            );
+            const check = () => {
+              if (echoes.size < count) return void waiters.push(check);
+              clearTimeout(deadline);
+              done();
+            };
+            check();
+          });
+        const send = (content: string) => {
+          const at = performance.now();
+          socket.emit('group_message', { groupId, content });
+          return at;
+        };
+        (window as unknown as PeerWindow).peer = { send, echoes, waitForEchoes };
+        socket.once('connect', () => resolveConnected());
+        socket.once('connect_error', reject);
+      }),
+    { origin, token: peer.token, groupId },
+  );
+}

@@ -1,0 +1,44 @@
+/** One line of a benchmark's table: the figure, what it is compared with, and the aim. */
+export interface Row {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  /** Null when the line has no target. */
+  met: boolean | null;
+}
+
+/** A figure with fixed decimals; a row that never appeared took forever. */
+export const fixed = (value: number, digits = 2): string =>
+  Number.isFinite(value) ? value.toFixed(digits) : '∞';
+
+/** Median and 95th percentile (nearest rank) of a sample. */
+export function percentiles(values: readonly number[]): { median: number; p95: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (share: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+export const times = (ratio: number): string => `${fixed(ratio)}×`;
+
+/** Prints the table to stdout directly: Jest would hold console output back until the end. */
+export function printTable(title: string, rows: readonly Row[]): void {
+  const header = ['figure', 'value', 'baseline', 'ratio', 'target', 'met'];
+  const cells = rows.map((row) => [
+    row.figure,
+    row.value,
+    row.baseline,
+    row.ratio,
+    row.target,
+    row.met === null ? '' : row.met ? 'yes' : 'NO',
+  ]);
+  const widths = header.map((name, column) =>
+    Math.max(name.length, ...cells.map((line) => (line[column] ?? '').length)),
+  );
+  const format = (line: readonly string[]) =>
+    line.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
+  const lines = [title, format(header), ...cells.map(format)];
+  process.stdout.write(`\n${lines.join('\n')}\n`);
+}

@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# The benchmarks, in order, each printing its table of figures against their baselines. They
+# never fail on a missed target; a benchmark that breaks is reported at the end.
+set -uo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$root"
+
+failed=()
+step() {
+  local name="$1"
+  shift
+  echo
+  echo "==> $name"
+  "$@" || failed+=("$name")
+}
+# The benchmarks are TypeScript modules in a folder without a package type of its own.
+run_ts() { node --disable-warning=MODULE_TYPELESS_PACKAGE_JSON "$@"; }
+
+bash scripts/web_build.sh || exit 1
+CHROMIUM_PATH="$(bash scripts/browser.sh)" || exit 1
+export CHROMIUM_PATH
+
+step "ingest (app code under Jest)" npx jest --config bench/jest.config.js --ci
+step "long conversation (web build)" run_ts bench/long_conversation.ts
+step "live latency (web build)" run_ts bench/live_latency.ts
+
+if [ "${#failed[@]}" -gt 0 ]; then
+  echo
+  printf 'benchmark broke: %s\n' "${failed[@]}" >&2
+  exit 1
+fi
