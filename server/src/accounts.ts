@@ -113,6 +113,11 @@ export function findUserByUsername(db: Database, username: string): AuthUser | n
   return row ? toAuthUser(row) : null;
 }
 
+/** Sets the nickname; messages already sent keep the one they were sent with. */
+export function renameUser(db: Database, userId: string, nickname: string): void {
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+}
+
 /** The house account, which pays the special-pattern bonuses; null before the seed made it. */
 export function findHouseId(db: Database): string | null {
   const row = db

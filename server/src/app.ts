@@ -15,6 +15,8 @@ import { HttpError, MESSAGES, notFound } from './http_errors.ts';
 import { chatRoutes, chatSocket } from './messages.ts';
 import { staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
+import { walletRoutes } from './wallet.ts';
+import type { WalletOptions } from './wallet.ts';
 
 export interface AppOptions {
   /** SQLite file */
@@ -29,6 +31,8 @@ export interface AppOptions {
   seedPasswords?: SeedPasswords;
   /** the mine game's clock, random source, expiry and bonuses */
   game?: GameOptions;
+  /** the clock of top-ups */
+  wallet?: WalletOptions;
 }
 
 export interface ChatServer {
@@ -94,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
         await scope.register(groupRoutes(db, io));
         await scope.register(chatRoutes(db));
         await scope.register(gameRoutes(db, game));
+        await scope.register(walletRoutes(db, options.wallet));
       },
       { prefix: '/api' },
     );

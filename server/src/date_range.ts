@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { MESSAGES } from './http_errors.ts';
+import { MESSAGES, parseInput } from './http_errors.ts';
 
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,3 +48,13 @@ export const cstDateRange = z
       to: new Date(range.endDate + DAY_MS).toISOString(),
     };
   });
+
+/** UTC ISO bounds of whole China Standard Time days: `from` included, `to` excluded. */
+export type DayRange = z.output<typeof cstDateRange>;
+
+const noDates = z.object({ startDate: z.never().optional(), endDate: z.never().optional() });
+
+/** The range of "startDate" and "endDate" like `cstDateRange`, or null when neither is given. */
+export function optionalDateRange(query: unknown): DayRange | null {
+  return noDates.safeParse(query).success ? null : parseInput(cstDateRange, query);
+}

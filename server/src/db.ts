@@ -176,6 +176,47 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'top-ups and nickname requests',
+    up: (db) => {
+      // Payment methods are checked by the route, not here: a new method needs no table rebuild.
+      db.exec(`
+        CREATE TABLE topups (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          user_id TEXT NOT NULL REFERENCES users(id),
+          amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+          payment_method TEXT NOT NULL,
+          payment_ref TEXT NOT NULL,
+          note TEXT NOT NULL,
+          status TEXT NOT NULL DEFAULT 'pending'
+            CHECK (status IN ('pending', 'approved', 'rejected')),
+          admin_note TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          reviewed_at TEXT
+        ) STRICT;
+        CREATE INDEX topups_user ON topups(user_id, created_at);
+        CREATE INDEX topups_status ON topups(status, seq);
+        CREATE TABLE nickname_requests (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          id TEXT NOT NULL UNIQUE CHECK (length(id) = 24 AND id NOT GLOB '*[^0-9a-f]*'),
+          user_id TEXT NOT NULL REFERENCES users(id),
+          new_nickname TEXT NOT NULL CHECK (length(new_nickname) BETWEEN 1 AND 20),
+          status TEXT NOT NULL DEFAULT 'pending'
+            CHECK (status IN ('pending', 'approved', 'rejected')),
+          admin_note TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          reviewed_at TEXT
+        ) STRICT;
+        CREATE INDEX nickname_requests_user ON nickname_requests(user_id, created_at);
+        CREATE INDEX nickname_requests_status ON nickname_requests(status, seq);
+        -- At most one pending request per user, decided by the database even under a race.
+        CREATE UNIQUE INDEX nickname_requests_one_pending
+          ON nickname_requests(user_id) WHERE status = 'pending';
+      `);
+    },
+  },
 ];
 
 /** A random 24-hex id, the form every table's id takes. */

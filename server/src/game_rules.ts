@@ -25,7 +25,8 @@ const AMOUNT_RANGE = '红包金额需在20.00~3000.00元';
 const SLOT_TEXT = '红包个数为: 7, 8, 9';
 const DIGITS_FORMAT = '雷数格式错误，请输入0-9的数字';
 
-function hasAtMostTwoDecimals(yuan: number): boolean {
+/** True when the yuan amount has no more than two decimals, allowing for floating-point noise. */
+export function hasAtMostTwoDecimals(yuan: number): boolean {
   return Math.abs(yuan * 100 - Math.round(yuan * 100)) < 1e-6;
 }
 

@@ -2,12 +2,46 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { currentUser } from './tokens.ts';
 import type { Database } from './db.ts';
-import { notFound, parseInput } from './http_errors.ts';
+import { lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { insertNicknameRequest, nicknameRequestsOfUser } from './nickname_store.ts';
+import type { NicknameRequest } from './nickname_store.ts';
 
 const lookupQuery = z.object(
   { username: z.string({ error: '请提供用户名' }).min(1, '请提供用户名') },
   { error: '请求格式错误' },
 );
+
+const nicknameRequestBody = z.object(
+  {
+    newNickname: lengthBetween(
+      z
+        .string({
+          error: (issue) => (issue.input === undefined ? '请输入新昵称' : '昵称格式错误'),
+        })
+        .trim(),
+      1,
+      20,
+      '请输入新昵称',
+      '昵称不能超过20个字符',
+    ),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+type RequestFacts = Pick<
+  NicknameRequest,
+  'id' | 'newNickname' | 'status' | 'adminNote' | 'createdAt'
+>;
+
+function nicknameRequestAnswer(request: RequestFacts) {
+  return {
+    _id: request.id,
+    newNickname: request.newNickname,
+    status: request.status,
+    adminNote: request.adminNote,
+    createdAt: request.createdAt,
+  };
+}
 
 /** Routes for signed-in users; the caller's scope must run `requireUser` first. */
 export function userRoutes(db: Database): FastifyPluginAsync {
@@ -30,6 +64,25 @@ export function userRoutes(db: Database): FastifyPluginAsync {
         { id: string; nickname: string } | undefined;
       if (!row) throw notFound('用户不存在');
       return { id: row.id, nickname: row.nickname };
+    });
+
+    app.post('/users/nickname-request', async (request) => {
+      const user = currentUser(request);
+      const { newNickname } = parseInput(nicknameRequestBody, request.body);
+      const createdAt = new Date().toISOString();
+      const id = insertNicknameRequest(db, user.id, newNickname, createdAt);
+      return nicknameRequestAnswer({
+        id,
+        newNickname,
+        status: 'pending',
+        adminNote: '',
+        createdAt,
+      });
+    });
+
+    app.get('/users/my-nickname-requests', async (request) => {
+      const user = currentUser(request);
+      return nicknameRequestsOfUser(db, user.id).map(nicknameRequestAnswer);
     });
   };
 }

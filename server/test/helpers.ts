@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -215,4 +217,29 @@ export async function createGroup(
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
   assert.equal(typeof answer.body._id, 'string');
   return String(answer.body._id);
+}
+
+const ADMIN_CLI = path.resolve(import.meta.dirname, '..', 'src', 'admin_cli.ts');
+
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs the admin command line as its own process; `env` names at least DATA_DIR. An INIT_CWD that
+ * npm gave this process is not passed on unless `env` sets it.
+ */
+export async function runAdmin(env: Record<string, string>, ...args: string[]): Promise<AdminRun> {
+  const child = spawn(process.execPath, [ADMIN_CLI, ...args], {
+    env: { ...process.env, INIT_CWD: undefined, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const [code] = (await once(child, 'close')) as [number | null];
+  return { code, stdout, stderr };
 }

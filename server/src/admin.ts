@@ -1,0 +1,82 @@
+import { findUserByUsername, renameUser } from './accounts.ts';
+import type { AuthUser } from './accounts.ts';
+import { inTransaction } from './db.ts';
+import type { Database } from './db.ts';
+import { formatYuan } from './game_rules.ts';
+import { conflict, notFound } from './http_errors.ts';
+import { balanceOf, credit, debit, userAccount } from './ledger.ts';
+import { findNicknameRequest } from './nickname_store.ts';
+import type { NicknameRequest } from './nickname_store.ts';
+import { decide } from './review_store.ts';
+import type { Decision, ReviewStatus } from './review_store.ts';
+import { findTopup } from './wallet_store.ts';
+import type { Topup } from './wallet_store.ts';
+
+// Refusals are HttpErrors like the routes' own: their message is meant to be shown as it is.
+
+function pending<T extends { status: ReviewStatus }>(
+  record: T | null,
+  what: string,
+  id: string,
+): T {
+  if (!record) throw notFound(`no ${what} ${id}`);
+  if (record.status !== 'pending') throw conflict(`${what} ${id} is already ${record.status}`);
+  return record;
+}
+
+/** Decides a pending top-up; an approved one raises the user's balance through the ledger. */
+export function reviewTopup(
+  db: Database,
+  id: string,
+  decision: Decision,
+  adminNote: string,
+): Topup {
+  // The write lock is taken before the status is read, so a second approval sees the first.
+  return inTransaction(db, () => {
+    const topup = pending(findTopup(db, id), 'top-up', id);
+    decide(db, 'topups', id, decision, adminNote);
+    if (decision === 'approved') {
+      credit(db, userAccount(topup.userId), topup.amountFen, 'topup', topup.id);
+    }
+    return { ...topup, status: decision, adminNote };
+  });
+}
+
+/** Decides a pending nickname request; an approved one renames the user. */
+export function reviewNicknameRequest(
+  db: Database,
+  id: string,
+  decision: Decision,
+  adminNote: string,
+): NicknameRequest {
+  return inTransaction(db, () => {
+    const request = pending(findNicknameRequest(db, id), 'nickname request', id);
+    decide(db, 'nickname_requests', id, decision, adminNote);
+    if (decision === 'approved') renameUser(db, request.userId, request.newNickname);
+    return { ...request, status: decision, adminNote };
+  });
+}
+
+export type Adjustment = 'credit' | 'debit';
+
+/** Books money into or out of a user's balance with the note as reference; the new balance. */
+export function adjustBalance(
+  db: Database,
+  username: string,
+  direction: Adjustment,
+  fen: number,
+  note: string,
+): { user: AuthUser; balanceFen: number } {
+  return inTransaction(db, () => {
+    const user = findUserByUsername(db, username);
+    if (!user) throw notFound(`no user ${username}`);
+    const account = userAccount(user.id);
+    if (direction === 'credit') {
+      credit(db, account, fen, 'admin_credit', note);
+    } else {
+      const short = `the balance of ${username} (${formatYuan(user.balance)} yuan) does not cover ${formatYuan(fen)} yuan`;
+      debit(db, account, fen, 'admin_debit', note, short);
+    }
+    return { user, balanceFen: balanceOf(db, account) ?? 0 };
+  });
+}

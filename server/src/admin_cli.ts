@@ -1,0 +1,269 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { adjustBalance, reviewNicknameRequest, reviewTopup } from './admin.ts';
+import type { Adjustment } from './admin.ts';
+import { openDatabase } from './db.ts';
+import type { Database } from './db.ts';
+import { formatYuan } from './game_rules.ts';
+import { HttpError, notFound } from './http_errors.ts';
+import { nicknameRequestsInStates } from './nickname_store.ts';
+import { REVIEW_STATUSES } from './review_store.ts';
+import type { Decision, ReviewStatus } from './review_store.ts';
+import { loadSettings } from './settings.ts';
+import type { Env } from './settings.ts';
+import { topupsInStates } from './wallet_store.ts';
+
+const OPTION_NAMES = ['status', 'note'] as const;
+type OptionName = (typeof OPTION_NAMES)[number];
+type Values = Partial<Record<OptionName, string>>;
+
+interface Command {
+  /** What follows the command's name, for the usage text. */
+  synopsis: string;
+  positionals: number;
+  options: readonly OptionName[];
+  /** Checks the arguments before the database is opened; the work returns the lines to print. */
+  prepare(args: readonly string[], values: Values): (db: Database) => string[];
+}
+
+class UsageError extends Error {}
+
+const NOTE_MAX = 200;
+
+/** The states a listing shows: pending unless told, "all" for every state. */
+function states(status: string | undefined): readonly ReviewStatus[] {
+  if (status === undefined) return ['pending'];
+  if (status === 'all') return REVIEW_STATUSES;
+  const state = REVIEW_STATUSES.find((known) => known === status);
+  if (!state) throw new UsageError('--status must be pending, approved, rejected or all');
+  return [state];
+}
+
+function noteText(note: string | undefined, required: boolean): string {
+  const text = (note ?? '').trim();
+  if (required && text === '') throw new UsageError('--note TEXT is required');
+  if (text.length > NOTE_MAX) throw new UsageError(`--note is longer than ${NOTE_MAX} characters`);
+  return text;
+}
+
+/** "12.3" yuan as 1230 fen, read from the digits so that no floating point rounds it. */
+function yuanToFen(text: string): number {
+  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
+  const fen = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN;
+  if (!Number.isSafeInteger(fen) || fen <= 0) {
+    throw new UsageError(`bad amount "${text}": give yuan above 0 with at most two decimals`);
+  }
+  return fen;
+}
+
+// Users choose these texts: control and direction characters are escaped so that they cannot
+// drive the terminal, split a row or reorder what is shown.
+function shown(text: string): string {
+  return text.replace(
+    /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu,
+    (char) => `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+}
+
+function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
+  return [header, ...rows].map((cells) => cells.map(shown).join('\t'));
+}
+
+const LIST_SYNOPSIS = '[--status pending|approved|rejected|all]';
+const REVIEW_SYNOPSIS = '<id> [--note TEXT]';
+
+function topupReview(decision: Decision): Command {
+  return {
+    synopsis: REVIEW_SYNOPSIS,
+    positionals: 1,
+    options: ['note'],
+    prepare: ([id = ''], values) => {
+      const note = noteText(values.note, false);
+      return (db) => {
+        const topup = reviewTopup(db, id, decision, note);
+        const yuan = formatYuan(topup.amountFen);
+        return [shown(`${decision} top-up ${topup.id}: ${yuan} yuan for ${topup.username}`)];
+      };
+    },
+  };
+}
+
+function nicknameReview(decision: Decision): Command {
+  return {
+    synopsis: REVIEW_SYNOPSIS,
+    positionals: 1,
+    options: ['note'],
+    prepare: ([id = ''], values) => {
+      const note = noteText(values.note, false);
+      return (db) => {
+        const request = reviewNicknameRequest(db, id, decision, note);
+        const change = `"${request.nickname}" -> "${request.newNickname}"`;
+        return [shown(`${decision} nickname request ${request.id}: ${request.username} ${change}`)];
+      };
+    },
+  };
+}
+
+function adjustment(direction: Adjustment): Command {
+  return {
+    synopsis: '<username> <yuan> --note TEXT',
+    positionals: 2,
+    options: ['note'],
+    prepare: ([username = '', yuan = ''], values) => {
+      const fen = yuanToFen(yuan);
+      const note = noteText(values.note, true);
+      return (db) => {
+        const { user, balanceFen } = adjustBalance(db, username, direction, fen, note);
+        const done = direction === 'credit' ? 'credited' : 'debited';
+        const balance = formatYuan(balanceFen);
+        return [shown(`${done} ${formatYuan(fen)} yuan: ${user.username} now has ${balance} yuan`)];
+      };
+    },
+  };
+}
+
+const COMMANDS = new Map<string, Command>([
+  [
+    'topups',
+    {
+      synopsis: LIST_SYNOPSIS,
+      positionals: 0,
+      options: ['status'],
+      prepare: (_, values) => {
+        const wanted = states(values.status);
+        return (db) =>
+          table(
+            ['id', 'user', 'yuan', 'method', 'ref', 'note', 'status', 'created', 'admin note'],
+            topupsInStates(db, wanted).map((topup) => [
+              topup.id,
+              topup.username,
+              formatYuan(topup.amountFen),
+              topup.paymentMethod,
+              topup.paymentRef,
+              topup.note,
+              topup.status,
+              topup.createdAt,
+              topup.adminNote,
+            ]),
+          );
+      },
+    },
+  ],
+  ['approve-topup', topupReview('approved')],
+  ['reject-topup', topupReview('rejected')],
+  [
+    'nicknames',
+    {
+      synopsis: LIST_SYNOPSIS,
+      positionals: 0,
+      options: ['status'],
+      prepare: (_, values) => {
+        const wanted = states(values.status);
+        return (db) =>
+          table(
+            ['id', 'user', 'nickname', 'new nickname', 'status', 'created', 'admin note'],
+            nicknameRequestsInStates(db, wanted).map((request) => [
+              request.id,
+              request.username,
+              request.nickname,
+              request.newNickname,
+              request.status,
+              request.createdAt,
+              request.adminNote,
+            ]),
+          );
+      },
+    },
+  ],
+  ['approve-nickname', nicknameReview('approved')],
+  ['reject-nickname', nicknameReview('rejected')],
+  ['credit', adjustment('credit')],
+  ['debit', adjustment('debit')],
+]);
+
+function usage(): string {
+  const lines = [...COMMANDS].map(([name, command]) => `  ${name} ${command.synopsis}`);
+  return ['usage: npm run admin -w server -- <command>', ...lines].join('\n');
+}
+
+/** The command's work, or null when help was asked for. */
+function parseCommand(argv: readonly string[]): ((db: Database) => string[]) | null {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: {
+      status: { type: 'string' },
+      note: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const [name, ...args] = positionals;
+  if (values.help || name === 'help') return null;
+  const command = name === undefined ? undefined : COMMANDS.get(name);
+  if (!command) throw new UsageError(name === undefined ? 'no command' : `unknown command ${name}`);
+  if (args.length !== command.positionals) {
+    throw new UsageError(`usage: ${name} ${command.synopsis}`);
+  }
+  for (const option of OPTION_NAMES) {
+    if (values[option] !== undefined && !command.options.includes(option)) {
+      throw new UsageError(`${name} takes no --${option}`);
+    }
+  }
+  return command.prepare(args, values);
+}
+
+function isParseArgsError(error: unknown): error is Error {
+  return (
+    error instanceof TypeError &&
+    'code' in error &&
+    typeof error.code === 'string' &&
+    error.code.startsWith('ERR_PARSE_ARGS_')
+  );
+}
+
+/**
+ * npm runs the script inside server/, but the start command resolves a relative DATA_DIR from the
+ * repository root: counted from where npm was started, both find the same folder.
+ */
+function settingsEnv(env: Env): Env {
+  const dataDir = env.DATA_DIR?.trim();
+  return dataDir && env.INIT_CWD ? { ...env, DATA_DIR: path.resolve(env.INIT_CWD, dataDir) } : env;
+}
+
+/** Runs one command and returns the exit code: 0 done, 1 refused or failed, 2 bad usage. */
+function main(argv: readonly string[]): number {
+  let work: ((db: Database) => string[]) | null;
+  try {
+    work = parseCommand(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError) && !isParseArgsError(error)) throw error;
+    // The whole list when nothing was asked; otherwise the message and where to look.
+    const help = argv.length === 0 ? usage() : 'see: npm run admin -w server -- help';
+    console.error(`error: ${shown(error.message)}\n${help}`);
+    return 2;
+  }
+  if (work === null) {
+    console.log(usage());
+    return 0;
+  }
+  try {
+    // The same settings as the server, so both open the same database.
+    const { dbPath } = loadSettings(settingsEnv(process.env));
+    // A new empty database would mean a wrong DATA_DIR, not an office without requests.
+    if (!existsSync(dbPath)) throw notFound(`no database at ${dbPath}; check DATA_DIR`);
+    const db = openDatabase(dbPath);
+    try {
+      for (const line of work(db)) console.log(line);
+    } finally {
+      db.close();
+    }
+    return 0;
+  } catch (error) {
+    console.error(error instanceof HttpError ? `error: ${shown(error.message)}` : error);
+    return 1;
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

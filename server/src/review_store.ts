@@ -1,0 +1,26 @@
+import type { Database } from './db.ts';
+
+/** Where a top-up or a nickname request stands in an administrator's review. */
+export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+export type Decision = Exclude<ReviewStatus, 'pending'>;
+
+export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 'rejected'];
+
+type ReviewTable = 'topups' | 'nickname_requests';
+
+/** Records the decision on a row that the caller's transaction found pending. */
+export function decide(
+  db: Database,
+  table: ReviewTable,
+  id: string,
+  decision: Decision,
+  adminNote: string,
+): void {
+  const { changes } = db
+    .prepare(
+      `UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ?
+       WHERE id = ? AND status = 'pending'`,
+    )
+    .run(decision, adminNote, new Date().toISOString(), id);
+  if (changes !== 1) throw new Error(`${table} ${id} is not pending`);
+}

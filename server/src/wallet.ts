@@ -1,0 +1,79 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { optionalDateRange } from './date_range.ts';
+import type { Database } from './db.ts';
+import { hasAtMostTwoDecimals } from './game_rules.ts';
+import { MESSAGES, parseInput } from './http_errors.ts';
+import { currentUser } from './tokens.ts';
+import { insertTopup, topupsOfUser } from './wallet_store.ts';
+import type { Topup } from './wallet_store.ts';
+
+export interface WalletOptions {
+  /** The clock that dates top-ups. Default: the system clock. */
+  now?: () => Date;
+}
+
+/** The keys of the top-up screen's payment methods. */
+const PAYMENT_METHODS = ['wechat', 'alipay', 'bank', 'usdt', 'other'] as const;
+
+/** Optional text, trimmed, at most `max` UTF-16 units as the client counts. */
+function optionalText(max: number, bad: string, long: string) {
+  return z
+    .string({ error: bad })
+    .trim()
+    .refine((text) => text.length <= max, long)
+    .default('');
+}
+
+const submitBody = z.object(
+  {
+    amountYuan: z
+      .number({ error: '充值金额格式错误' })
+      .refine((yuan) => yuan >= 1 && yuan <= 50000, '充值金额需在1到50000元之间')
+      .refine(hasAtMostTwoDecimals, '充值金额最多两位小数'),
+    paymentMethod: z.enum(PAYMENT_METHODS, { error: '请选择支付方式' }),
+    paymentRef: optionalText(100, '付款参考格式错误', '付款参考不能超过100个字符'),
+    note: optionalText(200, '备注格式错误', '备注不能超过200个字符'),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+function topupAnswer(topup: Omit<Topup, 'userId' | 'username'>) {
+  return {
+    _id: topup.id,
+    amount: topup.amountFen,
+    paymentMethod: topup.paymentMethod,
+    paymentRef: topup.paymentRef,
+    note: topup.note,
+    status: topup.status,
+    adminNote: topup.adminNote,
+    createdAt: topup.createdAt,
+  };
+}
+
+/** Top-up routes; the caller's scope must run `requireUser` first. */
+export function walletRoutes(db: Database, options: WalletOptions = {}): FastifyPluginAsync {
+  const now = options.now ?? (() => new Date());
+  return async (app) => {
+    app.post('/recharge/submit', async (request) => {
+      const user = currentUser(request);
+      const input = parseInput(submitBody, request.body);
+      const topup = {
+        userId: user.id,
+        amountFen: Math.round(input.amountYuan * 100),
+        paymentMethod: input.paymentMethod,
+        paymentRef: input.paymentRef,
+        note: input.note,
+        createdAt: now().toISOString(),
+      };
+      const id = insertTopup(db, topup);
+      return topupAnswer({ ...topup, id, status: 'pending', adminNote: '' });
+    });
+
+    app.get('/recharge/my', async (request) => {
+      const user = currentUser(request);
+      const range = optionalDateRange(request.query);
+      return topupsOfUser(db, user.id, range).map(topupAnswer);
+    });
+  };
+}

@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { openDatabase } from '../src/db.ts';
+import { ledgerCheck } from '../src/ledger.ts';
+import { call, callList, registerUser, runAdmin, startServer, tempDir } from './helpers.ts';
+
+const UNKNOWN_ID = 'f'.repeat(24);
+
+/** A server, one user and a second handle on the database, as the command line sees it. */
+async function office(t: TestContext) {
+  const { origin, dir, dbPath } = await startServer(t);
+  const db = openDatabase(dbPath);
+  t.after(() => db.close());
+  const user = await registerUser(origin);
+  const token = user.access_token;
+  return {
+    origin,
+    dir,
+    db,
+    admin: (...args: string[]) => runAdmin({ DATA_DIR: dir }, ...args),
+    token,
+    username: user.user.username,
+    balance: async () => (await call(origin, '/api/users/me', { token })).body.balance,
+    ledgerSum: () =>
+      (db.prepare('SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger').get() as { fen: number })
+        .fen,
+  };
+}
+
+test('an approved top-up raises the balance by exactly its amount, once', async (t) => {
+  const { origin, admin, db, token, username, balance, ledgerSum } = await office(t);
+  const submit = async (amountYuan: number, paymentRef: string, note: string) =>
+    (
+      await call(origin, '/api/recharge/submit', {
+        token,
+        json: { amountYuan, paymentMethod: 'alipay', paymentRef, note },
+      })
+    ).body;
+  // A tab and a terminal escape of the user's own: escaped, so each row stays one line.
+  const kept = await submit(123.45, 'ref\t1', '\u001b[2J转账');
+  const dropped = await submit(50, '', '');
+
+  const listed = await admin('topups');
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.deepEqual(listed.stdout.split('\n').slice(0, -1), [
+    'id\tuser\tyuan\tmethod\tref\tnote\tstatus\tcreated\tadmin note',
+    `${kept._id}\t${username}\t123.45\talipay\tref\\u{9}1\t\\u{1b}[2J转账\tpending\t${kept.createdAt}\t`,
+    `${dropped._id}\t${username}\t50.00\talipay\t\t\tpending\t${dropped.createdAt}\t`,
+  ]);
+
+  const before = ledgerSum();
+  const approved = await admin('approve-topup', String(kept._id), '--note', '已到账');
+  assert.equal(approved.code, 0, approved.stderr);
+  assert.match(approved.stdout, new RegExp(`approved top-up ${kept._id}: 123\\.45 yuan`));
+  assert.equal(await balance(), 12345);
+  assert.equal(ledgerSum() - before, 12345);
+  const rows = db.prepare("SELECT amount, reference FROM ledger WHERE kind = 'topup'").all();
+  assert.deepEqual(
+    rows.map((row) => ({ ...row })),
+    [{ amount: 12345, reference: kept._id }],
+  );
+
+  const rejected = await admin('reject-topup', String(dropped._id), '--note', '未收到');
+  assert.equal(rejected.code, 0, rejected.stderr);
+  assert.equal(await balance(), 12345);
+
+  const decidedAgain = [
+    { args: ['approve-topup', kept._id], already: 'approved' },
+    { args: ['reject-topup', kept._id], already: 'approved' },
+    { args: ['approve-topup', dropped._id], already: 'rejected' },
+  ];
+  for (const { args, already } of decidedAgain) {
+    await t.test(`refused: ${args[0]} of a top-up already ${already}`, async () => {
+      const run = await admin(...args.map(String));
+      assert.equal(run.code, 1);
+      assert.equal(run.stdout, '');
+      assert.match(run.stderr, new RegExp(`already ${already}`));
+    });
+  }
+  assert.equal(await balance(), 12345);
+  assert.equal(ledgerSum() - before, 12345);
+  assert.deepEqual(ledgerCheck(db), []);
+
+  const mine = await callList(origin, '/api/recharge/my', { token });
+  assert.deepEqual(
+    mine.map(({ _id, status, adminNote }) => ({ _id, status, adminNote })),
+    [
+      { _id: dropped._id, status: 'rejected', adminNote: '未收到' },
+      { _id: kept._id, status: 'approved', adminNote: '已到账' },
+    ],
+  );
+  const approvedOnly = await admin('topups', '--status', 'approved');
+  assert.deepEqual(
+    approvedOnly.stdout
+      .split('\n')
+      .slice(1, -1)
+      .map((line) => line.split('\t')[0]),
+    [kept._id],
+  );
+});
+
+test('credit and debit move the balance with their note; an overdraft is refused', async (t) => {
+  const { admin, db, username, balance, ledgerSum } = await office(t);
+  const steps = [
+    { args: ['credit', username, '100.5', '--note', '补偿'], code: 0, balance: 10050 },
+    { args: ['debit', username, '0.50', '--note', '提现 #1'], code: 0, balance: 10000 },
+    { args: ['debit', username, '100.01', '--note', '提现 #2'], code: 1, balance: 10000 },
+    { args: ['debit', username, '100', '--note', '提现 #3'], code: 0, balance: 0 },
+  ];
+  for (const step of steps) {
+    const run = await admin(...step.args);
+    assert.equal(run.code, step.code, `${step.args.join(' ')}: ${run.stderr}`);
+    if (step.code !== 0) assert.match(run.stderr, /does not cover 100\.01 yuan/);
+    assert.equal(await balance(), step.balance, step.args.join(' '));
+  }
+  const rows = db
+    .prepare("SELECT amount, kind, reference FROM ledger WHERE kind LIKE 'admin_%' ORDER BY seq")
+    .all();
+  assert.deepEqual(
+    rows.map((row) => ({ ...row })),
+    [
+      { amount: 10050, kind: 'admin_credit', reference: '补偿' },
+      { amount: -50, kind: 'admin_debit', reference: '提现 #1' },
+      { amount: -10000, kind: 'admin_debit', reference: '提现 #3' },
+    ],
+  );
+  assert.equal(ledgerSum(), 0);
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+// Each run is a process of its own, so the cases run side by side.
+test(
+  'unknown records, unknown users and bad usage exit non-zero and change nothing',
+  { concurrency: true },
+  async (t) => {
+    const { admin, username, balance, ledgerSum } = await office(t);
+    const cases = [
+      { args: ['approve-topup', UNKNOWN_ID], code: 1, error: `no top-up ${UNKNOWN_ID}` },
+      {
+        args: ['reject-nickname', UNKNOWN_ID],
+        code: 1,
+        error: `no nickname request ${UNKNOWN_ID}`,
+      },
+      { args: ['credit', 'ghost-user', '1', '--note', 'x'], code: 1, error: 'no user ghost-user' },
+      { args: ['credit', username, '1.234', '--note', 'x'], code: 2, error: 'bad amount "1.234"' },
+      { args: ['credit', username, '0', '--note', 'x'], code: 2, error: 'bad amount "0"' },
+      { args: ['debit', username, '1e3', '--note', 'x'], code: 2, error: 'bad amount "1e3"' },
+      { args: ['credit', username, '5'], code: 2, error: '--note TEXT is required' },
+      {
+        args: ['credit', username, '5', '--note', '  '],
+        code: 2,
+        error: '--note TEXT is required',
+      },
+      { args: ['approve-topup'], code: 2, error: 'usage: approve-topup <id> [--note TEXT]' },
+      { args: ['topups', '--status', 'done'], code: 2, error: '--status must be' },
+      { args: ['topups', '--note', 'x'], code: 2, error: 'topups takes no --note' },
+      { args: ['topups', '--verbose'], code: 2, error: "Unknown option '--verbose'" },
+      { args: ['refund', UNKNOWN_ID], code: 2, error: 'unknown command refund' },
+      { args: [], code: 2, error: 'no command' },
+    ];
+    await Promise.all(
+      cases.map(({ args, code, error }) =>
+        t.test(args.join(' ') || 'no arguments', async () => {
+          const run = await admin(...args);
+          assert.equal(run.code, code, run.stderr);
+          assert.equal(run.stdout, '');
+          assert.ok(run.stderr.startsWith(`error: ${error}`), run.stderr);
+        }),
+      ),
+    );
+    assert.equal(await balance(), 0);
+    assert.equal(ledgerSum(), 0);
+
+    await t.test('help lists every command', async () => {
+      const run = await admin('help');
+      assert.equal(run.code, 0);
+      const commands = run.stdout.match(/^ {2}\S+/gm)?.map((line) => line.trim());
+      assert.deepEqual(commands, [
+        'topups',
+        'approve-topup',
+        'reject-topup',
+        'nicknames',
+        'approve-nickname',
+        'reject-nickname',
+        'credit',
+        'debit',
+      ]);
+    });
+  },
+);
+
+test("the server's settings lead to its database, and only to it", async (t) => {
+  const { origin, dir, token } = await office(t);
+  const json = { amountYuan: 10, paymentMethod: 'bank', paymentRef: '', note: '' };
+  const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+
+  // As npm runs it from the repository root: a relative DATA_DIR counts from there.
+  const relative = { DATA_DIR: path.basename(dir), INIT_CWD: path.dirname(dir) };
+  const listed = await runAdmin(relative, 'topups');
+  assert.equal(listed.code, 0, listed.stderr);
+  assert.match(listed.stdout, new RegExp(`^${String(id)}\t`, 'm'));
+
+  const empty = await tempDir(t);
+  const missing = await runAdmin({ DATA_DIR: empty }, 'topups');
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /^error: no database at .*chat\.sqlite; check DATA_DIR/);
+  assert.equal(existsSync(path.join(empty, 'chat.sqlite')), false);
+});
