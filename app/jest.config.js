@@ -2,6 +2,7 @@ const preset = require('jest-expo/android/jest-preset');
 
 // Packages that ship ES modules and must go through Babel as well.
 const esmPackages = [
+  '@shopify/flash-list',
   'socket.io-client',
   'engine.io-client',
   'socket.io-parser',

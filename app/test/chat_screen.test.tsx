@@ -5,7 +5,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { FlatList, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { privateConversationId } from '../src/models/conversation_id';
@@ -15,6 +15,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import {
   ChatScreen,
+  EndFollower,
   insertEmoji,
   isNearBottom,
   type PanelEvent,
@@ -262,40 +263,109 @@ describe('the screen', () => {
   });
 
   test('opening scrolls to the end once the history load ends, also after a failure', async () => {
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    const scrolls = jest.spyOn(EndFollower.prototype, 'scrollingToEnd');
     // Signed out, so the server refuses the history request.
     await openChat(objects, privateChat);
     expect(load).toHaveBeenCalledWith('a_b');
-    await waitFor(() => expect(scrollToEnd).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
   });
 
-  test('new rows are followed only while the list rests near its end', async () => {
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+  test('the list reports its sizes and scrolls to the follower', async () => {
+    const follows = jest.spyOn(EndFollower.prototype, 'contentChanged');
+    const scrolls = jest.spyOn(EndFollower.prototype, 'scrollingToEnd');
     await openChat(objects, privateChat);
-    await waitFor(() => expect(scrollToEnd).toHaveBeenCalled());
-    scrollToEnd.mockClear();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
     const list = screen.getByTestId('message-list');
-    const viewport = { width: 320, height: 600 };
-    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
-    const scrollTo = (y: number, height: number) =>
-      fireEvent.scroll(list, {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 320, height },
-          layoutMeasurement: viewport,
-        },
-      });
-
-    await scrollTo(1000, 1600);
+    await fireEvent(list, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 600 } },
+    });
+    await fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1000 },
+        contentSize: { width: 320, height: 1600 },
+        layoutMeasurement: { width: 320, height: 600 },
+      },
+    });
     await fireEvent(list, 'contentSizeChange', 320, 1700);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-
-    // 1000 is 200 above the end of 1800: a new row that tall is not followed.
-    await fireEvent(list, 'contentSizeChange', 320, 1800);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
-
-    await scrollTo(500, 1800);
-    await fireEvent(list, 'contentSizeChange', 320, 1850);
-    expect(scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(follows).toHaveBeenLastCalledWith(1700);
+    expect(follows).toHaveLastReturnedWith(true);
+    expect(scrolls).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('EndFollower', () => {
+  type Step = ['layout', number] | ['scroll', number] | ['grow', number, boolean] | ['toEnd'];
+  const run = (steps: Step[]) => {
+    const follower = new EndFollower();
+    for (const step of steps) {
+      if (step[0] === 'layout') follower.layout(step[1]);
+      else if (step[0] === 'scroll') follower.scrolled(step[1]);
+      else if (step[0] === 'toEnd') follower.scrollingToEnd();
+      else expect([step[1], follower.contentChanged(step[1])]).toEqual([step[1], step[2]]);
+    }
+  };
+
+  test.each<[string, Step[]]>([
+    [
+      'no scroll position yet counts as at the end',
+      [
+        ['layout', 600],
+        ['grow', 5000, true],
+      ],
+    ],
+    [
+      'a list shorter than the screen is always followed',
+      [
+        ['layout', 600],
+        ['scroll', 0],
+        ['grow', 400, true],
+      ],
+    ],
+    [
+      'resting at the end, a row of up to 120 px is followed, a taller one is not',
+      [
+        ['layout', 600],
+        ['scroll', 1000],
+        ['grow', 1720, true],
+        ['toEnd'],
+        ['scroll', 1120],
+        ['grow', 1860, false],
+      ],
+    ],
+    [
+      'scrolled up by more than 120 px, nothing moves',
+      [
+        ['layout', 600],
+        ['scroll', 500],
+        ['grow', 1850, false],
+      ],
+    ],
+    [
+      'rows faster than the scroll animation still pull it along',
+      [
+        ['layout', 600],
+        ['scroll', 1000],
+        ['grow', 1700, true],
+        ['toEnd'],
+        ['grow', 1800, true],
+        ['toEnd'],
+        ['grow', 1900, true],
+        ['toEnd'],
+        ['scroll', 1150],
+        ['grow', 2000, true],
+      ],
+    ],
+    [
+      'a move up during the scroll hands the list back to the user',
+      [
+        ['layout', 600],
+        ['scroll', 1000],
+        ['grow', 1700, true],
+        ['toEnd'],
+        ['scroll', 1050],
+        ['scroll', 700],
+        ['grow', 1800, false],
+      ],
+    ],
+  ])('%s', (_name, steps) => run(steps));
 });

@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -64,6 +65,16 @@ export class ServerProcess {
       this.child.once('exit', () => resolvePromise());
       this.child.kill('SIGTERM');
     });
+  }
+
+  /** Runs the admin command line against this server's database; resolves with its output. */
+  async admin(...args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [join(repoRoot, 'server', 'src', 'admin_cli.ts'), ...args],
+      { cwd: repoRoot, env: { ...process.env, DATA_DIR: this.dataDir } },
+    );
+    return stdout;
   }
 
   /** Starts the server again on the same port with the same database. */

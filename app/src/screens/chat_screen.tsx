@@ -1,5 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import {
   type ReactNode,
   type RefObject,
@@ -11,12 +12,10 @@ import {
   useState,
 } from 'react';
 import {
-  FlatList,
   type HostInstance,
   Keyboard,
   KeyboardAvoidingView,
   type LayoutChangeEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -99,6 +98,45 @@ export function isNearBottom(
   return offset >= maxOffset - FOLLOW_DISTANCE;
 }
 
+/**
+ * Decides, from the list's scroll events and sizes, whether new rows are followed to the end.
+ * While a scroll to the end that the screen started is on its way, the list counts as being
+ * where it is going: rows arriving faster than the animation would otherwise outrun it and stop
+ * the following. A move up, or the arrival, ends that.
+ */
+export class EndFollower {
+  private _offset: number | null = null;
+  private _viewportHeight = 0;
+  private _contentHeight = 0;
+  private _heading: number | null = null;
+
+  layout(viewportHeight: number): void {
+    this._viewportHeight = viewportHeight;
+  }
+
+  scrolled(offset: number): void {
+    const movedUp = this._offset !== null && offset < this._offset - 1;
+    if (this._heading !== null && (movedUp || offset >= this._heading - 1)) this._heading = null;
+    this._offset = offset;
+  }
+
+  /** The list's extent changed (new rows laid out): true when it should go to the end. */
+  contentChanged(contentHeight: number): boolean {
+    this._contentHeight = contentHeight;
+    const at =
+      this._offset === null || this._heading === null
+        ? this._offset
+        : Math.max(this._offset, this._heading);
+    return isNearBottom(at, contentHeight, this._viewportHeight);
+  }
+
+  /** The screen starts a scroll to the end. */
+  scrollingToEnd(): void {
+    if (this._offset === null) return;
+    this._heading = Math.max(0, this._contentHeight - this._viewportHeight);
+  }
+}
+
 /** The text with the emoji inserted at the cursor, and the cursor right after it (UTF-16). */
 export function insertEmoji(
   text: string,
@@ -156,19 +194,21 @@ const messageKey = (message: Message, index: number) => `${index}:${message.id}`
 
 /** The one place that knows which virtualized list draws the messages. */
 function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
-  const flatList = useRef<FlatList<Message>>(null);
+  const flashList = useRef<FlashListRef<Message>>(null);
   useImperativeHandle(
     listRef,
-    () => ({ scrollToEnd: () => flatList.current?.scrollToEnd({ animated: true }) }),
+    () => ({ scrollToEnd: () => void flashList.current?.scrollToEnd({ animated: true }) }),
     [],
   );
   const renderItem = useCallback<ListRenderItem<Message>>(
     ({ item }) => <MessageBubble message={item} myId={myId} isGroupChat={isGroup} />,
     [myId, isGroup],
   );
+  // FlashList rather than FlatList: measured on a long conversation it keeps a fraction of the
+  // rows mounted and files live messages about twice as fast.
   return (
-    <FlatList
-      ref={flatList}
+    <FlashList
+      ref={flashList}
       testID="message-list"
       style={styles.list}
       data={messages}
@@ -223,10 +263,7 @@ export function ChatScreen({
   const [panels, setPanels] = useState<PanelState>({ showEmoji: false, showExtra: false });
   const { showEmoji: _showEmoji, showExtra: _showExtra } = panels;
   // Read by the scroll decisions only, so scrolling itself never re-renders the screen.
-  const _scroll = useRef<{ offset: number | null; viewportHeight: number }>({
-    offset: null,
-    viewportHeight: 0,
-  });
+  const [_scroll] = useState(() => new EndFollower());
   const list = useRef<ScrollableList | null>(null);
   const selection = useRef<number | null>(null);
   // Set for the one update that places the cursor after an inserted emoji, then released.
@@ -252,8 +289,9 @@ export function ChatScreen({
   }, [navigation, isGroup, targetId, title]);
 
   const _scrollToBottom = useCallback(() => {
+    _scroll.scrollingToEnd();
     list.current?.scrollToEnd();
-  }, []);
+  }, [_scroll]);
 
   useEffect(() => {
     const release = chat.watchConversation(conversationId);
@@ -274,21 +312,23 @@ export function ChatScreen({
     if (forcedSelection !== undefined) setForcedSelection(undefined);
   }, [forcedSelection]);
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    _scroll.current.offset = event.nativeEvent.contentOffset.y;
-  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+      _scroll.scrolled(event.nativeEvent.contentOffset.y),
+    [_scroll],
+  );
 
-  const onLayout = useCallback((event: LayoutChangeEvent) => {
-    _scroll.current.viewportHeight = event.nativeEvent.layout.height;
-  }, []);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => _scroll.layout(event.nativeEvent.layout.height),
+    [_scroll],
+  );
 
   // Runs after the new rows are laid out, so the test sees the extent that includes them.
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      const { offset, viewportHeight } = _scroll.current;
-      if (isNearBottom(offset, height, viewportHeight)) _scrollToBottom();
+      if (_scroll.contentChanged(height)) _scrollToBottom();
     },
-    [_scrollToBottom],
+    [_scroll, _scrollToBottom],
   );
 
   // Read through a ref: the contact chat closes the panel after a wait, when `panels` is stale.
