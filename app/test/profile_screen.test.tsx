@@ -280,17 +280,31 @@ describe('the profile tab', () => {
     expect(screen.getByText('请输入新昵称')).toBeTruthy();
     expect(submit).not.toHaveBeenCalled();
 
-    // Until the server serves the route, its refusal is the failure at hand.
-    await fireEvent.changeText(field, '  小红 ');
+    // Twenty emoji fit the field's twenty characters but not the server's limit.
+    await fireEvent.changeText(field, '😀'.repeat(20));
     await fireEvent.press(screen.getByTestId('nickname-submit'));
-    expect(await screen.findByText('接口不存在')).toBeTruthy();
-    expect(submit).toHaveBeenCalledWith('小红');
+    expect(await screen.findByText('昵称不能超过20个字符')).toBeTruthy();
+    expect(submit).toHaveBeenCalledWith('😀'.repeat(20));
     expect(screen.queryByText('请输入新昵称')).toBeNull();
     expect(screen.queryByText(new RegExp(STATUS_ERROR_PREFIX))).toBeNull();
-    expect(screen.getByDisplayValue('  小红 ')).toBeTruthy();
   });
 
-  test.todo(
-    'submitting 小红 closes the sheet with the notice 改名申请已提交，等待审核, and the next opening lists 改为 "小红" as 待审核 with the pending warning and no field',
-  );
+  test('a filed request closes the sheet, and the next opening warns and lists it', async () => {
+    const fresh = await registerAccount('新人');
+    await auth.login(fresh.username, fresh.password);
+    await openProfile();
+    await fireEvent.press(screen.getByText('个人设置'));
+    await fireEvent.changeText(screen.getByLabelText('输入新昵称（1-20字符）'), '  小红 ');
+    await fireEvent.press(screen.getByTestId('nickname-submit'));
+    expect(await screen.findByText('改名申请已提交，等待审核')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('申请修改昵称')).toBeNull());
+
+    await fireEvent.press(screen.getByText('个人设置'));
+    expect(await screen.findByText(/您有一个待审核的改名申请/)).toBeTruthy();
+    expect(screen.getByText('改为 "小红"')).toBeTruthy();
+    expect(screen.getByText('待审核')).toBeTruthy();
+    expect(screen.queryByLabelText('输入新昵称（1-20字符）')).toBeNull();
+    // The nickname shown stays the old one until an administrator approves.
+    expect(auth.user?.nickname).toBe('新人');
+  });
 });

@@ -22,7 +22,7 @@ import {
 } from '../src/screens/recharge_screen';
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
-import { NOTICE_RED } from '../src/theme';
+import { NOTICE_GREEN, NOTICE_RED } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
 import { renderInApp, TestStack } from './render_app';
@@ -435,9 +435,29 @@ describe('the screen', () => {
     expect(getMe).toHaveBeenCalledTimes(1);
   });
 
-  test.todo(
-    'submitting 1 yuan by USDT with reference " TX-1 " and note " 尽快 " sends (1, "usdt", "TX-1", "尽快"), ' +
-      'clears the three fields with USDT still selected, shows "充值申请已提交，等待审核" in green, ' +
-      'fetches the balance again, and the 充值记录 tab then lists one card "¥1.00" / "支付方式：usdt" / "审核中" without a "备注：" line',
-  );
+  test('a filed top-up clears the form, says so in green and is listed as under review', async () => {
+    const fresh = await registerAccount('新充值者');
+    ApiService.setToken(fresh.token);
+    jest.spyOn(ApiService, 'submitRecharge');
+    const getMe = jest.spyOn(ApiService, 'getMe');
+    await open();
+    await fireEvent.press(screen.getByText('USDT'));
+    await typeAmount('1');
+    await fireEvent.changeText(screen.getByTestId('recharge-ref'), ' TX-1 ');
+    await fireEvent.changeText(screen.getByTestId('recharge-note'), ' 尽快 ');
+    await submit();
+    expect(await screen.findByText('充值申请已提交，等待审核')).toBeTruthy();
+    expect(ApiService.submitRecharge).toHaveBeenCalledWith(1, 'usdt', 'TX-1', '尽快');
+    expect(noticeColor()).toBe(NOTICE_GREEN);
+    expect(amountField()).toHaveDisplayValue('');
+    expect(screen.getByTestId('recharge-ref')).toHaveDisplayValue('');
+    expect(screen.getByTestId('recharge-note')).toHaveDisplayValue('');
+    expect(screen.getByText('USDT地址(TRC20)：请联系客服获取')).toBeTruthy();
+    await waitFor(() => expect(getMe).toHaveBeenCalledTimes(2));
+
+    await pressTab('充值记录');
+    expect(await screen.findByText('¥1.00')).toBeTruthy();
+    expect(screen.getByText('审核中')).toBeTruthy();
+    expect(screen.queryByText(/^备注：/)).toBeNull();
+  });
 });
