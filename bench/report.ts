@@ -23,7 +23,7 @@ export function percentiles(values: readonly number[]): { median: number; p95: n
 
 export const times = (ratio: number): string => `${fixed(ratio)}×`;
 
-/** Prints the table to stdout directly: Jest would hold console output back until the end. */
+/** Prints the table to stdout. */
 export function printTable(title: string, rows: readonly Row[]): void {
   const header = ['figure', 'value', 'baseline', 'ratio', 'target', 'met'];
   const cells = rows.map((row) => [

@@ -20,7 +20,7 @@ bash scripts/web_build.sh || exit 1
 CHROMIUM_PATH="$(bash scripts/browser.sh)" || exit 1
 export CHROMIUM_PATH
 
-step "ingest (app code under Jest)" npx jest --config bench/jest.config.js --ci
+step "ingest (the app's chat state in Node)" run_ts bench/ingest.ts
 step "long conversation (web build)" run_ts bench/long_conversation.ts
 step "live latency (web build)" run_ts bench/live_latency.ts
 

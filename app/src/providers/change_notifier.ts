@@ -19,6 +19,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     this._version += 1;
+    if (this._listeners.size === 0) return;
     for (const listener of [...this._listeners]) listener();
   }
 

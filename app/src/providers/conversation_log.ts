@@ -29,7 +29,7 @@ export class ConversationLog {
     this._items.push(message);
     this._ids.add(message.id);
     this._snapshot = null;
-    for (const arrived of this._inFlight) arrived.push(message);
+    if (this._inFlight.size > 0) for (const arrived of this._inFlight) arrived.push(message);
     return true;
   }
 

@@ -3,11 +3,15 @@
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { JsonObject } from '../app/src/models/json';
-import { Message } from '../app/src/models/message';
-import { ChatProvider } from '../app/src/providers/chat_provider';
-import { SocketService } from '../app/src/services/socket_service';
+import './app_loader.ts';
+import type { JsonObject } from '../app/src/models/json.ts';
 import { fixed, printTable, times } from './report.ts';
+
+// After the loader: the app's modules import one another without extensions.
+const { Message } = await import('../app/src/models/message.ts');
+const { ChatProvider } = await import('../app/src/providers/chat_provider.ts');
+const { SocketService } = await import('../app/src/services/socket_service.ts');
+type Message = InstanceType<typeof Message>;
 
 const GROUP_ID = randomBytes(12).toString('hex');
 const SIZES = [1_000, 10_000, 100_000] as const;
@@ -86,7 +90,7 @@ function median(run: () => Filing, rounds: number): Filing {
   return filings[Math.floor(rounds / 2)] ?? { cost: Number.NaN, heldMB: Number.NaN };
 }
 
-test('ingest of live group messages', () => {
+{
   // Both paths once beforehand, so the compiler has settled before anything is timed.
   const warmUp = payloads(SIZES[0]);
   ours(warmUp);
@@ -134,4 +138,4 @@ test('ingest of live group messages', () => {
   );
 
   printTable('Ingest: live messages into one conversation (ChatProvider)', rows);
-});
+}
