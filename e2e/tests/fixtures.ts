@@ -86,10 +86,12 @@ export class ServerProcess {
 }
 
 export const test = base.extend<{ server: ServerProcess }>({
-  server: async ({}, use) => {
+  server: async ({ browser }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'e2e-'));
     const server = await ServerProcess.start(dataDir);
     await use(server);
+    // The users' pages first, so that no idle connection of theirs holds the stop up.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   },
