@@ -1,0 +1,237 @@
+import type { Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { newUser } from './app_actions';
+import { expect, test } from './fixtures';
+
+const PASSWORD = 'secret123';
+
+/** The element of the screen on top: screens under it stay in the page, hidden. */
+function shown(page: Page, testId: string | RegExp) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+function messageList(page: Page) {
+  return shown(page, 'message-list');
+}
+
+function card(page: Page) {
+  return messageList(page).getByTestId(/^red-packet-/);
+}
+
+async function createGroup(owner: Page, name: string) {
+  await owner.getByTestId('create-group').click();
+  await owner.getByLabel('群名称').fill(name);
+  await owner.getByTestId('create-submit').click();
+  await expect(shown(owner, 'message-input')).toBeVisible();
+}
+
+async function joinAndOpen(member: Page, name: string) {
+  await member.getByLabel('搜索群组').fill(name);
+  await member.getByText('加入', { exact: true }).click();
+  await member.getByText('已加入', { exact: true }).click();
+  await expect(shown(member, 'message-input')).toBeVisible();
+}
+
+/** Sends 20.00 yuan in 7 shares with mine digit 3 from the open group conversation. */
+async function sendPacket(sender: Page) {
+  await shown(sender, 'plus-button').click();
+  await shown(sender, 'extra-panel').getByText('红包', { exact: true }).click();
+  await shown(sender, 'amount-input').fill('20');
+  await shown(sender, 'count-input').fill('7');
+  await shown(sender, 'digits-input').fill('3');
+  await expect(sender.getByText('7包单雷 · 中雷赔付 1.6× · 即32.00元')).toBeVisible();
+  await sender.getByText('塞钱进红包').click();
+  await expect(sender.getByText('红包已发出！')).toBeVisible();
+  await expect(shown(sender, 'amount-input')).toHaveCount(0);
+  await expect(card(sender).getByText('20.00-7-3', { exact: true })).toBeVisible();
+}
+
+async function api<T>(origin: string, path: string, token?: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(origin + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+interface Session {
+  access_token: string;
+  user: { id: string };
+}
+
+const login = (origin: string, username: string) =>
+  api<Session>(origin, '/api/auth/login', undefined, { username, password: PASSWORD });
+
+const balanceOf = async (origin: string, token: string) =>
+  (await api<{ balance: number }>(origin, '/api/users/me', token)).balance;
+
+interface Grab {
+  userId: string;
+  amount: number;
+  isHit: boolean;
+  specialRewardFen: number;
+}
+
+interface Detail {
+  status: string;
+  totalAmount: number;
+  multiplier: number;
+  grabs: Grab[];
+}
+
+/** A member without a browser: registered, in the group, funded, with a live socket. */
+async function socketMember(
+  server: { origin: string; admin: (...args: string[]) => Promise<string> },
+  username: string,
+  groupId: string,
+) {
+  const { origin } = server;
+  const session = await api<Session>(origin, '/api/auth/register', undefined, {
+    username,
+    password: PASSWORD,
+    nickname: username,
+  });
+  const token = session.access_token;
+  await api(origin, `/api/groups/${groupId}/join`, token, {});
+  await server.admin('credit', username, '1000', '--note', '测试');
+  const socket = io(origin, { path: '/socket.io', transports: ['websocket'], auth: { token } });
+  // The server puts the socket into its group rooms on connection, before "connected".
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connected', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { token, id: session.user.id, socket };
+}
+
+/** Grabs one share and resolves with this member's own result; a refusal rejects. */
+function grabOver(socket: Socket, myId: string, payload: { groupId: string; gameId: string }) {
+  return new Promise<Grab>((resolve, reject) => {
+    const onResult = (result: Grab) => {
+      if (result.userId !== myId) return;
+      socket.off('error', onError);
+      socket.off('game_grab_result', onResult);
+      resolve(result);
+    };
+    const onError = (error: { message: string }) => {
+      socket.off('game_grab_result', onResult);
+      reject(new Error(error.message));
+    };
+    socket.on('game_grab_result', onResult);
+    socket.once('error', onError);
+    socket.emit('game_grab', payload);
+  });
+}
+
+test('a member grabs a packet, sees the result and the luck view; refusals show', async ({
+  browser,
+  server,
+}) => {
+  const alice = await newUser(browser, server.origin, 'alice', '爱丽丝');
+  const bob = await newUser(browser, server.origin, 'bob', '鲍勃');
+  await server.admin('credit', 'alice', '1000', '--note', '测试');
+  await server.admin('credit', 'bob', '1000', '--note', '测试');
+  await createGroup(alice, '扫雷群');
+  await joinAndOpen(bob, '扫雷');
+
+  await sendPacket(alice);
+  await expect(card(alice).getByText('我的红包')).toBeVisible();
+
+  // The sender may only look at their own packet.
+  await card(alice).click();
+  await expect(alice.getByText('这是你的红包')).toBeVisible();
+  await expect(alice.getByText('领取', { exact: true })).toHaveCount(0);
+  await alice.getByTestId('dialog-close').click();
+
+  await expect(card(bob).getByText('20.00-7-3', { exact: true })).toBeVisible();
+  await expect(card(bob).getByText('领取红包')).toBeVisible();
+  await card(bob).click();
+  await bob.getByText('领取', { exact: true }).click();
+  const line = bob.getByText(/^抢到 \d+\.\d\d 元$/);
+  await expect(line).toBeVisible();
+  const amount = /\d+\.\d\d/.exec(await line.innerText())![0];
+  // Only a share ending in the mine digit hits.
+  const tail = amount.slice(-1);
+  const hit = tail === '3';
+  await expect(bob.getByText(hit ? '踩雷了！' : '恭喜发财！', { exact: true })).toBeVisible();
+
+  await bob.getByText('看看大家的手气 >').click();
+  const luck = bob.getByTestId('luck-view');
+  await expect(luck.getByText('20.00元 · 7个包 · 雷：3')).toBeVisible();
+  await expect(luck.getByText('鲍勃', { exact: true })).toBeVisible();
+  await expect(luck.getByText(`${amount}元`, { exact: true })).toBeVisible();
+  await expect(luck.getByText(hit ? `尾数${tail}  赔付 32.00元` : `尾数${tail}`)).toBeVisible();
+  // Back to the envelope, then closed.
+  await bob.getByTestId('dialog-close').click();
+  await bob.getByTestId('dialog-close').click();
+  await expect(card(bob).getByText(`已抢 ${amount}元`)).toBeVisible();
+
+  // A second opening shows the earlier grab instead of another try.
+  await card(bob).click();
+  await expect(bob.getByText('你抢到了')).toBeVisible();
+  await expect(bob.getByText(`${amount} 元`, { exact: true })).toBeVisible();
+  await expect(bob.getByText('领取', { exact: true })).toHaveCount(0);
+  await bob.getByTestId('dialog-close').click();
+
+  const notice = `鲍勃 抢到 ${amount} 元，尾数${tail}，${hit ? '踩雷！赔付 32.00 元' : '安全'}`;
+  for (const page of [alice, bob]) await expect(messageList(page).getByText(notice)).toBeVisible();
+  await expect(card(alice).getByText('我的红包')).toBeVisible();
+});
+
+test('the last share closes the packet for everyone and the money adds up', async ({
+  browser,
+  server,
+}) => {
+  const { origin } = server;
+  const alice = await newUser(browser, origin, 'alice', '爱丽丝');
+  const bob = await newUser(browser, origin, 'bob', '鲍勃');
+  await server.admin('credit', 'alice', '1000', '--note', '测试');
+  await createGroup(alice, '结算群');
+  await joinAndOpen(bob, '结算');
+
+  const aliceToken = (await login(origin, 'alice')).access_token;
+  const bobToken = (await login(origin, 'bob')).access_token;
+  const [group] = await api<{ _id: string }[]>(origin, '/api/groups', aliceToken);
+  const groupId = group!._id;
+  const grabbers = await Promise.all(
+    Array.from({ length: 7 }, (_, i) => socketMember(server, `grabber${i + 1}`, groupId)),
+  );
+  try {
+    const tokens = [aliceToken, bobToken, ...grabbers.map((g) => g.token)];
+    const before = await Promise.all(tokens.map((token) => balanceOf(origin, token)));
+
+    await sendPacket(alice);
+    const history = await api<{ type: string; extra?: { gameId: string } }[]>(
+      origin,
+      `/api/chat/history/${groupId}`,
+      bobToken,
+    );
+    const gameId = history.find((message) => message.type === 'game_event')!.extra!.gameId;
+    for (const grabber of grabbers) await grabOver(grabber.socket, grabber.id, { groupId, gameId });
+
+    for (const page of [alice, bob]) await expect(card(page).getByText('已抢完')).toBeVisible();
+    await card(bob).click();
+    await expect(bob.getByText('手慢了')).toBeVisible();
+    await expect(bob.getByText('红包派完了')).toBeVisible();
+
+    const detail = await api<Detail>(origin, `/api/game/detail/${gameId}`, bobToken);
+    expect(detail.status).toBe('finished');
+    expect(detail.grabs).toHaveLength(7);
+    const after = await Promise.all(tokens.map((token) => balanceOf(origin, token)));
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+    // Shares and payouts move money between members; only the house's bonuses come in.
+    const bonuses = sum(detail.grabs.map((grab) => grab.specialRewardFen));
+    expect(sum(after) - sum(before)).toBe(bonuses);
+    const payout = Math.round(detail.totalAmount * detail.multiplier);
+    const hits = detail.grabs.filter((grab) => grab.isHit).length;
+    expect(after[0]).toBe(before[0]! - 2000 + hits * payout);
+    expect(after[1]).toBe(before[1]);
+  } finally {
+    for (const grabber of grabbers) grabber.socket.disconnect();
+  }
+});
