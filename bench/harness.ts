@@ -27,7 +27,7 @@ export async function withServerAndBrowser(
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
   const server = await buildApp({
     dbPath: join(dataDir, 'chat.sqlite'),
-    webRoot: join(REPO_ROOT, 'app', 'dist'),
+    webRoot: process.env.WEB_ROOT ?? join(REPO_ROOT, 'app', 'dist'),
   });
   try {
     const origin = await server.listen(0, '127.0.0.1');
