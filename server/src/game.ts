@@ -82,14 +82,17 @@ const grabPayload = z.object(
 
 const detailParams = z.object({ gameId: z.string() }, { error: MESSAGES.badFormat });
 
-/** Closes the open games that are due (too old, or their group dissolved) and refunds the rest. */
-export function sweepExpired(db: Database, settings: GameSettings): void {
+/**
+ * Closes the open games that are due and refunds what is left: too old, and, on the timer's
+ * sweep, those whose group was dissolved.
+ */
+export function sweepExpired(db: Database, settings: GameSettings, orphans = false): void {
   const now = settings.now();
   const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
   // Looked up first without the write lock, which most calls then do not need.
-  if (dueGames(db, cutoff).length === 0) return;
+  if (dueGames(db, cutoff, orphans).length === 0) return;
   inTransaction(db, () => {
-    for (const game of dueGames(db, cutoff)) {
+    for (const game of dueGames(db, cutoff, orphans)) {
       const escrow = escrowAccount(game.id);
       const left = balanceOf(db, escrow) ?? 0;
       if (left > 0) {
@@ -108,7 +111,7 @@ export function startExpirySweep(
 ): () => void {
   const timer = setInterval(() => {
     try {
-      sweepExpired(db, settings);
+      sweepExpired(db, settings, true);
     } catch (error) {
       log.error({ err: error }, 'game expiry sweep failed');
     }

@@ -145,15 +145,18 @@ export function closeGame(
   db.prepare('UPDATE games SET status = ?, closed_at = ? WHERE id = ?').run(status, at, gameId);
 }
 
-/** Open games started before `cutoff`, or whose group is gone. */
-export function dueGames(db: Database, cutoff: string): Game[] {
+/**
+ * Open games started before `cutoff` (an index range, cheap enough for every request), and with
+ * `orphans` also those whose group is gone (a pass over every open game, for the timer).
+ */
+export function dueGames(db: Database, cutoff: string, orphans: boolean): Game[] {
+  const aged = `SELECT g.seq, ${GAME_COLUMNS} FROM games g WHERE g.status = 'open' AND g.created_at < ?`;
+  const sql = orphans
+    ? `${aged} UNION SELECT g.seq, ${GAME_COLUMNS} FROM games g WHERE g.status = 'open'
+         AND NOT EXISTS (SELECT 1 FROM chat_groups c WHERE c.id = g.group_id)`
+    : aged;
   const rows = db
-    .prepare(
-      `SELECT ${GAME_COLUMNS} FROM games g
-       WHERE g.status = 'open'
-         AND (g.created_at < ? OR NOT EXISTS (SELECT 1 FROM chat_groups c WHERE c.id = g.group_id))
-       ORDER BY g.seq`,
-    )
+    .prepare(`SELECT * FROM (${sql}) ORDER BY seq`)
     .all(cutoff) as unknown as GameRow[];
   return rows.map(toGame);
 }

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
+import { gameSettings, sweepExpired } from '../src/game.ts';
 import type { GameOptions } from '../src/game.ts';
 import type { RandomInt } from '../src/game_rules.ts';
 import { balanceOf, credit, escrowAccount, ledgerCheck, userAccount } from '../src/ledger.ts';
@@ -572,7 +573,7 @@ test('an open game past its time, or of a dissolved group, returns what is left'
   assert.equal(balance(db, escrowAccount(gameId)), 0);
   assert.deepEqual(await grab(late, { groupId, gameId }), { error: '红包已抢完' });
 
-  await t.test('a dissolved group: refunded at the next sweep', async () => {
+  await t.test("a dissolved group: refunded by the timer's sweep, not before", async () => {
     const otherGroupId = await createGroup(origin, sender.token);
     const { gameId: orphan } = await start(table, { groupId: otherGroupId });
     const left = await call(origin, `/api/groups/${otherGroupId}/members/${sender.id}`, {
@@ -580,9 +581,13 @@ test('an open game past its time, or of a dissolved group, returns what is left'
       token: sender.token,
     });
     assert.equal(left.status, 200);
+    // A request's sweep only looks at games past their time: it stays cheap with many open.
     await callList(origin, '/api/game/my-records?startDate=2024-05-02&endDate=2024-05-02', {
       token: sender.token,
     });
+    const before = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
+    assert.deepEqual({ ...before }, { status: 'open' });
+    sweepExpired(db, gameSettings({ now: () => new Date(clock) }), true);
     const row = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
     assert.deepEqual({ ...row }, { status: 'expired' });
     assert.equal(balance(db, userAccount(sender.id)), RICH - 1);
