@@ -8,11 +8,18 @@ const config: ExpoConfig = {
   android: {
     package: 'com.chatroom.app',
     versionCode: 1,
+    // The update dialog hands downloaded packages to the system installer. The file provider
+    // that lets the installer read them comes with expo-file-system.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
   },
   web: {
     bundler: 'metro',
     output: 'single',
     lang: 'zh-CN',
+  },
+  extra: {
+    // SHA-256 of the release signing certificate; without it every update package is refused.
+    updateCertSha256: process.env.UPDATE_CERT_SHA256 ?? '',
   },
   plugins: [
     'expo-secure-store',

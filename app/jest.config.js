@@ -9,6 +9,7 @@ const esmPackages = [
   'engine.io-parser',
   '@socket.io',
   '@material/material-color-utilities',
+  'fast-check',
   'react-native-paper-dates',
   'color',
   'color-convert',

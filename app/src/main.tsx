@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,9 +13,12 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { RedPacketScreen } from './screens/red_packet_screen';
+import { UpdateService } from './services/update_service';
 import { paperTheme, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
+import { paperSettings } from './ui/icon';
 import { NoticeHost } from './ui/notice';
 import { StateObjects, StateScope, useAuth } from './ui/state_scope';
+import { useIsMounted } from './ui/use_is_mounted';
 
 const APP_TITLE = '聊天室';
 
@@ -39,28 +42,41 @@ const navigationTheme = {
   },
 } as const;
 
-/** Splash while the stored login is read, then the login screen or the signed-in position. */
+/**
+ * Splash while the stored login is read, then the login screen or the signed-in position; the
+ * update dialog, when one is offered, stays above whichever it shows.
+ */
 export function AppRoot() {
   const auth = useAuth();
+  const isMounted = useIsMounted();
+  const [updateDialog, setUpdateDialog] = useState<ReactElement | null>(null);
   useEffect(() => {
     void auth.tryAutoLogin();
-  }, [auth]);
+    void UpdateService.checkUpdate({ isShown: isMounted, showDialog: setUpdateDialog });
+  }, [auth, isMounted]);
 
-  if (auth.isLoading) {
-    return (
-      <View style={styles.splash} testID="splash">
-        <ActivityIndicator />
-      </View>
-    );
-  }
-  return auth.isSignedIn ? <HomeScreen /> : <LoginScreen />;
+  const screen = auth.isLoading ? (
+    <View style={styles.splash} testID="splash">
+      <ActivityIndicator />
+    </View>
+  ) : auth.isSignedIn ? (
+    <HomeScreen />
+  ) : (
+    <LoginScreen />
+  );
+  return (
+    <>
+      {screen}
+      {updateDialog}
+    </>
+  );
 }
 
 export function MyApp({ objects }: { objects?: StateObjects }) {
   const [scope] = useState(() => objects ?? new StateObjects());
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <StateScope objects={scope}>
           <NoticeHost>
             <NavigationContainer

@@ -1,10 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { NavigationContainer } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,6 +24,7 @@ import {
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { paperTheme, stackScreenOptions } from '../src/theme';
+import { type IconName, paperSettings } from '../src/ui/icon';
 import { NoticeHost } from '../src/ui/notice';
 import { StateObjects, StateScope } from '../src/ui/state_scope';
 import { registerAccount } from './accounts';
@@ -115,10 +115,9 @@ describe('isNearBottom', () => {
   });
 });
 
-/** The character an icon draws, as the icon font's glyph map gives it. */
-function glyph(name: keyof typeof MaterialCommunityIcons.glyphMap): string {
-  const code = MaterialCommunityIcons.glyphMap[name];
-  return typeof code === 'number' ? String.fromCodePoint(code) : code;
+/** Fails unless the button draws this icon. */
+function expectIcon(button: ReturnType<typeof screen.getByTestId>, name: IconName) {
+  expect(within(button).getByTestId(`icon-${name}`)).toBeTruthy();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -130,7 +129,7 @@ function GroupInfoProbe({ route }: NativeStackScreenProps<RootStackParamList, 'G
 async function openChat(objects: StateObjects, params: ChatRoute) {
   await render(
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <StateScope objects={objects}>
           <NoticeHost>
             <NavigationContainer>
@@ -231,18 +230,18 @@ describe('the screen', () => {
     const plus = () => screen.getByTestId('plus-button');
     const emojiButton = () => screen.getByTestId('emoji-button');
     await fireEvent.press(plus());
-    expect(plus()).toHaveTextContent(glyph('close'));
+    expectIcon(plus(), 'close');
     await fireEvent.press(emojiButton());
     expect(screen.getByTestId('emoji-panel')).toBeTruthy();
-    expect(emojiButton()).toHaveTextContent(glyph('emoticon-happy'));
-    expect(plus()).toHaveTextContent(glyph('plus-circle-outline'));
+    expectIcon(emojiButton(), 'emoticon-happy');
+    expectIcon(plus(), 'plus-circle-outline');
     // The extra panel opens beside the emoji panel; a tap on the field closes both.
     await fireEvent.press(plus());
     expect(screen.getByTestId('emoji-panel')).toBeTruthy();
     await fireEvent(input(), 'focus');
     expect(screen.queryByTestId('emoji-panel')).toBeNull();
-    expect(emojiButton()).toHaveTextContent(glyph('emoticon-happy-outline'));
-    expect(plus()).toHaveTextContent(glyph('plus-circle-outline'));
+    expectIcon(emojiButton(), 'emoticon-happy-outline');
+    expectIcon(plus(), 'plus-circle-outline');
   });
 
   test('the more-actions icon is disabled in a private chat', async () => {

@@ -21,6 +21,7 @@ import {
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
+import { paperSettings } from '../src/ui/icon';
 import { NoticeHost } from '../src/ui/notice';
 import { StateObjects, StateScope } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
@@ -149,7 +150,7 @@ function ChatProbe() {
 async function renderGroupInfo(auth: AuthProvider, groupId: string, groupName: string) {
   await render(
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider settings={paperSettings}>
         <StateScope objects={new StateObjects({ auth: () => auth })}>
           <NoticeHost>
             <NavigationContainer

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../src/navigation';
 import { paperTheme } from '../src/theme';
+import { paperSettings } from '../src/ui/icon';
 import { NoticeHost } from '../src/ui/notice';
 import { type StateObjects, StateScope } from '../src/ui/state_scope';
 
@@ -16,7 +17,7 @@ export const TestStack = createNativeStackNavigator<RootStackParamList>();
 export async function renderInApp(objects: StateObjects, navigator: ReactNode): Promise<void> {
   await render(
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <StateScope objects={objects}>
           <NoticeHost>
             <NavigationContainer>{navigator}</NavigationContainer>

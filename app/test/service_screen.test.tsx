@@ -13,6 +13,7 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { kefuChatRoute, SERVICE_USERNAME, ServiceScreen } from '../src/screens/service_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
+import { paperSettings } from '../src/ui/icon';
 import { NoticeHost } from '../src/ui/notice';
 import { StateObjects, StateScope } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
@@ -46,7 +47,7 @@ function ChatProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>
 async function renderTab(auth: AuthProvider) {
   await render(
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider settings={paperSettings}>
         <StateScope objects={new StateObjects({ auth: () => auth })}>
           <NoticeHost>
             <NavigationContainer>

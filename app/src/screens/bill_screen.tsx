@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -19,6 +18,7 @@ import {
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { PRIMARY } from '../theme';
+import { Icon } from '../ui/icon';
 import { useAuth } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
@@ -144,11 +144,7 @@ export function BillScreen(_props: Props) {
               onPress={() => setExpanded((open) => !open)}
             >
               <Text style={styles.statementTitle}>账单明细</Text>
-              <MaterialIcons
-                name={_expanded ? 'keyboard-arrow-up' : 'keyboard-arrow-down'}
-                size={24}
-                color={GREY}
-              />
+              <Icon name={_expanded ? 'chevron-up' : 'chevron-down'} size={24} color={GREY} />
             </Pressable>
             {_expanded && (
               <>

@@ -1,5 +1,4 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { type ComponentProps, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
@@ -7,12 +6,9 @@ import { asText } from '../models/json';
 import { useAppNavigation } from '../navigation';
 import { type ImageSource, pickOneImage } from '../platform/image_picker';
 import { ApiService } from '../services/api_service';
+import { Icon, type IconName } from '../ui/icon';
 import { useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
-
-type Icon =
-  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
-  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
 
 export type ExtraAction =
   | 'redPacket'
@@ -28,7 +24,7 @@ export type ExtraAction =
 export interface ExtraItem {
   action: ExtraAction;
   label: string;
-  icon: Icon;
+  icon: IconName;
   color: string;
 }
 
@@ -36,55 +32,55 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
   redPacket: {
     action: 'redPacket',
     label: '红包',
-    icon: { family: 'material', name: 'card-giftcard' },
+    icon: 'wallet-giftcard',
     color: '#FF6B35',
   },
   bill: {
     action: 'bill',
     label: '账单',
-    icon: { family: 'material', name: 'receipt-long' },
+    icon: 'receipt-text',
     color: '#6B4FAB',
   },
   recharge: {
     action: 'recharge',
     label: '充值',
-    icon: { family: 'material', name: 'account-balance-wallet' },
+    icon: 'wallet',
     color: '#4CAF50',
   },
   withdraw: {
     action: 'withdraw',
     label: '提现',
-    icon: { family: 'material', name: 'monetization-on' },
+    icon: 'currency-usd',
     color: '#FF6B35',
   },
   contactFinance: {
     action: 'contactFinance',
     label: '联系财务',
-    icon: { family: 'material', name: 'support-agent' },
+    icon: 'face-agent',
     color: '#2196F3',
   },
   contactOwner: {
     action: 'contactOwner',
     label: '联系群主',
-    icon: { family: 'community', name: 'account-clock' },
+    icon: 'account-clock',
     color: '#FF9800',
   },
   photo: {
     action: 'photo',
     label: '照片',
-    icon: { family: 'material', name: 'photo-library' },
+    icon: 'image-multiple',
     color: '#9C27B0',
   },
   camera: {
     action: 'camera',
     label: '相机',
-    icon: { family: 'material', name: 'camera-alt' },
+    icon: 'camera',
     color: '#607D8B',
   },
   rules: {
     action: 'rules',
     label: '群规',
-    icon: { family: 'material', name: 'rule' },
+    icon: 'format-list-checks',
     color: '#E91E63',
   },
 };
@@ -121,19 +117,11 @@ function withOpacity(color: string, opacity: number): string {
   return `${color}${alpha.toUpperCase()}`;
 }
 
-function ItemIcon({ icon, color }: { icon: Icon; color: string }) {
-  return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={28} color={color} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={28} color={color} />
-  );
-}
-
 function _ExtraItem({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
   return (
     <Pressable style={styles.cell} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: withOpacity(item.color, 0.12) }]}>
-        <ItemIcon icon={item.icon} color={item.color} />
+        <Icon name={item.icon} size={28} color={item.color} />
       </View>
       <Text style={styles.label}>{item.label}</Text>
     </Pressable>

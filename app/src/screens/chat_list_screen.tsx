@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
@@ -16,6 +15,7 @@ import { asText, type JsonObject } from '../models/json';
 import { useAppNavigation } from '../navigation';
 import { PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
+import { Icon } from '../ui/icon';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { errorNotice, useNotice } from '../ui/notice';
 import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
@@ -312,7 +312,7 @@ export function ChatListScreen() {
     <View style={styles.page}>
       <View style={styles.searchStrip}>
         <View style={styles.searchBox}>
-          <MaterialIcons name="search" size={20} color={GREY} />
+          <Icon name="magnify" size={20} color={GREY} />
           <TextInput
             style={styles.searchInput}
             value={_searchInput}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import {
@@ -31,6 +30,7 @@ import {
 import type { Message } from '../models/message';
 import type { RootStackParamList } from '../navigation';
 import { PRIMARY } from '../theme';
+import { Icon } from '../ui/icon';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -282,7 +282,7 @@ export function ChatScreen({
           style={isGroup ? null : styles.disabled}
           onPress={() => navigation.push('GroupInfo', { groupId: targetId, groupName: title })}
         >
-          <MaterialCommunityIcons name="dots-horizontal" size={24} color="#FFFFFF" />
+          <Icon name="dots-horizontal" size={24} color="#FFFFFF" />
         </Pressable>
       ),
     });
@@ -366,7 +366,7 @@ export function ChatScreen({
   const _buildInputBar = () => (
     <View style={styles.inputBar}>
       <Pressable accessibilityRole="button" hitSlop={4} style={styles.iconButton}>
-        <MaterialCommunityIcons name="waveform" size={26} color={ICON_GREY} />
+        <Icon name="waveform" size={26} color={ICON_GREY} />
       </Pressable>
       <TextInput
         testID="message-input"
@@ -393,7 +393,7 @@ export function ChatScreen({
         style={styles.iconButton}
         onPress={() => changePanels('emojiButton')}
       >
-        <MaterialCommunityIcons
+        <Icon
           name={_showEmoji ? 'emoticon-happy' : 'emoticon-happy-outline'}
           size={26}
           color={_showEmoji ? PRIMARY : ICON_GREY}
@@ -416,11 +416,7 @@ export function ChatScreen({
           style={styles.iconButton}
           onPress={() => changePanels('plusButton')}
         >
-          <MaterialCommunityIcons
-            name={_showExtra ? 'close' : 'plus-circle-outline'}
-            size={28}
-            color={ICON_GREY}
-          />
+          <Icon name={_showExtra ? 'close' : 'plus-circle-outline'} size={28} color={ICON_GREY} />
         </Pressable>
       )}
     </View>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -20,6 +19,7 @@ import { copyText } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
+import { Icon, type IconName } from '../ui/icon';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { useNotice } from '../ui/notice';
 import { useAuth } from '../ui/state_scope';
@@ -128,12 +128,10 @@ export function groupInfoView(detail: JsonObject, myId: string, groupName: strin
   };
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 function _buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (
     <View style={styles.row}>
-      <MaterialIcons name={icon} size={18} color={GREY} />
+      <Icon name={icon} size={18} color={GREY} />
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue}>{value}</Text>
       {trailing}
@@ -240,7 +238,8 @@ export function GroupInfoScreen({
   const copyButton = (
     <Tooltip title="复制群ID">
       <IconButton
-        icon={({ size }) => <MaterialIcons name="content-copy" size={size} color={PRIMARY} />}
+        icon="content-copy"
+        iconColor={PRIMARY}
         size={18}
         accessibilityLabel="复制群ID"
         onPress={() => void _copyId()}
@@ -258,17 +257,17 @@ export function GroupInfoScreen({
         </View>
 
         <View style={styles.card}>
-          {_buildRow('tag', '群 ID', groupId, copyButton)}
+          {_buildRow('pound', '群 ID', groupId, copyButton)}
           <Divider />
-          {_buildRow('group', '成员数', view.memberCount + ' 人')}
+          {_buildRow('account-group', '成员数', view.memberCount + ' 人')}
           <Divider />
-          {_buildRow('person', '群主', view.ownerName)}
+          {_buildRow('account', '群主', view.ownerName)}
           <Divider />
-          {_buildRow('lock-open', '群类型', view.typeText)}
+          {_buildRow('lock-open-variant', '群类型', view.typeText)}
           {view.description !== null && (
             <>
               <Divider />
-              {_buildRow('info-outline', '群简介', view.description)}
+              {_buildRow('information-outline', '群简介', view.description)}
             </>
           )}
         </View>
@@ -291,7 +290,7 @@ export function GroupInfoScreen({
         {view.isOwner && (
           <View style={styles.card}>
             <View style={styles.switchRow}>
-              <MaterialIcons name="volume-off" size={24} color={view.isMuted ? RED : PRIMARY} />
+              <Icon name="volume-off" size={24} color={view.isMuted ? RED : PRIMARY} />
               <View style={styles.switchText}>
                 <Text style={styles.switchTitle}>全员禁言</Text>
                 <Text style={styles.switchSubtitle}>
@@ -312,20 +311,8 @@ export function GroupInfoScreen({
           <View style={styles.card}>
             <List.Item
               title="群设置"
-              left={(props) => (
-                <List.Icon
-                  {...props}
-                  icon={({ size }) => <MaterialIcons name="settings" size={size} color={PRIMARY} />}
-                />
-              )}
-              right={(props) => (
-                <List.Icon
-                  {...props}
-                  icon={({ size, color }) => (
-                    <MaterialIcons name="chevron-right" size={size} color={color} />
-                  )}
-                />
-              )}
+              left={(props) => <List.Icon {...props} icon="cog" color={PRIMARY} />}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
               onPress={() => showNotice('群设置功能开发中')}
             />
           </View>
@@ -335,12 +322,7 @@ export function GroupInfoScreen({
           <List.Item
             title={view.leaveTitle}
             titleStyle={styles.red}
-            left={(props) => (
-              <List.Icon
-                {...props}
-                icon={({ size }) => <MaterialIcons name="exit-to-app" size={size} color={RED} />}
-              />
-            )}
+            left={(props) => <List.Icon {...props} icon="exit-to-app" color={RED} />}
             onPress={() => void _leaveGroup()}
           />
         </View>

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
+import { Icon, type IconName } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { ChatListScreen } from './chat_list_screen';
 import { ProfileScreen } from './profile_screen';
@@ -14,11 +14,9 @@ const Tab = createBottomTabNavigator<HomeTabs>();
 
 const UNSELECTED_GREY = '#9E9E9E';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 function tabIcon(selected: IconName, unselected: IconName) {
   function TabIcon({ focused, color, size }: { focused: boolean; color: string; size: number }) {
-    return <MaterialIcons name={focused ? selected : unselected} color={color} size={size} />;
+    return <Icon name={focused ? selected : unselected} color={color} size={size} />;
   }
   return TabIcon;
 }
@@ -52,12 +50,12 @@ export function HomeScreen() {
       <Tab.Screen
         name="ChatList"
         component={ChatListScreen}
-        options={{ title: '聊天', tabBarIcon: tabIcon('chat-bubble', 'chat-bubble-outline') }}
+        options={{ title: '聊天', tabBarIcon: tabIcon('message', 'message-outline') }}
       />
       <Tab.Screen
         name="Service"
         component={ServiceScreen}
-        options={{ title: '客服', tabBarIcon: tabIcon('headset-mic', 'headset-mic') }}
+        options={{ title: '客服', tabBarIcon: tabIcon('headset', 'headset') }}
       />
       <Tab.Screen
         name="Profile"
@@ -66,7 +64,7 @@ export function HomeScreen() {
         options={{
           title: '我的',
           headerShown: false,
-          tabBarIcon: tabIcon('person', 'person-outline'),
+          tabBarIcon: tabIcon('account', 'account-outline'),
         }}
       />
     </Tab.Navigator>

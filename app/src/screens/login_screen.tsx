@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { isJsonObject } from '../models/json';
 import { ApiError } from '../services/api_error';
 import { LOGIN_GREEN } from '../theme';
+import { Icon } from '../ui/icon';
 import { errorNotice, useNotice } from '../ui/notice';
 import { useAuth } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -99,7 +99,7 @@ export function LoginScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <MaterialIcons name="chat-bubble" size={80} color="#FFFFFF" />
+      <Icon name="message" size={80} color="#FFFFFF" />
       <Text style={styles.title}>聊天室</Text>
       <View style={styles.card}>
         <Text style={styles.heading}>{_isRegister ? '注册账号' : '登录'}</Text>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
@@ -14,6 +13,7 @@ import { copyText } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../ui/failure_text';
+import { Icon, type IconName } from '../ui/icon';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { useNotice } from '../ui/notice';
 import { useAuth } from '../ui/state_scope';
@@ -51,8 +51,6 @@ export function shareText(code: string): string {
   return SHARE_SENTENCE + code;
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 interface FeatureButtonProps {
   icon: IconName;
   label: string;
@@ -64,7 +62,7 @@ function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
   return (
     <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: color }]}>
-        <MaterialIcons name={icon} size={28} color="#FFFFFF" />
+        <Icon name={icon} size={28} color="#FFFFFF" />
       </View>
       <Text style={styles.featureLabel}>{label}</Text>
     </Pressable>
@@ -149,49 +147,39 @@ export function ProfileScreen() {
               onPress={() => _copyReferralCode(header.referralCode)}
             >
               <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>
-              <MaterialIcons name="content-copy" size={14} color={WHITE_70} />
+              <Icon name="content-copy" size={14} color={WHITE_70} />
             </Pressable>
           </View>
         </View>
 
         <View style={[styles.card, styles.features]}>
           <_FeatureButton
-            icon="account-balance-wallet"
+            icon="wallet"
             label="充值"
             color="#6B6BDE"
             onTap={() => navigation.push('Recharge')}
           />
           <_FeatureButton
-            icon="receipt"
+            icon="receipt-text"
             label="账单明细"
             color="#FF8C42"
             onTap={() => navigation.push('Bill')}
           />
           <_FeatureButton
-            icon="share"
+            icon="share-variant"
             label="推荐分享"
             color="#EC6AD0"
             onTap={() => _shareReferral(header.referralCode)}
           />
-          <_FeatureButton icon="settings" label="个人设置" color="#FF4C8E" onTap={_showSettings} />
+          <_FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={_showSettings} />
         </View>
 
         <View style={styles.card}>
           <List.Item
             title="退出登录"
             titleStyle={styles.red}
-            left={(props) => (
-              <List.Icon
-                {...props}
-                icon={({ size }) => <MaterialIcons name="logout" size={size} color={RED} />}
-              />
-            )}
-            right={(props) => (
-              <List.Icon
-                {...props}
-                icon={({ size }) => <MaterialIcons name="chevron-right" size={size} color={GREY} />}
-              />
-            )}
+            left={(props) => <List.Icon {...props} icon="logout" color={RED} />}
+            right={(props) => <List.Icon {...props} icon="chevron-right" color={GREY} />}
             onPress={() => setAskingLogout(true)}
           />
         </View>

@@ -1,6 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentProps, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -19,6 +18,7 @@ import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
+import { Icon, type IconName } from '../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -39,8 +39,6 @@ export const INVALID_AMOUNT_TEXT = '请输入有效金额（最低1元）';
 export const SUBMITTED_TEXT = '充值申请已提交，等待审核';
 export const SUBMIT_FAILED_PREFIX = '提交失败：';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
 export interface PaymentMethod {
   key: string;
   label: string;
@@ -50,21 +48,21 @@ export interface PaymentMethod {
 
 /** In the order offered; the form opens with "wechat" selected. */
 export const PAYMENT_METHODS: readonly PaymentMethod[] = [
-  { key: 'wechat', label: '微信', icon: 'chat', instruction: '微信收款码：请联系客服获取' },
+  { key: 'wechat', label: '微信', icon: 'message-text', instruction: '微信收款码：请联系客服获取' },
   {
     key: 'alipay',
     label: '支付宝',
-    icon: 'account-balance-wallet',
+    icon: 'wallet',
     instruction: '支付宝账号：请联系客服获取',
   },
   { key: 'bank', label: '银行卡', icon: 'credit-card', instruction: '银行卡：请联系客服获取' },
   {
     key: 'usdt',
     label: 'USDT',
-    icon: 'currency-bitcoin',
+    icon: 'currency-btc',
     instruction: 'USDT地址(TRC20)：请联系客服获取',
   },
-  { key: 'other', label: '其他', icon: 'more-horiz', instruction: '请联系客服确认收款方式' },
+  { key: 'other', label: '其他', icon: 'dots-horizontal', instruction: '请联系客服确认收款方式' },
 ];
 
 /** Preset amounts in yuan. */
@@ -174,7 +172,7 @@ function _MethodChip({
       accessibilityState={{ selected }}
       style={[styles.chip, selected ? styles.methodSelected : styles.chipIdle]}
     >
-      <MaterialIcons name={method.icon} size={18} color={color} />
+      <Icon name={method.icon} size={18} color={color} />
       <Text style={[styles.chipText, { color: selected ? WHITE : DARK }]}>{method.label}</Text>
     </Pressable>
   );
@@ -272,7 +270,7 @@ const _SubmitTab = function SubmitTab({
           ))}
         </View>
         <View style={styles.instruction}>
-          <MaterialIcons name="info" size={18} color={INFO_ORANGE} />
+          <Icon name="information" size={18} color={INFO_ORANGE} />
           <Text style={styles.instructionText}>{paymentInstruction(_method)}</Text>
         </View>
       </View>

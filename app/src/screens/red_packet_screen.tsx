@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -17,6 +16,7 @@ import { readBalanceFen } from '../models/recharge';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
+import { Icon } from '../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -373,7 +373,7 @@ export function RedPacketScreen({
         </View>
         {form.validationError === null ? null : (
           <View style={styles.messageRow}>
-            <MaterialIcons name="warning" size={16} color={NOTICE_RED} />
+            <Icon name="alert" size={16} color={NOTICE_RED} />
             <Text testID="validation-error" style={[styles.message, { color: NOTICE_RED }]}>
               {form.validationError}
             </Text>
@@ -381,7 +381,7 @@ export function RedPacketScreen({
         )}
         {form.payoutHint === null ? null : (
           <View style={styles.messageRow}>
-            <MaterialIcons name="info-outline" size={16} color={ORANGE} />
+            <Icon name="information-outline" size={16} color={ORANGE} />
             <Text style={[styles.message, { color: ORANGE }]}>{form.payoutHint}</Text>
           </View>
         )}

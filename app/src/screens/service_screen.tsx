@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { asText, type JsonObject } from '../models/json';
 import { type ChatRoute, useAppNavigation } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY } from '../theme';
+import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
@@ -59,7 +59,7 @@ export function ServiceScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.circle}>
-        <MaterialIcons name="headset-mic" size={44} color={PRIMARY} />
+        <Icon name="headset" size={44} color={PRIMARY} />
       </View>
       <Text style={styles.title}>岚渚客服</Text>
       <Text style={styles.subtitle}>有任何问题，随时联系我们</Text>
@@ -68,7 +68,7 @@ export function ServiceScreen() {
         mode="contained"
         style={styles.button}
         labelStyle={styles.buttonLabel}
-        icon={({ size, color }) => <MaterialIcons name="chat" size={size} color={color} />}
+        icon="message-text"
         loading={_connecting}
         disabled={_connecting}
         onPress={() => void _openKefuChat()}

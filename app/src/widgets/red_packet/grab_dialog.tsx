@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import {
@@ -23,6 +22,7 @@ import { asText } from '../../models/json';
 import { formatFen } from '../../models/money';
 import { ApiService } from '../../services/api_service';
 import { emitAndWait } from '../../services/socket_reply';
+import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 import { useChat } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
@@ -239,8 +239,8 @@ export const _RedPacketDialog = function RedPacketDialog({
               })
             : _buildEnvelope(summary.initiatorNickname, view)}
           <Pressable onPress={_close} style={styles.closeButton} testID="dialog-close">
-            <MaterialIcons
-              name={_showLuck ? 'arrow-back' : 'close'}
+            <Icon
+              name={_showLuck ? 'arrow-left' : 'close'}
               size={24}
               color="rgba(255, 255, 255, 0.7)"
             />

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactElement } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
 import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
 import { PRIMARY } from '../../theme';
+import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 
 const GREY = '#9E9E9E';
@@ -183,7 +183,7 @@ export function _buildLuckView({ summary, loading, error, detail }: LuckViewInpu
   return (
     <View style={styles.panel} testID="luck-view">
       <View style={styles.header}>
-        <MaterialIcons name="emoji-events" size={20} color="#E53E00" />
+        <Icon name="trophy" size={20} color="#E53E00" />
         <Text style={styles.headerText}>{luckHeader(summary)}</Text>
       </View>
       <View style={styles.divider} />

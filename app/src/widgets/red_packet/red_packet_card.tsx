@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +9,7 @@ import {
 } from '../../models/game';
 import type { Message } from '../../models/message';
 import { formatFen, formatYuan } from '../../models/money';
+import { Icon } from '../../ui/icon';
 import { useChat } from '../../ui/state_scope';
 import { _RedPacketDialog } from './grab_dialog';
 
@@ -109,7 +109,7 @@ export const _RedPacketCard = memo(function RedPacketCard({
               <Text style={styles.status}>{look.status}</Text>
             </View>
             <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
-              <MaterialIcons name="redeem" size={24} color={white(look.iconOpacity)} />
+              <Icon name="wallet-giftcard" size={24} color={white(look.iconOpacity)} />
             </View>
           </View>
           <View style={styles.footer}>
