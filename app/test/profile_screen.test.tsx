@@ -292,12 +292,16 @@ describe('the profile tab', () => {
   test('a filed request closes the sheet, and the next opening warns and lists it', async () => {
     const fresh = await registerAccount('新人');
     await auth.login(fresh.username, fresh.password);
+    const lists = jest.spyOn(ApiService, 'getMyNicknameRequests');
     await openProfile();
     await fireEvent.press(screen.getByText('个人设置'));
     await fireEvent.changeText(screen.getByLabelText('输入新昵称（1-20字符）'), '  小红 ');
     await fireEvent.press(screen.getByTestId('nickname-submit'));
     expect(await screen.findByText('改名申请已提交，等待审核')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('申请修改昵称')).toBeNull());
+    // The profile reloads its list after the submission; the sheet decides on it when opened.
+    await waitFor(() => expect(lists).toHaveBeenCalledTimes(2));
+    await lists.mock.results[1]!.value;
 
     await fireEvent.press(screen.getByText('个人设置'));
     expect(await screen.findByText(/您有一个待审核的改名申请/)).toBeTruthy();
