@@ -13,12 +13,16 @@ export interface Row {
 export const fixed = (value: number, digits = 2): string =>
   Number.isFinite(value) ? value.toFixed(digits) : '∞';
 
-/** Median and 95th percentile (nearest rank) of a sample. */
-export function percentiles(values: readonly number[]): { median: number; p95: number } {
+/** Median, 95th and 99th percentile (nearest rank) of a sample. */
+export function percentiles(values: readonly number[]): {
+  median: number;
+  p95: number;
+  p99: number;
+} {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (share: number) =>
     sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-  return { median: at(0.5), p95: at(0.95) };
+  return { median: at(0.5), p95: at(0.95), p99: at(0.99) };
 }
 
 export const times = (ratio: number): string => `${fixed(ratio)}×`;

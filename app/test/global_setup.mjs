@@ -7,7 +7,11 @@ import { join } from 'node:path';
 export default async function globalSetup() {
   const { buildApp } = await import('../../server/src/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'app-test-'));
-  const server = await buildApp({ dbPath: join(dataDir, 'chat.sqlite') });
+  const server = await buildApp({
+    dbPath: join(dataDir, 'chat.sqlite'),
+    // The whole run registers and signs in from one address, far past the default limits.
+    auth: { attemptsPerAddress: 1_000_000, attemptsPerName: 1_000_000 },
+  });
   const origin = await server.listen(0);
   process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
   globalThis.__referenceServer = { server, dataDir };

@@ -1,7 +1,9 @@
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { authRoutes } from './auth.ts';
+import { authRoutes, authSettings } from './auth.ts';
+import type { AuthOptions } from './auth.ts';
 import { requireUser } from './tokens.ts';
 import { createSocketServer, setupChat } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
@@ -9,12 +11,15 @@ import { openDatabase } from './db.ts';
 import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
 import type { GameOptions } from './game.ts';
 import { groupRoutes, groupSocket } from './groups.ts';
+import { allowedHosts, registerHostCheck } from './hosts.ts';
 import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
-import { HttpError, MESSAGES, notFound } from './http_errors.ts';
+import { HttpError, MESSAGES } from './http_errors.ts';
 import { chatRoutes, chatSocket } from './messages.ts';
-import { staticFiles } from './static.ts';
+import { isReservedPath, staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
+import { updateRoutes } from './updates.ts';
+import type { UpdateOptions } from './updates.ts';
 import { walletRoutes } from './wallet.ts';
 import type { WalletOptions } from './wallet.ts';
 
@@ -33,16 +38,22 @@ export interface AppOptions {
   game?: GameOptions;
   /** the clock of top-ups */
   wallet?: WalletOptions;
+  /** attempt limits, password hashing and token lifetime */
+  auth?: AuthOptions;
+  /** host names besides loopback ones that requests may name */
+  publicHosts?: readonly string[];
+  /** how long a stop waits for running requests before it cuts their connections; 5000 ms */
+  stopGraceMs?: number;
+  /** the version manifest and the packages it names */
+  updates?: UpdateOptions;
 }
 
 export interface ChatServer {
   /** Resolves with the origin, e.g. "http://127.0.0.1:43123"; host defaults to "127.0.0.1". */
   listen(port: number, host?: string): Promise<string>;
-  /** Closes sockets, HTTP server and database. */
+  /** Closes sockets, HTTP server and database; connections still open after the grace are cut. */
   close(): Promise<void>;
 }
-
-const RESERVED_PATH = /^\/(api|socket\.io)(\/|$)/;
 
 function errorStatus(error: unknown): number {
   if (typeof error === 'object' && error !== null && 'statusCode' in error) {
@@ -64,10 +75,34 @@ function sendError(error: FastifyError | Error, request: FastifyRequest, reply: 
   return reply.code(500).send({ message: MESSAGES.server });
 }
 
+// Malformed HTTP is refused by Node's parser before Fastify sees a request; same JSON as the rest.
+const CLIENT_ERRORS: Readonly<Record<string, { status: number; message: string }>> = {
+  HPE_HEADER_OVERFLOW: { status: 431, message: '请求地址或请求头过长' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: '请求超时' },
+};
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (socket.destroyed || error.code === 'ECONNRESET') return;
+  const { status, message } = CLIENT_ERRORS[error.code ?? ''] ?? {
+    status: 400,
+    message: MESSAGES.badFormat,
+  };
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const db = openDatabase(options.dbPath);
   const game = gameSettings(options.game);
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
+  const isAllowedHost = allowedHosts(options.publicHosts);
+  const auth = authSettings(options.auth);
   const app = Fastify({
     // Pino's request serializer leaves headers out; the redaction guards against future changes.
     logger: options.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
@@ -75,10 +110,17 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     // which Socket.IO's polling transport would not be attached to.
     serverFactory: (handler) => createServer(handler),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+    clientErrorHandler: answerClientError,
   });
 
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
-  const io = createSocketServer(app.server, isAllowed);
+  const io = createSocketServer(app.server, isAllowed, isAllowedHost);
+  // Every connection, upgraded ones too, so a stop can cut what the grace did not end.
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
   try {
     if (options.seedPasswords) {
@@ -87,13 +129,14 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       seedDemoGroup(db);
     }
     app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
+    registerHostCheck(app, isAllowedHost);
     registerCors(app, isAllowed);
     app.decorateRequest('user', null);
 
-    await app.register(authRoutes(db), { prefix: '/api' });
+    await app.register(authRoutes(db, auth), { prefix: '/api' });
     await app.register(
       async (scope) => {
-        scope.addHook('onRequest', requireUser(db));
+        scope.addHook('onRequest', requireUser(db, auth.tokens));
         await scope.register(userRoutes(db));
         await scope.register(groupRoutes(db, io));
         await scope.register(chatRoutes(db));
@@ -103,14 +146,11 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       { prefix: '/api' },
     );
 
-    app.get('/version.json', async () => {
-      throw notFound('版本信息不存在');
-    });
+    await app.register(updateRoutes(options.updates ?? {}));
 
     const files = options.webRoot ? staticFiles(options.webRoot) : null;
     app.setNotFoundHandler(async (request, reply) => {
-      const pathname = request.url.split('?', 1)[0] ?? '';
-      const reserved = RESERVED_PATH.test(pathname);
+      const reserved = isReservedPath(request.url);
       const readable = request.method === 'GET' || request.method === 'HEAD';
       if (!reserved && readable && files && (await files(request.url, reply))) return reply;
       const message = reserved ? MESSAGES.routeNotFound : MESSAGES.pageNotFound;
@@ -118,7 +158,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    setupChat(io, db, [groupSocket, chatSocket, gameSocket(game)], app.log);
+    setupChat(io, db, [groupSocket, chatSocket, gameSocket(game)], app.log, auth.tokens);
   } catch (error) {
     await io.close();
     db.close();
@@ -138,10 +178,18 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     close() {
       closing ??= (async () => {
         stopSweep();
-        // Socket.IO first: open websockets would otherwise keep the HTTP server from closing.
-        await io.close();
-        await app.close();
-        db.close();
+        // A half-sent request or a silent client would otherwise hold the stop for ever.
+        const cut = setTimeout(() => {
+          for (const socket of connections) socket.destroy();
+        }, options.stopGraceMs ?? 5000);
+        try {
+          // Socket.IO first: open websockets would otherwise keep the HTTP server from closing.
+          await io.close();
+          await app.close();
+        } finally {
+          clearTimeout(cut);
+          db.close();
+        }
       })();
       return closing;
     },

@@ -1,29 +1,66 @@
-import type { FastifyPluginAsync } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { findUserByReferralCode, insertUser, toAuthUser, USER_COLUMNS } from './accounts.ts';
+import {
+  findUserByReferralCode,
+  findUserByUsername,
+  insertUser,
+  toAuthUser,
+  USER_COLUMNS,
+  USERNAME_TAKEN,
+} from './accounts.ts';
 import type { AuthUser, UserRow } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
-import { badRequest, HttpError, lengthBetween, parseInput } from './http_errors.ts';
-import { burnPasswordTime, hashPassword, verifyPassword } from './passwords.ts';
+import { badRequest, conflict, HttpError, lengthBetween, parseInput } from './http_errors.ts';
+import { nameText, normalizeName, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
+import { burnPasswordTime, hashingSlots, hashPassword, verifyPassword } from './passwords.ts';
+import type { HashingSlots } from './passwords.ts';
 import { issueToken } from './tokens.ts';
+import type { TokenPolicy } from './tokens.ts';
 
 export interface AuthAnswer {
   access_token: string;
   user: { id: string; username: string; nickname: string; referralCode: string };
 }
 
+export interface AuthOptions {
+  /** Login and registration attempts per client address and minute. Default 60. */
+  attemptsPerAddress?: number;
+  /** Login and registration attempts per user name and minute, from any address. Default 10. */
+  attemptsPerName?: number;
+  /** Password derivations at once; keep it below libuv's thread count. Default 2. */
+  hashSlots?: number;
+  /** How long an unused token stays valid. Default 30 days. */
+  tokenIdleMs?: number;
+  /** The clock of token expiry. Default: the system clock. */
+  now?: () => Date;
+}
+
+export interface AuthSettings {
+  attemptsPerAddress: number;
+  attemptsPerName: number;
+  slots: HashingSlots;
+  tokens: TokenPolicy;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function authSettings(options: AuthOptions = {}): AuthSettings {
+  return {
+    attemptsPerAddress: options.attemptsPerAddress ?? 60,
+    attemptsPerName: options.attemptsPerName ?? 10,
+    slots: hashingSlots(options.hashSlots ?? 2),
+    tokens: {
+      idleMs: options.tokenIdleMs ?? 30 * DAY_MS,
+      now: options.now ?? (() => new Date()),
+    },
+  };
+}
+
 const registerBody = z.object(
   {
-    username: lengthBetween(
-      z.string({
-        error: (issue) => (issue.input === undefined ? '请输入用户名' : '用户名格式错误'),
-      }),
-      1,
-      20,
-      '请输入用户名',
-      '用户名不能超过20个字符',
-    ),
+    username: nameText(20, USERNAME_TEXTS),
     password: lengthBetween(
       z.string({ error: (issue) => (issue.input === undefined ? '请输入密码' : '密码格式错误') }),
       6,
@@ -31,15 +68,7 @@ const registerBody = z.object(
       '密码至少6位',
       '密码不能超过128位',
     ),
-    nickname: lengthBetween(
-      z
-        .string({ error: (issue) => (issue.input === undefined ? '请输入昵称' : '昵称格式错误') })
-        .trim(),
-      1,
-      20,
-      '昵称不能为空',
-      '昵称不能超过20个字符',
-    ),
+    nickname: nameText(20, NICKNAME_TEXTS),
     referralCode: z.string({ error: '推荐码无效' }).nullish(),
   },
   { error: '请求格式错误' },
@@ -53,6 +82,8 @@ const loginBody = z.object(
   { error: '请求格式错误' },
 );
 
+const storedName = nameText(20, USERNAME_TEXTS);
+
 function answer(user: AuthUser, token: string): AuthAnswer {
   return {
     access_token: token,
@@ -65,9 +96,14 @@ function answer(user: AuthUser, token: string): AuthAnswer {
   };
 }
 
-export async function register(db: Database, body: unknown): Promise<AuthAnswer> {
-  const input = parseInput(registerBody, body);
-  const passwordHash = await hashPassword(input.password);
+async function register(
+  db: Database,
+  settings: AuthSettings,
+  input: z.output<typeof registerBody>,
+): Promise<AuthAnswer> {
+  // Checked again by the insert; a taken name costs no hashing.
+  if (findUserByUsername(db, input.username)) throw conflict(USERNAME_TAKEN);
+  const passwordHash = await settings.slots(() => hashPassword(input.password));
   // From here on everything is synchronous, so the referrer cannot vanish before the insert.
   const code = input.referralCode?.trim().toUpperCase() ?? '';
   let referrerId: string | null = null;
@@ -84,30 +120,84 @@ export async function register(db: Database, body: unknown): Promise<AuthAnswer>
       role: 'user',
       referrerId,
     });
-    return answer(user, issueToken(db, user.id));
+    return answer(user, issueToken(db, user.id, settings.tokens));
   });
 }
 
 export const LOGIN_FAILED = '用户名或密码错误';
 
-export async function login(db: Database, body: unknown): Promise<AuthAnswer> {
-  const input = parseInput(loginBody, body);
-  const row = db
-    .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`)
-    .get(input.username) as UserRow | undefined;
+async function login(
+  db: Database,
+  settings: AuthSettings,
+  username: string,
+  password: string,
+): Promise<AuthAnswer> {
+  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
+    UserRow | undefined;
   if (!row) {
-    await burnPasswordTime(input.password);
+    await settings.slots(() => burnPasswordTime(password));
     throw new HttpError(401, LOGIN_FAILED);
   }
-  if (!(await verifyPassword(input.password, row.password_hash))) {
+  if (!(await settings.slots(() => verifyPassword(password, row.password_hash)))) {
     throw new HttpError(401, LOGIN_FAILED);
   }
-  return answer(toAuthUser(row), issueToken(db, row.id));
+  return answer(toAuthUser(row), issueToken(db, row.id, settings.tokens));
 }
 
-export function authRoutes(db: Database): FastifyPluginAsync {
+const ATTEMPT_WINDOW_MS = 60_000;
+export const TOO_MANY_ATTEMPTS = '尝试次数过多，请稍后再试';
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Counts the attempt; past the limit, answers 429 with the wait in Retry-After. */
+async function admit(limiter: Limiter, request: FastifyRequest, reply: FastifyReply) {
+  const limit = await limiter(request);
+  if (limit.isAllowed || !limit.isExceeded) return;
+  reply.header('Retry-After', String(limit.ttlInSeconds));
+  throw new HttpError(429, TOO_MANY_ATTEMPTS);
+}
+
+function attemptedName(request: FastifyRequest): string {
+  const body: unknown = request.body;
+  const name = typeof body === 'object' && body !== null && 'username' in body && body.username;
+  return typeof name === 'string' ? normalizeName(name) : '';
+}
+
+export function authRoutes(db: Database, settings: AuthSettings): FastifyPluginAsync {
   return async (app) => {
-    app.post('/auth/register', async (request) => register(db, request.body));
-    app.post('/auth/login', async (request) => login(db, request.body));
+    await app.register(rateLimit, { global: false });
+    const perAddress = app.createRateLimit({
+      max: settings.attemptsPerAddress,
+      timeWindow: ATTEMPT_WINDOW_MS,
+    });
+    // Only called once the body has passed its checks, so the name is the stored form.
+    const perName = app.createRateLimit({
+      max: settings.attemptsPerName,
+      timeWindow: ATTEMPT_WINDOW_MS,
+      keyGenerator: attemptedName,
+    });
+    app.addHook('onRequest', (request, reply) => admit(perAddress, request, reply));
+    // Answers carry a token or say whether a password was right: no cache may keep them.
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
+
+    app.post('/auth/register', async (request, reply) => {
+      const input = parseInput(registerBody, request.body);
+      await admit(perName, request, reply);
+      return register(db, settings, input);
+    });
+    app.post('/auth/login', async (request, reply) => {
+      const { username, password } = parseInput(loginBody, request.body);
+      // A name that could never be registered matches no one: refused without hashing.
+      const name = storedName.safeParse(username);
+      if (!name.success) throw new HttpError(401, LOGIN_FAILED);
+      await admit(perName, request, reply);
+      const answer = await login(db, settings, name.data, password);
+      // Only failed logins count against the limits.
+      await perAddress(request, { refund: true });
+      await perName(request, { refund: true });
+      return answer;
+    });
   };
 }

@@ -3,8 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
 import { userForToken } from './tokens.ts';
+import type { TokenPolicy } from './tokens.ts';
 import type { AuthUser } from './accounts.ts';
 import type { OriginRule } from './cors.ts';
+import type { HostRule } from './hosts.ts';
 import type { Database } from './db.ts';
 import { MESSAGES } from './http_errors.ts';
 import type {
@@ -48,11 +50,17 @@ export function groupRoom(groupId: string): string {
   return `group:${groupId}`;
 }
 
-export function createSocketServer(httpServer: HttpServer, isAllowed: OriginRule): ChatIo {
+export function createSocketServer(
+  httpServer: HttpServer,
+  isAllowed: OriginRule,
+  isAllowedHost: HostRule,
+): ChatIo {
   return new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
     transports: ['polling', 'websocket'],
+    // The handshake bypasses Fastify's hooks, so the Host check is repeated here.
+    allowRequest: (request, callback) => callback(null, isAllowedHost(request.headers.host)),
     cors: {
       origin: (origin, callback) => callback(null, origin !== undefined && isAllowed(origin)),
       methods: ['GET', 'POST'],
@@ -72,11 +80,12 @@ export function setupChat(
   db: Database,
   features: readonly SocketFeature[],
   log: FastifyBaseLogger,
+  tokens: TokenPolicy,
 ): void {
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
-    const user = userForToken(db, token);
+    const user = userForToken(db, token, tokens);
     if (!user) {
       next(handshakeRefusal());
       return;

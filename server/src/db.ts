@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 export type Database = DatabaseSync;
@@ -217,6 +218,18 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'token idle expiry',
+    up: (db) => {
+      // Tokens issued before this version count as used now: the upgrade signs nobody out.
+      db.exec(`
+        ALTER TABLE access_tokens ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+        CREATE INDEX access_tokens_last_used ON access_tokens(last_used_at);
+      `);
+      db.prepare('UPDATE access_tokens SET last_used_at = ?').run(new Date().toISOString());
+    },
+  },
 ];
 
 /** A random 24-hex id, the form every table's id takes. */
@@ -224,7 +237,19 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
+/**
+ * Owner-only whatever folder it is in: the file holds password hashes and balances. SQLite gives
+ * the -wal and -shm files the database's mode when it makes them; older ones are set here.
+ */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 export function openDatabase(file: string, list: readonly Migration[] = migrations): Database {
+  keepPrivate(file);
   // node:sqlite waits 0 ms on a locked database unless told otherwise.
   const db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
   try {

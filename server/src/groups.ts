@@ -20,6 +20,7 @@ import {
 } from './group_store.ts';
 import type { Group, MemberProfile } from './group_store.ts';
 import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { nameText } from './names.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { MessageSender } from './socket_events.ts';
 import { currentUser } from './tokens.ts';
@@ -63,17 +64,13 @@ const searchQuery = z.object(
 
 const createBody = z.object(
   {
-    name: lengthBetween(
-      z
-        .string({
-          error: (issue) => (issue.input === undefined ? '请输入群名称' : '群名称格式错误'),
-        })
-        .trim(),
-      1,
-      30,
-      '请输入群名称',
-      '群名称不能超过30个字符',
-    ),
+    name: nameText(30, {
+      missing: '请输入群名称',
+      wrongType: '群名称格式错误',
+      hidden: '群名称不能包含控制字符或不可见字符',
+      blank: '请输入群名称',
+      long: '群名称不能超过30个字符',
+    }),
     isPublic: z.boolean({ error: '群类型格式错误' }).optional(),
     description: z
       .string({ error: '群简介格式错误' })

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app.ts';
+import { DAY_MS } from './auth.ts';
 import { originList } from './cors.ts';
 import { DEMO_USERNAMES } from './seed.ts';
 import { loadSettings, REPO_ROOT } from './settings.ts';
@@ -17,6 +18,14 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins ? originList(settings.corsOrigins) : undefined,
     logger: true,
     seedPasswords: settings.passwords,
+    publicHosts: settings.publicHosts,
+    updates: { manifestFile: settings.updateManifest, releasesDir: settings.releasesDir },
+    auth: {
+      attemptsPerAddress: settings.attemptsPerAddress,
+      attemptsPerName: settings.attemptsPerName,
+      tokenIdleMs:
+        settings.tokenIdleDays === undefined ? undefined : settings.tokenIdleDays * DAY_MS,
+    },
   });
 
   let stopping = false;

@@ -61,3 +61,27 @@ export async function burnPasswordTime(password: string): Promise<void> {
   dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
   await verifyPassword(password, await dummyHash);
 }
+
+/** Runs one password derivation when a slot is free; the others wait their turn. */
+export type HashingSlots = <T>(work: () => Promise<T>) => Promise<T>;
+
+/**
+ * scrypt runs on libuv's thread pool (four threads unless UV_THREADPOOL_SIZE says otherwise),
+ * which file reads share: with fewer slots than threads, a login flood never takes them all.
+ */
+export function hashingSlots(slots: number): HashingSlots {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (work) => {
+    if (running < slots) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next in line, so the count only drops when none waits.
+      const next = waiting.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}

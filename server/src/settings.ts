@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -20,6 +20,17 @@ export interface Settings {
   dbPath: string;
   settingsFile: string;
   passwords: SeedPasswords;
+  /** Host names besides loopback ones that requests may name (PUBLIC_HOSTS). */
+  publicHosts: string[];
+  /** Login and registration attempts per minute (AUTH_ATTEMPTS_PER_ADDRESS, _PER_NAME). */
+  attemptsPerAddress: number | undefined;
+  attemptsPerName: number | undefined;
+  /** Days an unused token stays valid (TOKEN_IDLE_DAYS). Undefined: the server's defaults. */
+  tokenIdleDays: number | undefined;
+  /** The version manifest's file (UPDATE_MANIFEST); undefined: no update is offered. */
+  updateManifest: string | undefined;
+  /** Installation packages served at /releases/<name>: DATA_DIR/releases. */
+  releasesDir: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -40,6 +51,11 @@ const fileSchema = z.looseObject({
   HOST: z.string().optional(),
   WEB_ROOT: z.string().optional(),
   CORS_ORIGINS: z.union([z.string(), z.array(z.string())]).optional(),
+  PUBLIC_HOSTS: z.union([z.string(), z.array(z.string())]).optional(),
+  AUTH_ATTEMPTS_PER_ADDRESS: z.union([z.number(), z.string()]).optional(),
+  AUTH_ATTEMPTS_PER_NAME: z.union([z.number(), z.string()]).optional(),
+  TOKEN_IDLE_DAYS: z.union([z.number(), z.string()]).optional(),
+  UPDATE_MANIFEST: z.string().optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -56,6 +72,8 @@ function readSettingsFile(file: string): SettingsFile {
     if (error instanceof Error && 'code' in error && error.code === 'ENOENT') return {};
     throw error;
   }
+  // It holds passwords: owner-only even when someone else wrote it.
+  if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   // A broken file is reported, never replaced: it may hold the only copy of the passwords.
   let json: unknown;
   try {
@@ -88,6 +106,25 @@ function parsePort(value: string | number): number {
   return port;
 }
 
+type CountName = 'AUTH_ATTEMPTS_PER_ADDRESS' | 'AUTH_ATTEMPTS_PER_NAME' | 'TOKEN_IDLE_DAYS';
+
+/** A whole number of at least 1, from the environment, else the file; undefined when unset. */
+function count(env: Env, stored: SettingsFile, name: CountName): number | undefined {
+  const fromEnv = env[name];
+  const fromFile = stored[name];
+  const value = present(fromEnv)
+    ? fromEnv
+    : typeof fromFile === 'string' && !present(fromFile)
+      ? undefined
+      : fromFile;
+  if (value === undefined) return undefined;
+  const number = typeof value === 'number' ? value : Number(value.trim());
+  if (!Number.isSafeInteger(number) || number < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, got ${JSON.stringify(value)}`);
+  }
+  return number;
+}
+
 function checkPassword(name: string, value: string): string {
   // Same bounds as registration, so every seeded account can also sign in from the client.
   if (value.length < 6 || value.length > 128) {
@@ -96,7 +133,7 @@ function checkPassword(name: string, value: string): string {
   return value;
 }
 
-function splitOrigins(value: string | string[]): string[] {
+function splitList(value: string | string[]): string[] {
   const list = Array.isArray(value) ? value : value.split(',');
   return list.map((origin) => origin.trim()).filter((origin) => origin !== '');
 }
@@ -149,7 +186,13 @@ export function loadSettings(env: Env = process.env): Settings {
       ? path.resolve(REPO_ROOT, stored.WEB_ROOT)
       : path.join(REPO_ROOT, 'app', 'dist');
   const origins = present(env.CORS_ORIGINS) ? env.CORS_ORIGINS : stored.CORS_ORIGINS;
-  const corsOrigins = origins === undefined ? [] : splitOrigins(origins);
+  const corsOrigins = origins === undefined ? [] : splitList(origins);
+  const hosts = present(env.PUBLIC_HOSTS) ? env.PUBLIC_HOSTS : stored.PUBLIC_HOSTS;
+  const updateManifest = present(env.UPDATE_MANIFEST)
+    ? path.resolve(env.UPDATE_MANIFEST)
+    : present(stored.UPDATE_MANIFEST)
+      ? path.resolve(REPO_ROOT, stored.UPDATE_MANIFEST)
+      : undefined;
 
   const settings: Settings = {
     port: port === undefined ? 8080 : parsePort(port),
@@ -160,6 +203,12 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: path.join(dataDir, 'chat.sqlite'),
     settingsFile,
     passwords,
+    publicHosts: hosts === undefined ? [] : splitList(hosts),
+    attemptsPerAddress: count(env, stored, 'AUTH_ATTEMPTS_PER_ADDRESS'),
+    attemptsPerName: count(env, stored, 'AUTH_ATTEMPTS_PER_NAME'),
+    tokenIdleDays: count(env, stored, 'TOKEN_IDLE_DAYS'),
+    updateManifest,
+    releasesDir: path.join(dataDir, 'releases'),
   };
   // Written last: settings that stop the start must not change the file.
   if (Object.keys(generated).length > 0) {

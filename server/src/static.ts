@@ -50,6 +50,17 @@ function segmentsOf(url: string): string[] | null {
   return segments;
 }
 
+const RESERVED = new Set(['api', 'socket.io']);
+
+/**
+ * True for the API's and the socket's paths, in any case or spelling ("/API", "/%61pi", "//api"),
+ * which must never fall back to the web page.
+ */
+export function isReservedPath(url: string): boolean {
+  const first = segmentsOf(url)?.[0];
+  return first !== undefined && RESERVED.has(first.toLowerCase());
+}
+
 /** Opens a regular file whose real location (after symlinks) is inside root. */
 async function openInside(root: string, target: string): Promise<FileHandle | null> {
   let real: string;
@@ -70,6 +81,28 @@ async function openInside(root: string, target: string): Promise<FileHandle | nu
   return null;
 }
 
+/**
+ * What the web build needs and no more: its own scripts, react-native-web's inline styles, fonts
+ * and images of its own (data: and blob: for picked images), fetch and the socket to this origin.
+ * The socket is named with ws: and wss: because older browsers do not count them as 'self'; the
+ * Host has passed the host check, so it is a plain name.
+ */
+function contentSecurityPolicy(host: string | undefined): string {
+  const socket = host === undefined ? '' : ` ws://${host} wss://${host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self'${socket}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 async function send(reply: FastifyReply, handle: FileHandle, name: string): Promise<void> {
   const { size } = await handle.stat();
   const extension = path.extname(name).toLowerCase();
@@ -77,10 +110,14 @@ async function send(reply: FastifyReply, handle: FileHandle, name: string): Prom
     .header('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
     .header('Content-Length', size)
     .header('X-Content-Type-Options', 'nosniff');
-  // The HTML shell names the current hashed bundles, so it must be revalidated; a file whose
-  // name carries its content hash never changes under that name.
-  if (extension === '.html') reply.header('Cache-Control', 'no-cache');
-  else if (CONTENT_HASHED.test(path.basename(name))) reply.header('Cache-Control', IMMUTABLE);
+  // The HTML shell names the current hashed bundles, so it must be revalidated, and it carries
+  // the page's policy; a file whose name carries its content hash never changes under that name.
+  if (extension === '.html') {
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', contentSecurityPolicy(reply.request.headers.host))
+      .header('X-Frame-Options', 'DENY');
+  } else if (CONTENT_HASHED.test(path.basename(name))) reply.header('Cache-Control', IMMUTABLE);
   reply.send(handle.createReadStream());
 }
 

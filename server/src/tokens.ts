@@ -17,27 +17,54 @@ function tokenHash(token: string): string {
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-/** Returns a fresh raw token; only its SHA-256 is stored. */
-export function issueToken(db: Database, userId: string): string {
+/** How long a token lives without being used, and the clock that tells. */
+export interface TokenPolicy {
+  idleMs: number;
+  now: () => Date;
+}
+
+// A use moves the deadline on; writing it at most once a minute keeps reads from writing.
+const TOUCH_AFTER_MS = 60_000;
+
+/** Returns a fresh raw token; only its SHA-256 is stored. Expired tokens are removed here. */
+export function issueToken(db: Database, userId: string, policy: TokenPolicy): string {
+  const now = policy.now();
+  const cutoff = new Date(now.getTime() - policy.idleMs).toISOString();
+  db.prepare('DELETE FROM access_tokens WHERE last_used_at <= ?').run(cutoff);
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    new Date().toISOString(),
-  );
+  db.prepare(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
   return token;
 }
 
-export function userForToken(db: Database, token: unknown): AuthUser | null {
+/** The token's user, unless the token is unknown or has been idle too long (then it is removed). */
+export function userForToken(db: Database, token: unknown, policy: TokenPolicy): AuthUser | null {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
+  const hash = tokenHash(token);
   const row = db
     .prepare(
-      `SELECT u.id, u.username, u.nickname, u.password_hash, u.referral_code, u.balance, u.role
+      `SELECT u.id, u.username, u.nickname, u.password_hash, u.referral_code, u.balance, u.role,
+         t.last_used_at
        FROM access_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ?`,
     )
-    .get(tokenHash(token)) as UserRow | undefined;
-  return row ? toAuthUser(row) : null;
+    .get(hash) as (UserRow & { last_used_at: string }) | undefined;
+  if (!row) return null;
+  const now = policy.now();
+  const idle = now.getTime() - Date.parse(row.last_used_at);
+  // NaN (an unreadable time) counts as expired.
+  if (!(idle < policy.idleMs)) {
+    db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (idle >= TOUCH_AFTER_MS) {
+    db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(
+      now.toISOString(),
+      hash,
+    );
+  }
+  return toAuthUser(row);
 }
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -46,9 +73,9 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** onRequest hook: refuses the request with 401 unless it carries a valid bearer token. */
-export function requireUser(db: Database): onRequestAsyncHookHandler {
+export function requireUser(db: Database, policy: TokenPolicy): onRequestAsyncHookHandler {
   return async (request) => {
-    const user = userForToken(db, bearerToken(request));
+    const user = userForToken(db, bearerToken(request), policy);
     if (!user) throw unauthorized();
     request.user = user;
   };

@@ -2,28 +2,23 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { currentUser } from './tokens.ts';
 import type { Database } from './db.ts';
-import { lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { nameText, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
 import { insertNicknameRequest, nicknameRequestsOfUser } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 
 const lookupQuery = z.object(
-  { username: z.string({ error: '请提供用户名' }).min(1, '请提供用户名') },
+  { username: nameText(20, { ...USERNAME_TEXTS, missing: '请提供用户名', blank: '请提供用户名' }) },
   { error: '请求格式错误' },
 );
 
 const nicknameRequestBody = z.object(
   {
-    newNickname: lengthBetween(
-      z
-        .string({
-          error: (issue) => (issue.input === undefined ? '请输入新昵称' : '昵称格式错误'),
-        })
-        .trim(),
-      1,
-      20,
-      '请输入新昵称',
-      '昵称不能超过20个字符',
-    ),
+    newNickname: nameText(20, {
+      ...NICKNAME_TEXTS,
+      missing: '请输入新昵称',
+      blank: '请输入新昵称',
+    }),
   },
   { error: MESSAGES.badFormat },
 );

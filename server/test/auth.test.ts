@@ -50,6 +50,23 @@ test('register, login and /users/me describe the same account', async (t) => {
   }
 });
 
+test('auth answers, refusals too, are never stored by a cache', async (t) => {
+  const { origin } = await startServer(t);
+  const username = uniqueName();
+  const answers = [
+    await call(origin, '/api/auth/register', {
+      json: { username, password: 'secret-pass-1', nickname: '昵称' },
+    }),
+    await call(origin, '/api/auth/login', { json: { username, password: 'secret-pass-1' } }),
+    await call(origin, '/api/auth/login', { json: { username, password: 'wrong-pass-1' } }),
+    await call(origin, '/api/auth/login', { json: { username } }),
+  ];
+  assert.deepEqual(
+    answers.map((answer) => [answer.status, answer.headers.get('cache-control')]),
+    [200, 200, 401, 400].map((status) => [status, 'no-store']),
+  );
+});
+
 test('a referral code links the new account to its owner', async (t) => {
   const { origin, dbPath } = await startServer(t);
   const owner = await registerUser(origin);

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
+import type { TestContext } from 'node:test';
 import { tempDir } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -13,7 +15,16 @@ const STAFF = {
   LANZHU_PASSWORD: 'lanzhu-env-secret',
 };
 
-test('the start script serves, prints its logins without staff secrets, and stops on SIGTERM', async (t) => {
+interface MainProcess {
+  dataDir: string;
+  lines: string[];
+  exited: Promise<number | null>;
+  stderr: () => string;
+  kill: (signal: NodeJS.Signals) => void;
+}
+
+/** Starts src/main.ts on a free port and waits for the first `count` lines it prints. */
+async function startMain(t: TestContext, count: number): Promise<MainProcess> {
   const dataDir = await tempDir(t);
   const env: Record<string, string | undefined> = { ...process.env };
   for (const name of ['PORT', 'HOST', 'WEB_ROOT', 'CORS_ORIGINS', 'DEMO_PASSWORD'])
@@ -32,12 +43,18 @@ test('the start script serves, prints its logins without staff secrets, and stop
   const lines: string[] = [];
   for await (const line of createInterface({ input: child.stdout })) {
     lines.push(line);
-    if (lines.length === 4) break;
+    if (lines.length === count) break;
   }
-  assert.equal(lines.length, 4, stderr);
+  assert.equal(lines.length, count, stderr);
+  return { dataDir, lines, exited, stderr: () => stderr, kill: (signal) => child.kill(signal) };
+}
 
+const BANNER = /^聊天室 reference server: (http:\/\/127\.0\.0\.1:(\d+))$/;
+
+test('the start script serves, prints its logins without staff secrets, and stops on SIGTERM', async (t) => {
+  const { dataDir, lines, exited, stderr, kill } = await startMain(t, 4);
   const [banner, ...rest] = lines;
-  const match = /^聊天室 reference server: (http:\/\/127\.0\.0\.1:(\d+))$/.exec(banner ?? '');
+  const match = BANNER.exec(banner ?? '');
   assert.ok(match, banner);
   const [, origin = '', port = '0'] = match;
   assert.notEqual(Number(port), 0);
@@ -63,9 +80,32 @@ test('the start script serves, prints its logins without staff secrets, and stop
     assert.equal(answer.status, 200, `${String(username)} could not sign in`);
   }
 
-  child.kill('SIGTERM');
-  assert.equal(await exited, 0, stderr);
-  assert.ok(!stderr.includes(STAFF.KEFU_PASSWORD));
+  kill('SIGTERM');
+  assert.equal(await exited, 0, stderr());
+  assert.ok(!stderr().includes(STAFF.KEFU_PASSWORD));
+});
+
+// Without a bound the old stop waited for these connections for ever: the test times out.
+test('a stop ends with half-sent requests still open', { timeout: 30_000 }, async (t) => {
+  const { lines, exited, stderr, kill } = await startMain(t, 1);
+  const origin = BANNER.exec(lines[0] ?? '')?.[1] ?? '';
+  const { hostname, port } = new URL(origin);
+  const halfSent = [
+    'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow',
+    'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+      'Content-Length: 100\r\n\r\n{"username":',
+  ];
+  for (const text of halfSent) {
+    const socket = connect(Number(port), hostname);
+    t.after(() => socket.destroy());
+    socket.on('error', () => {});
+    await new Promise<void>((resolve) => socket.write(text, () => resolve()));
+  }
+  // A whole request answered after them: the server has taken the half-sent ones in.
+  assert.equal((await fetch(`${origin}/api/users/me`)).status, 401);
+
+  kill('SIGTERM');
+  assert.equal(await exited, 0, stderr());
 });
 
 function readJson(file: string): Record<string, unknown> {

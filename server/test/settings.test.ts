@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
 
@@ -100,5 +101,56 @@ test('unusable settings stop the start and leave the file alone', async (t) => {
       assert.throws(() => loadSettings({ ...env, DATA_DIR: dataDir }));
       assert.equal(readFileSync(settingsFile, 'utf8'), file);
     });
+  }
+});
+
+test('settings and database files are owner-only in a folder that already existed', async (t) => {
+  const dataDir = await tempDir(t);
+  chmodSync(dataDir, 0o755);
+  const settingsFile = path.join(dataDir, 'settings.json');
+  writeFileSync(settingsFile, '{}', { mode: 0o644 });
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  assert.equal(statSync(settingsFile).mode & 0o777, 0o600);
+
+  // One database that exists already (an empty file is an empty database) and one made new.
+  const existing = path.join(dataDir, 'existing.sqlite');
+  writeFileSync(existing, '', { mode: 0o644 });
+  for (const dbPath of [settings.dbPath, existing]) {
+    const server = await buildApp({ dbPath });
+    try {
+      // Looked at while open: a clean close removes the WAL files.
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+        assert.equal(statSync(file).mode & 0o777, 0o600, path.basename(file));
+      }
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+test('limits, token lifetime and public hosts come from the environment or the file', async (t) => {
+  const dataDir = await tempDir(t);
+  writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ AUTH_ATTEMPTS_PER_NAME: 5, PUBLIC_HOSTS: ['chat.example.com'] }),
+  );
+  const defaults = loadSettings({ DATA_DIR: await tempDir(t) });
+  assert.deepEqual(
+    [defaults.attemptsPerAddress, defaults.attemptsPerName, defaults.tokenIdleDays],
+    [undefined, undefined, undefined],
+  );
+  assert.deepEqual(defaults.publicHosts, []);
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    AUTH_ATTEMPTS_PER_ADDRESS: '500',
+    TOKEN_IDLE_DAYS: '7',
+  });
+  assert.deepEqual(
+    [settings.attemptsPerAddress, settings.attemptsPerName, settings.tokenIdleDays],
+    [500, 5, 7],
+  );
+  assert.deepEqual(settings.publicHosts, ['chat.example.com']);
+  for (const value of ['0', '-1', '2.5', 'many']) {
+    assert.throws(() => loadSettings({ DATA_DIR: dataDir, AUTH_ATTEMPTS_PER_ADDRESS: value }));
   }
 });

@@ -97,6 +97,30 @@ test('files of the web build are served with their content type', async (t) => {
   }
 });
 
+test('the page carries a policy that keeps it to its own origin and out of frames', async (t) => {
+  const { origin } = await startServer(t, { webRoot: await webBuild(t) });
+  const host = new URL(origin).host;
+  for (const route of ['/', '/index.html', '/chat/room/42']) {
+    await t.test(route, async () => {
+      const response = await fetch(origin + route);
+      assert.equal(response.status, 200);
+      const policy = new Map(
+        (response.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name = '', ...values]) => [name, values]),
+      );
+      assert.deepEqual(policy.get('default-src'), ["'self'"]);
+      assert.deepEqual(policy.get('script-src'), ["'self'"]);
+      assert.deepEqual(policy.get('connect-src'), ["'self'", `ws://${host}`, `wss://${host}`]);
+      assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+      assert.deepEqual(policy.get('object-src'), ["'none'"]);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+});
+
 test('paths without an extension fall back to index.html; missing files are 404', async (t) => {
   const { origin } = await startServer(t, { webRoot: await webBuild(t) });
   for (const route of ['/chat', '/chat/room/42', '/assets', '/assets/fonts/']) {
@@ -153,6 +177,12 @@ test('API paths never fall back to the web build', async (t) => {
     { method: 'POST', path: '/api/unknown' },
     { method: 'DELETE', path: '/api/users/me' },
     { method: 'GET', path: '/socket.io' },
+    // Routes match "/api" exactly; other spellings get the API's 404, never the page.
+    { method: 'GET', path: '/API/users/me' },
+    { method: 'GET', path: '/Api' },
+    { method: 'GET', path: '/%61pi/unknown' },
+    { method: 'GET', path: '//api/users/me' },
+    { method: 'GET', path: '/SOCKET.IO/' },
   ];
   for (const { method, path: route } of cases) {
     await t.test(`${method} ${route}`, async () => {
