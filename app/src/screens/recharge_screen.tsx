@@ -12,7 +12,7 @@ import {
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { TabBar, TabView } from 'react-native-tab-view';
 import { formatFen } from '../models/money';
-import { readBalanceFen, readRechargeList, type RechargeRecord } from '../models/recharge';
+import { readRechargeList, type RechargeRecord } from '../models/recharge';
 import { type ReviewLabel, rechargeReviewLabel } from '../models/review_state';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
@@ -21,6 +21,7 @@ import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
+import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const WHITE = '#FFFFFF';
@@ -405,23 +406,9 @@ function _Gap() {
 }
 
 export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList, 'Recharge'>) {
-  const isMounted = useIsMounted();
   const { width } = useWindowDimensions();
   const [_tab, setTab] = useState(0);
-  const [_balance, setBalance] = useState(0);
-
-  const _loadBalance = useCallback(async () => {
-    try {
-      const me = await ApiService.getMe();
-      if (isMounted()) setBalance(readBalanceFen(me));
-    } catch {
-      // The balance keeps its last value.
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _loadBalance();
-  }, [_loadBalance]);
+  const [_balance, _loadBalance] = useBalance();
 
   return (
     <TabView

@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   Pressable,
@@ -12,13 +12,12 @@ import {
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatFen, formatYuan, roundHalfAwayFromZero } from '../models/money';
-import { readBalanceFen } from '../models/recharge';
 import type { RootStackParamList } from '../navigation';
-import { ApiService } from '../services/api_service';
 import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
 import { Icon } from '../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
+import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const MIN_YUAN = 20;
@@ -274,24 +273,12 @@ export function RedPacketScreen({
   const [_countInput, setCountInput] = useState('');
   const [_digitsInput, setDigitsInput] = useState('');
   const [_submitting, setSubmitting] = useState(false);
-  const [_balance, setBalance] = useState(0);
+  // At 0 until loaded, which blocks sending: the safe side.
+  const [_balance, _loadBalance] = useBalance();
   // Set while the top-up screen is open, so only the return from it reloads the balance.
   const awayAtTopup = useRef(false);
 
   const form = redPacketForm(_amountInput, _countInput, _digitsInput, _balance, _submitting);
-
-  const _loadBalance = useCallback(async () => {
-    try {
-      const me = await ApiService.getMe();
-      if (isMounted()) setBalance(readBalanceFen(me));
-    } catch {
-      // The last balance stays; at 0 it blocks sending, which is the safe side.
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _loadBalance();
-  }, [_loadBalance]);
 
   useFocusEffect(
     useCallback(() => {
