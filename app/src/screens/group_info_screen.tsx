@@ -3,12 +3,9 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Button,
-  Dialog,
   Divider,
   IconButton,
   List,
-  Portal,
   Switch,
   Text,
   Tooltip,
@@ -18,6 +15,7 @@ import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY } from '../theme';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
@@ -328,20 +326,13 @@ export function GroupInfoScreen({
         </View>
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={_asking} onDismiss={() => _answerLeave(false)}>
-          <Dialog.Title>退出群聊</Dialog.Title>
-          <Dialog.Content>
-            <Text>{view.leaveQuestion}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => _answerLeave(false)}>取消</Button>
-            <Button textColor={RED} onPress={() => _answerLeave(true)}>
-              确认
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ConfirmDialog
+        visible={_asking}
+        title="退出群聊"
+        text={view.leaveQuestion}
+        confirmLabel="确认"
+        onAnswer={_answerLeave}
+      />
     </>
   );
 }

@@ -14,6 +14,7 @@ import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
+import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { useNotice } from '../ui/notice';
 import { useAuth } from '../ui/state_scope';
@@ -216,22 +217,14 @@ export function ProfileScreen() {
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog
+        <ConfirmDialog
           visible={_askingLogout}
-          onDismiss={() => _answerLogout(false)}
+          title="退出登录"
+          text="确认退出当前账号？"
+          confirmLabel="退出"
+          onAnswer={_answerLogout}
           testID="logout-dialog"
-        >
-          <Dialog.Title>退出登录</Dialog.Title>
-          <Dialog.Content>
-            <Text>确认退出当前账号？</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => _answerLogout(false)}>取消</Button>
-            <Button textColor={RED} onPress={() => _answerLogout(true)}>
-              退出
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        />
       </Portal>
     </>
   );
