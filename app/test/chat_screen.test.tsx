@@ -1,12 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
 import type { ChatRoute, RootStackParamList } from '../src/navigation';
@@ -23,13 +17,13 @@ import {
 } from '../src/screens/chat_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { paperTheme, stackScreenOptions } from '../src/theme';
-import { type IconName, paperSettings } from '../src/ui/icon';
-import { NoticeHost } from '../src/ui/notice';
-import { StateObjects, StateScope } from '../src/ui/state_scope';
+import { stackScreenOptions } from '../src/theme';
+import { type IconName } from '../src/ui/icon';
+import { StateObjects } from '../src/ui/state_scope';
 import { registerAccount } from './accounts';
 import { nextAppEvent } from './live_peers';
 import { MemoryStore } from './memory_store';
+import { renderInApp, TestStack } from './render_app';
 
 describe('insertEmoji', () => {
   test.each<[string, string, number | null, string, string, number]>([
@@ -120,28 +114,17 @@ function expectIcon(button: ReturnType<typeof screen.getByTestId>, name: IconNam
   expect(within(button).getByTestId(`icon-${name}`)).toBeTruthy();
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function GroupInfoProbe({ route }: NativeStackScreenProps<RootStackParamList, 'GroupInfo'>) {
   return <Text>{`opened ${route.params.groupId} ${route.params.groupName}`}</Text>;
 }
 
 async function openChat(objects: StateObjects, params: ChatRoute) {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <StateScope objects={objects}>
-          <NoticeHost>
-            <NavigationContainer>
-              <Stack.Navigator screenOptions={stackScreenOptions}>
-                <Stack.Screen name="Chat" component={ChatScreen} initialParams={params} />
-                <Stack.Screen name="GroupInfo" component={GroupInfoProbe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NoticeHost>
-        </StateScope>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderInApp(
+    objects,
+    <TestStack.Navigator screenOptions={stackScreenOptions}>
+      <TestStack.Screen name="Chat" component={ChatScreen} initialParams={params} />
+      <TestStack.Screen name="GroupInfo" component={GroupInfoProbe} />
+    </TestStack.Navigator>,
   );
 }
 

@@ -1,17 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  fireEvent,
-  render,
-  screen,
-  waitForElementToBeRemoved,
-} from '@testing-library/react-native';
+import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../src/models/json';
-import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import {
   GroupInfoScreen,
@@ -21,11 +11,10 @@ import {
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { paperSettings } from '../src/ui/icon';
-import { NoticeHost } from '../src/ui/notice';
-import { StateObjects, StateScope } from '../src/ui/state_scope';
+import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
 import { MemoryStore } from './memory_store';
+import { renderInApp, TestStack } from './render_app';
 
 const ME = 'u7';
 const user = (id: string, nickname: string) => ({ _id: id, nickname, username: `n${id}` });
@@ -136,8 +125,6 @@ describe('groupInfoView', () => {
   });
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function HomeProbe() {
   return <Text>home</Text>;
 }
@@ -148,38 +135,28 @@ function ChatProbe() {
 
 /** The group screen opened from a conversation above the first screen, as the app opens it. */
 async function renderGroupInfo(auth: AuthProvider, groupId: string, groupName: string) {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider settings={paperSettings}>
-        <StateScope objects={new StateObjects({ auth: () => auth })}>
-          <NoticeHost>
-            <NavigationContainer
-              initialState={{
-                routes: [
-                  { name: 'AppRoot' },
-                  {
-                    name: 'Chat',
-                    params: {
-                      chatType: 'group',
-                      conversationId: groupId,
-                      title: groupName,
-                      targetId: groupId,
-                    },
-                  },
-                  { name: 'GroupInfo', params: { groupId, groupName } },
-                ],
-              }}
-            >
-              <Stack.Navigator>
-                <Stack.Screen name="AppRoot" component={HomeProbe} />
-                <Stack.Screen name="Chat" component={ChatProbe} />
-                <Stack.Screen name="GroupInfo" component={GroupInfoScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NoticeHost>
-        </StateScope>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderInApp(
+    new StateObjects({ auth: () => auth }),
+    <TestStack.Navigator>
+      <TestStack.Screen name="AppRoot" component={HomeProbe} />
+      <TestStack.Screen name="Chat" component={ChatProbe} />
+      <TestStack.Screen name="GroupInfo" component={GroupInfoScreen} />
+    </TestStack.Navigator>,
+    {
+      routes: [
+        { name: 'AppRoot' },
+        {
+          name: 'Chat',
+          params: {
+            chatType: 'group',
+            conversationId: groupId,
+            title: groupName,
+            targetId: groupId,
+          },
+        },
+        { name: 'GroupInfo', params: { groupId, groupName } },
+      ],
+    },
   );
 }
 

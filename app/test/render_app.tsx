@@ -1,4 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -13,14 +17,18 @@ import { type StateObjects, StateScope } from '../src/ui/state_scope';
 /** The app's stack, for tests that put only the screens they need on it. */
 export const TestStack = createNativeStackNavigator<RootStackParamList>();
 
-/** Renders screens inside the providers the app wraps them in. */
-export async function renderInApp(objects: StateObjects, navigator: ReactNode): Promise<void> {
+/** Renders screens inside the providers the app wraps them in, optionally with a stack already built. */
+export async function renderInApp(
+  objects: StateObjects,
+  navigator: ReactNode,
+  initialState?: PartialState<NavigationState>,
+): Promise<void> {
   await render(
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
         <StateScope objects={objects}>
           <NoticeHost>
-            <NavigationContainer>{navigator}</NavigationContainer>
+            <NavigationContainer initialState={initialState}>{navigator}</NavigationContainer>
           </NoticeHost>
         </StateScope>
       </PaperProvider>

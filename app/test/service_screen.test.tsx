@@ -1,23 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject } from '../src/models/json';
 import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { kefuChatRoute, SERVICE_USERNAME, ServiceScreen } from '../src/screens/service_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { paperSettings } from '../src/ui/icon';
-import { NoticeHost } from '../src/ui/notice';
-import { StateObjects, StateScope } from '../src/ui/state_scope';
+import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
 import { MemoryStore } from './memory_store';
+import { renderInApp, TestStack } from './render_app';
 
 describe('kefuChatRoute', () => {
   test.each<[string, JsonObject, object]>([
@@ -37,29 +30,18 @@ describe('kefuChatRoute', () => {
   });
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 // Stands in for the conversation screen: shows the parameters it was opened with.
 function ChatProbe({ route }: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
   return <Text testID="chat-route">{JSON.stringify(route.params)}</Text>;
 }
 
 async function renderTab(auth: AuthProvider) {
-  await render(
-    <SafeAreaProvider>
-      <PaperProvider settings={paperSettings}>
-        <StateScope objects={new StateObjects({ auth: () => auth })}>
-          <NoticeHost>
-            <NavigationContainer>
-              <Stack.Navigator>
-                <Stack.Screen name="AppRoot" component={ServiceScreen} />
-                <Stack.Screen name="Chat" component={ChatProbe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NoticeHost>
-        </StateScope>
-      </PaperProvider>
-    </SafeAreaProvider>,
+  await renderInApp(
+    new StateObjects({ auth: () => auth }),
+    <TestStack.Navigator>
+      <TestStack.Screen name="AppRoot" component={ServiceScreen} />
+      <TestStack.Screen name="Chat" component={ChatProbe} />
+    </TestStack.Navigator>,
   );
   await screen.findByText('联系客服');
 }
