@@ -6,14 +6,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from './navigation';
-import { BillScreen } from './screens/bill_screen';
-import { ChatScreen } from './screens/chat_screen';
-import { GroupInfoScreen } from './screens/group_info_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
-import { RechargeScreen } from './screens/recharge_screen';
-import { RedPacketScreen } from './screens/red_packet_screen';
 import { UpdateService } from './services/update_service';
+import { loadSignedInPart, signedInRoute, WithSignedInPart } from './signed_in_part';
 import { paperTheme, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { paperSettings } from './ui/icon';
 import { NoticeHost } from './ui/notice';
@@ -21,6 +16,14 @@ import { StateObjects, StateScope, useAuth } from './ui/state_scope';
 import { useIsMounted } from './ui/use_is_mounted';
 
 const APP_TITLE = '聊天室';
+// Long enough for the login form to be drawn and usable before the rest is fetched.
+const PREFETCH_DELAY_MS = 1000;
+
+const ChatRoute = signedInRoute<'Chat'>((part) => part.ChatScreen);
+const GroupInfoRoute = signedInRoute<'GroupInfo'>((part) => part.GroupInfoScreen);
+const RedPacketRoute = signedInRoute<'RedPacket'>((part) => part.RedPacketScreen);
+const RechargeRoute = signedInRoute<'Recharge'>((part) => part.RechargeScreen);
+const BillRoute = signedInRoute<'Bill'>((part) => part.BillScreen);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -55,12 +58,20 @@ export function AppRoot() {
     void UpdateService.checkUpdate({ isShown: isMounted, showDialog: setUpdateDialog });
   }, [auth, isMounted]);
 
+  // The login form comes first; what a signed-in user needs follows while the user types.
+  const showsLogin = !auth.isLoading && !auth.isSignedIn;
+  useEffect(() => {
+    if (!showsLogin) return;
+    const timer = setTimeout(() => loadSignedInPart().catch(() => undefined), PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [showsLogin]);
+
   const screen = auth.isLoading ? (
     <View style={styles.splash} testID="splash">
       <ActivityIndicator />
     </View>
   ) : auth.isSignedIn ? (
-    <HomeScreen />
+    <WithSignedInPart render={(part) => <part.HomeScreen />} />
   ) : (
     <LoginScreen />
   );
@@ -87,25 +98,25 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
                 <Stack.Screen name="AppRoot" component={AppRoot} options={{ headerShown: false }} />
                 <Stack.Screen
                   name="Chat"
-                  component={ChatScreen}
+                  component={ChatRoute}
                   options={({ route }) => ({ title: route.params.title })}
                 />
                 <Stack.Screen
                   name="GroupInfo"
-                  component={GroupInfoScreen}
+                  component={GroupInfoRoute}
                   options={{ title: '群信息' }}
                 />
                 <Stack.Screen
                   name="RedPacket"
-                  component={RedPacketScreen}
+                  component={RedPacketRoute}
                   options={{ title: '发红包' }}
                 />
                 <Stack.Screen
                   name="Recharge"
-                  component={RechargeScreen}
+                  component={RechargeRoute}
                   options={{ title: '充值' }}
                 />
-                <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
+                <Stack.Screen name="Bill" component={BillRoute} options={{ title: '账单明细' }} />
               </Stack.Navigator>
             </NavigationContainer>
           </NoticeHost>

@@ -1,7 +1,10 @@
+import type { BigIntStats } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { compressionKind, SIBLING_SUFFIX } from './precompress.ts';
+import type { Encoding } from './precompress.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,8 +64,13 @@ export function isReservedPath(url: string): boolean {
   return first !== undefined && RESERVED.has(first.toLowerCase());
 }
 
+interface OpenFile {
+  handle: FileHandle;
+  stats: BigIntStats;
+}
+
 /** Opens a regular file whose real location (after symlinks) is inside root. */
-async function openInside(root: string, target: string): Promise<FileHandle | null> {
+async function openInside(root: string, target: string): Promise<OpenFile | null> {
   let real: string;
   try {
     real = await realpath(target);
@@ -73,12 +81,93 @@ async function openInside(root: string, target: string): Promise<FileHandle | nu
   let handle: FileHandle | undefined;
   try {
     handle = await open(real, 'r');
-    if ((await handle.stat()).isFile()) return handle;
+    const stats = await handle.stat({ bigint: true });
+    if (stats.isFile()) return { handle, stats };
   } catch {
     // unreadable: treated as absent
   }
   await handle?.close();
   return null;
+}
+
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/** The weight of one Accept-Encoding element, 1 when it names none, null when it is malformed. */
+function weightOf(parameters: readonly string[]): number | null {
+  let weight = 1;
+  for (const parameter of parameters) {
+    const [name = '', value = ''] = parameter.split('=', 2).map((part) => part.trim());
+    if (name !== 'q') continue;
+    if (!QVALUE.test(value)) return null;
+    weight = Number(value);
+  }
+  return weight;
+}
+
+/**
+ * The coding to send by Accept-Encoding, null for none: q=0 refuses a coding, "*" stands for
+ * those not named, and Brotli wins a tie because it is the smaller. No header means no coding.
+ */
+export function preferredEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (acceptEncoding === undefined) return null;
+  const weights = new Map<string, number>();
+  for (const element of acceptEncoding.split(',')) {
+    const [coding = '', ...parameters] = element
+      .split(';')
+      .map((part) => part.trim().toLowerCase());
+    const weight = weightOf(parameters);
+    if (coding === '' || weight === null) continue;
+    weights.set(coding === 'x-gzip' ? 'gzip' : coding, weight);
+  }
+  const others = weights.get('*') ?? 0;
+  const br = weights.get('br') ?? others;
+  const gzip = weights.get('gzip') ?? others;
+  if (br === 0 && gzip === 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/**
+ * Whether If-None-Match names the current tag: "*", or any tag of its list compared weakly (a W/
+ * of the client's is ignored). Our tags are all strong.
+ */
+export function isNotModified(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  const tags = ifNoneMatch.match(/(?:W\/)?"[^"]*"/g) ?? [];
+  return tags.some((tag) => tag.replace(/^W\//, '') === etag);
+}
+
+/** From size and time, so no request hashes a file; each encoding is its own representation. */
+function entityTag(identity: BigIntStats, encoding: Encoding | null): string {
+  const suffix = encoding === null ? '' : `-${encoding}`;
+  return `"${identity.size.toString(36)}-${identity.mtimeNs.toString(36)}${suffix}"`;
+}
+
+interface Representation extends OpenFile {
+  encoding: Encoding | null;
+}
+
+/** The precompressed copy of a file in the coding the client prefers, when it is there. */
+async function compressedCopy(
+  root: string,
+  target: string,
+  identity: BigIntStats,
+  acceptEncoding: string | undefined,
+): Promise<Representation | null> {
+  const encoding = preferredEncoding(acceptEncoding);
+  if (encoding === null) return null;
+  const copy = await openInside(root, target + SIBLING_SUFFIX[encoding]);
+  if (!copy) return null;
+  // A copy left from an earlier build must never stand in for a newer file.
+  if (copy.stats.mtimeNs >= identity.mtimeNs) return { ...copy, encoding };
+  await copy.handle.close();
+  return null;
+}
+
+/** Adds to a Vary that the CORS hook may have set already. */
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  reply.header('Vary', current === undefined ? field : `${String(current)}, ${field}`);
 }
 
 /**
@@ -103,23 +192,54 @@ function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
-async function send(reply: FastifyReply, handle: FileHandle, name: string): Promise<void> {
-  const { size } = await handle.stat();
+/** Sends file (found at target) or its precompressed copy; takes over the file's handle. */
+async function send(
+  reply: FastifyReply,
+  root: string,
+  file: OpenFile,
+  target: string,
+): Promise<void> {
+  const { headers } = reply.request;
+  const name = path.basename(target);
   const extension = path.extname(name).toLowerCase();
-  reply
-    .header('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
-    .header('Content-Length', size)
-    .header('X-Content-Type-Options', 'nosniff');
+  const compressible = compressionKind(name) !== null;
+  let body: Representation = { ...file, encoding: null };
+  if (compressible) {
+    const copy = await compressedCopy(root, target, file.stats, headers['accept-encoding']);
+    if (copy) {
+      await file.handle.close();
+      body = copy;
+    }
+    addVary(reply, 'Accept-Encoding');
+  }
+  reply.header('X-Content-Type-Options', 'nosniff');
   // The HTML shell names the current hashed bundles, so it must be revalidated, and it carries
   // the page's policy; a file whose name carries its content hash never changes under that name.
+  const immutable = extension !== '.html' && CONTENT_HASHED.test(name);
   if (extension === '.html') {
     reply
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', contentSecurityPolicy(reply.request.headers.host))
+      .header('Content-Security-Policy', contentSecurityPolicy(headers.host))
       .header('X-Frame-Options', 'DENY');
-  } else if (CONTENT_HASHED.test(path.basename(name))) reply.header('Cache-Control', IMMUTABLE);
-  reply.send(handle.createReadStream());
+  } else if (immutable) reply.header('Cache-Control', IMMUTABLE);
+  if (!immutable) {
+    const etag = entityTag(file.stats, body.encoding);
+    reply.header('ETag', etag);
+    if (isNotModified(headers['if-none-match'], etag)) {
+      await body.handle.close();
+      reply.code(304).send();
+      return;
+    }
+  }
+  reply
+    .header('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
+    .header('Content-Length', Number(body.stats.size));
+  if (body.encoding !== null) reply.header('Content-Encoding', body.encoding);
+  reply.send(body.handle.createReadStream());
 }
+
+// The precompressed copies are a way of sending a file, not files of their own.
+const COPY_EXTENSIONS = new Set(Object.values(SIBLING_SUFFIX));
 
 /** Serves files of webRoot; paths without an extension fall back to index.html (client routing). */
 export function staticFiles(webRoot: string): StaticFiles {
@@ -135,15 +255,17 @@ export function staticFiles(webRoot: string): StaticFiles {
     }
     const target = path.resolve(root, ...segments);
     if (!isInside(root, target)) return false;
+    if (COPY_EXTENSIONS.has(path.extname(target).toLowerCase())) return false;
     const file = await openInside(root, target);
     if (file) {
-      await send(reply, file, target);
+      await send(reply, root, file, target);
       return true;
     }
     if (path.extname(target) !== '') return false;
-    const index = await openInside(root, path.join(root, 'index.html'));
+    const indexPath = path.join(root, 'index.html');
+    const index = await openInside(root, indexPath);
     if (!index) return false;
-    await send(reply, index, 'index.html');
+    await send(reply, root, index, indexPath);
     return true;
   };
 }

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressBuild } from '../src/precompress.ts';
+import { isNotModified, preferredEncoding } from '../src/static.ts';
 import { startServer, tempDir } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>聊天室</title>';
@@ -44,15 +50,29 @@ async function webBuild(t: TestContext): Promise<string> {
   return web;
 }
 
-/** Sends the path byte for byte: fetch would normalise dot segments first. */
-function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * Sends the path byte for byte and keeps the body as sent: fetch would normalise dot segments
+ * first, and would decode the body and hide its coding.
+ */
+function rawGet(
+  origin: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path: rawPath, method: 'GET' }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    const req = request({ host: hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -198,4 +218,207 @@ test('API paths never fall back to the web build', async (t) => {
     const body: unknown = await response.json();
     assert.ok(typeof body === 'object' && body !== null && 'message' in body);
   });
+});
+
+const HASHED_JS = 'index-c1a8ba0164337e871b9193c12c696a3b.js';
+
+/** A build whose text files are large enough to compress, precompressed as the build script does. */
+async function compressedBuild(
+  t: TestContext,
+): Promise<{ web: string; files: Map<string, Buffer> }> {
+  const web = path.join(await tempDir(t), 'web');
+  await mkdir(web);
+  const files = new Map<string, Buffer>([
+    [
+      'index.html',
+      Buffer.from(`<!doctype html><title>聊天室</title>${'<p>欢迎 welcome</p>\n'.repeat(200)}`),
+    ],
+    [HASHED_JS, Buffer.from('console.log("message", 42);\n'.repeat(200))],
+    ['small.js', Buffer.from('console.log(1)')],
+    // Random bytes: compressing them does not pay, so they must stay without copies.
+    ['noise.txt', randomBytes(4096)],
+    ['logo.png', randomBytes(4096)],
+  ]);
+  for (const [name, content] of files) await writeFile(path.join(web, name), content);
+  await precompressBuild(web);
+  return { web, files };
+}
+
+function decoded({ headers, body }: RawAnswer): Buffer {
+  if (headers['content-encoding'] === 'br') return brotliDecompressSync(body);
+  if (headers['content-encoding'] === 'gzip') return gunzipSync(body);
+  return body;
+}
+
+test('precompressing writes .br and .gz copies only where they are smaller', async (t) => {
+  const { web } = await compressedBuild(t);
+  const cases = [
+    { name: 'index.html', copies: true },
+    { name: HASHED_JS, copies: true },
+    { name: 'small.js', copies: false },
+    { name: 'noise.txt', copies: false },
+    { name: 'logo.png', copies: false },
+  ];
+  for (const { name, copies } of cases) {
+    await t.test(name, () => {
+      assert.equal(existsSync(path.join(web, `${name}.br`)), copies);
+      assert.equal(existsSync(path.join(web, `${name}.gz`)), copies);
+    });
+  }
+});
+
+test('compressible files are sent in the coding the client prefers', async (t) => {
+  const { web, files } = await compressedBuild(t);
+  const { origin } = await startServer(t, { webRoot: web });
+  const routes = [
+    { route: `/${HASHED_JS}`, file: HASHED_JS, caching: 'public, max-age=31536000, immutable' },
+    { route: '/index.html', file: 'index.html', caching: 'no-cache' },
+    { route: '/', file: 'index.html', caching: 'no-cache' },
+    { route: '/chat/room/42', file: 'index.html', caching: 'no-cache' },
+    { route: '/missing.js' },
+  ];
+  const accepts = [
+    { accept: 'br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'gzip, br', encoding: 'br' },
+    { accept: 'br;q=0, gzip', encoding: 'gzip' },
+    { accept: undefined, encoding: undefined },
+  ];
+  for (const { route, file, caching } of routes) {
+    for (const { accept, encoding } of accepts) {
+      await t.test(`${route} with ${accept ?? 'no Accept-Encoding'}`, async () => {
+        const answer = await rawGet(
+          origin,
+          route,
+          accept === undefined ? {} : { 'accept-encoding': accept },
+        );
+        if (file === undefined) {
+          assert.equal(answer.status, 404);
+          assert.equal(answer.headers['content-encoding'], undefined);
+          return;
+        }
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-encoding'], encoding);
+        assert.equal(answer.headers.vary, 'Accept-Encoding');
+        assert.equal(answer.headers['cache-control'], caching);
+        assert.equal(answer.headers['content-length'], String(answer.body.length));
+        const type = file.endsWith('.html') ? 'text/html' : 'text/javascript';
+        assert.equal(answer.headers['content-type']?.split(';')[0], type);
+        assert.equal(answer.headers.etag === undefined, file === HASHED_JS);
+        assert.deepEqual(decoded(answer), files.get(file));
+      });
+    }
+  }
+});
+
+test('a revalidated page is 304 only for the tag of the coding it would be sent in', async (t) => {
+  const { web } = await compressedBuild(t);
+  const { origin } = await startServer(t, { webRoot: web });
+  for (const route of ['/index.html', '/chat']) {
+    await t.test(route, async () => {
+      const first = await rawGet(origin, route, { 'accept-encoding': 'br' });
+      const etag = first.headers.etag ?? '';
+      assert.match(etag, /^"[^"]+"$/);
+      const again = await rawGet(origin, route, { 'accept-encoding': 'br', 'if-none-match': etag });
+      assert.equal(again.status, 304);
+      assert.equal(again.body.length, 0);
+      assert.equal(again.headers.etag, etag);
+      assert.equal(again.headers['cache-control'], 'no-cache');
+      assert.equal(again.headers.vary, 'Accept-Encoding');
+      assert.ok(again.headers['content-security-policy']);
+      assert.equal(again.headers['x-frame-options'], 'DENY');
+
+      const gzip = await rawGet(origin, route, {
+        'accept-encoding': 'gzip',
+        'if-none-match': etag,
+      });
+      assert.equal(gzip.status, 200);
+      assert.equal(gzip.headers['content-encoding'], 'gzip');
+      assert.notEqual(gzip.headers.etag, etag);
+    });
+  }
+});
+
+test('If-None-Match matches a list, "*" and weak tags', () => {
+  const etag = '"1a-2b-br"';
+  const cases = [
+    { header: undefined, hit: false },
+    { header: '"1a-2b-br"', hit: true },
+    { header: 'W/"1a-2b-br"', hit: true },
+    { header: '"x", "1a-2b-br"', hit: true },
+    { header: ' * ', hit: true },
+    { header: '"1a-2b"', hit: false },
+    { header: '"1a-2b-gzip"', hit: false },
+    { header: '"x,y", W/"z"', hit: false },
+  ];
+  for (const { header, hit } of cases) {
+    assert.equal(isNotModified(header, etag), hit, String(header));
+  }
+});
+
+test('preferredEncoding follows the weights of Accept-Encoding', () => {
+  const cases = [
+    { header: undefined, encoding: null },
+    { header: '', encoding: null },
+    { header: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { header: 'gzip', encoding: 'gzip' },
+    { header: 'br;q=0.5, gzip', encoding: 'gzip' },
+    { header: 'gzip;q=0.8, br;q=0.8', encoding: 'br' },
+    { header: 'br;q=0, gzip;q=0', encoding: null },
+    { header: 'identity', encoding: null },
+    { header: '*', encoding: 'br' },
+    { header: 'br;q=0, *', encoding: 'gzip' },
+    { header: '*;q=0.5, gzip', encoding: 'gzip' },
+    { header: ' BR ; Q=0.1 , X-Gzip;q=0.05', encoding: 'br' },
+    { header: 'br;q=2, gzip', encoding: 'gzip' },
+  ];
+  for (const { header, encoding } of cases) {
+    assert.equal(preferredEncoding(header), encoding, String(header));
+  }
+});
+
+test('copies are sent only when current and never on their own', async (t) => {
+  const { web, files } = await compressedBuild(t);
+  const { origin } = await startServer(t, { webRoot: web });
+  const br = { 'accept-encoding': 'br, gzip' };
+
+  await t.test('a copy older than its file is not sent', async () => {
+    const later = new Date(Date.now() + 60_000);
+    await utimes(path.join(web, HASHED_JS), later, later);
+    const answer = await rawGet(origin, `/${HASHED_JS}`, br);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.headers.vary, 'Accept-Encoding');
+    assert.deepEqual(answer.body, files.get(HASHED_JS));
+  });
+
+  for (const route of ['/small.js', '/noise.txt']) {
+    await t.test(`${route} has no copy and is sent as it is`, async () => {
+      const answer = await rawGet(origin, route, br);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-encoding'], undefined);
+      assert.equal(answer.headers.vary, 'Accept-Encoding');
+    });
+  }
+
+  await t.test('an image does not vary by coding', async () => {
+    const answer = await rawGet(origin, '/logo.png', br);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.headers.vary, undefined);
+  });
+
+  await t.test('the Vary of CORS is kept', async () => {
+    const answer = await rawGet(origin, '/index.html', { ...br, origin: 'http://localhost:1' });
+    assert.equal(answer.headers.vary, 'Origin, Accept-Encoding');
+  });
+
+  for (const route of [`/${HASHED_JS}.br`, '/index.html.gz']) {
+    await t.test(`${route} is 404`, async () => {
+      const answer = await rawGet(origin, route, br);
+      assert.equal(answer.status, 404);
+      const body: unknown = JSON.parse(answer.body.toString('utf8'));
+      assert.ok(typeof body === 'object' && body !== null && 'message' in body);
+    });
+  }
 });

@@ -1,0 +1,97 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { type ComponentType, type ReactElement, useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { RootStackParamList } from './navigation';
+import { importSignedIn } from './signed_in_loader';
+import { PRIMARY } from './theme';
+import { useIsMounted } from './ui/use_is_mounted';
+
+type SignedInPart = typeof import('./signed_in');
+
+const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
+
+let loaded: SignedInPart | null = null;
+let pending: Promise<SignedInPart> | null = null;
+
+/**
+ * The screens only a signed-in user reaches. The web build fetches them apart from the login
+ * form, once; a failed fetch is forgotten so that the next call tries again.
+ */
+export function loadSignedInPart(): Promise<SignedInPart> {
+  pending ??= importSignedIn().then(
+    (part) => {
+      loaded = part;
+      return part;
+    },
+    (error: unknown) => {
+      pending = null;
+      throw error;
+    },
+  );
+  return pending;
+}
+
+/** Draws with the signed-in part once it is there: a spinner before, a retry after a failure. */
+export function WithSignedInPart({ render }: { render: (part: SignedInPart) => ReactElement }) {
+  const isMounted = useIsMounted();
+  const [part, setPart] = useState(loaded);
+  const [failed, setFailed] = useState(false);
+
+  const load = useCallback(() => {
+    setFailed(false);
+    loadSignedInPart().then(
+      (ready) => isMounted() && setPart(ready),
+      () => isMounted() && setFailed(true),
+    );
+  }, [isMounted]);
+
+  useEffect(() => {
+    if (part === null) load();
+  }, [part, load]);
+
+  if (part !== null) return render(part);
+  return (
+    <View style={styles.waiting} testID="signed-in-loading">
+      {failed ? (
+        <>
+          <Text style={styles.failure}>{LOAD_FAILED_TEXT}</Text>
+          <Button mode="contained" buttonColor={PRIMARY} onPress={load}>
+            重试
+          </Button>
+        </>
+      ) : (
+        <ActivityIndicator />
+      )}
+    </View>
+  );
+}
+
+type StackRoute = Exclude<keyof RootStackParamList, 'AppRoot'>;
+
+/** A stack screen of the signed-in part, drawn through the part once it is loaded. */
+export function signedInRoute<R extends StackRoute>(
+  pick: (part: SignedInPart) => ComponentType<NativeStackScreenProps<RootStackParamList, R>>,
+) {
+  return function SignedInRoute(props: NativeStackScreenProps<RootStackParamList, R>) {
+    return (
+      <WithSignedInPart
+        render={(part) => {
+          const Screen = pick(part);
+          return <Screen {...props} />;
+        }}
+      />
+    );
+  };
+}
+
+const styles = StyleSheet.create({
+  waiting: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    backgroundColor: '#FFFFFF',
+  },
+  failure: { color: '#616161' },
+});

@@ -1,0 +1,36 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const FONT = /\.(ttf|otf|woff2?)$|vector-icons|MaterialIcons|MaterialCommunityIcons/i;
+
+/** Every icon the form shows is a shape with an outline and room on the page. */
+async function expectDrawn(page: Page, names: readonly string[]) {
+  for (const name of names) {
+    const icon = page.getByTestId(`icon-${name}`).filter({ visible: true });
+    await expect(icon).toHaveCount(1);
+    await expect(icon.locator('path')).toHaveAttribute('d', /^M[\d.,\s]+/);
+    const box = await icon.boundingBox();
+    expect(box?.width ?? 0).toBeGreaterThan(0);
+    expect(box?.height ?? 0).toBeGreaterThan(0);
+  }
+}
+
+test('the login form draws its icons as shapes and fetches no icon font', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await expectDrawn(page, ['message', 'account', 'lock']);
+  await page.getByText('没有账号？去注册').click();
+  await expectDrawn(page, [
+    'message',
+    'account',
+    'card-account-details',
+    'wallet-giftcard',
+    'lock',
+  ]);
+  // The rest of the app arrives on its own once the form is up; it brings no font either.
+  await expect
+    .poll(() => fetched.some((path) => path.includes('/signed_in-')), { timeout: 10_000 })
+    .toBe(true);
+  expect(fetched.filter((path) => FONT.test(path))).toEqual([]);
+});
