@@ -11,7 +11,7 @@ export interface ChatRoute {
 
 /** Every screen of the one stack, with the parameters it is opened with. */
 export type RootStackParamList = {
-  AppRoot: undefined;
+  Home: undefined;
   Chat: ChatRoute;
   GroupInfo: { groupId: string; groupName: string };
   RedPacket: { groupId: string };

@@ -1,8 +1,6 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactElement, useCallback, useEffect, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import type { RootStackParamList } from './navigation';
 import { importSignedIn } from './signed_in_loader';
 import { PRIMARY } from './theme';
 import { useIsMounted } from './ui/use_is_mounted';
@@ -65,24 +63,6 @@ export function WithSignedInPart({ render }: { render: (part: SignedInPart) => R
       )}
     </View>
   );
-}
-
-type StackRoute = Exclude<keyof RootStackParamList, 'AppRoot'>;
-
-/** A stack screen of the signed-in part, drawn through the part once it is loaded. */
-export function signedInRoute<R extends StackRoute>(
-  pick: (part: SignedInPart) => ComponentType<NativeStackScreenProps<RootStackParamList, R>>,
-) {
-  return function SignedInRoute(props: NativeStackScreenProps<RootStackParamList, R>) {
-    return (
-      <WithSignedInPart
-        render={(part) => {
-          const Screen = pick(part);
-          return <Screen {...props} />;
-        }}
-      />
-    );
-  };
 }
 
 const styles = StyleSheet.create({

@@ -18,7 +18,7 @@ async function renderBill(auth: AuthProvider) {
   await renderInApp(
     new StateObjects({ auth: () => auth }),
     <TestStack.Navigator initialRouteName="Bill">
-      <TestStack.Screen name="AppRoot" component={Home} />
+      <TestStack.Screen name="Home" component={Home} />
       <TestStack.Screen name="Bill" component={BillScreen} />
     </TestStack.Navigator>,
   );

@@ -138,13 +138,13 @@ async function renderGroupInfo(auth: AuthProvider, groupId: string, groupName: s
   await renderInApp(
     new StateObjects({ auth: () => auth }),
     <TestStack.Navigator>
-      <TestStack.Screen name="AppRoot" component={HomeProbe} />
+      <TestStack.Screen name="Home" component={HomeProbe} />
       <TestStack.Screen name="Chat" component={ChatProbe} />
       <TestStack.Screen name="GroupInfo" component={GroupInfoScreen} />
     </TestStack.Navigator>,
     {
       routes: [
-        { name: 'AppRoot' },
+        { name: 'Home' },
         {
           name: 'Chat',
           params: {

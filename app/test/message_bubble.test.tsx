@@ -27,7 +27,7 @@ async function renderRow(message: Message, isGroupChat: boolean) {
   await render(
     <NavigationContainer>
       <Stack.Navigator>
-        <Stack.Screen name="AppRoot">
+        <Stack.Screen name="Home">
           {() => <MessageBubble message={message} myId={ME} isGroupChat={isGroupChat} />}
         </Stack.Screen>
         <Stack.Screen name="Chat" component={OpenedChat} />

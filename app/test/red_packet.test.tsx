@@ -394,7 +394,7 @@ describe('rendered card', () => {
     await renderInApp(
       new StateObjects({ chat: () => chat }),
       <TestStack.Navigator>
-        <TestStack.Screen name="AppRoot">
+        <TestStack.Screen name="Home">
           {() => <MessageBubble message={message} myId={ME} isGroupChat />}
         </TestStack.Screen>
       </TestStack.Navigator>,

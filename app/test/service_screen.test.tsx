@@ -39,7 +39,7 @@ async function renderTab(auth: AuthProvider) {
   await renderInApp(
     new StateObjects({ auth: () => auth }),
     <TestStack.Navigator>
-      <TestStack.Screen name="AppRoot" component={ServiceScreen} />
+      <TestStack.Screen name="Home" component={ServiceScreen} />
       <TestStack.Screen name="Chat" component={ChatProbe} />
     </TestStack.Navigator>,
   );

@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { RootStackParamList } from './navigation';
+import { BillScreen } from './screens/bill_screen';
+import { ChatScreen } from './screens/chat_screen';
+import { GroupInfoScreen } from './screens/group_info_screen';
+import { HomeScreen } from './screens/home_screen';
+import { RechargeScreen } from './screens/recharge_screen';
+import { RedPacketScreen } from './screens/red_packet_screen';
+import { PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
+
+// Everything only a signed-in user sees. The navigation lives here too: the login form is a
+// single screen and needs none of it.
+
+const APP_TITLE = '聊天室';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: PRIMARY,
+    background: SCREEN_BACKGROUND,
+    card: PRIMARY,
+    text: '#FFFFFF',
+    border: 'transparent',
+    notification: PRIMARY,
+  },
+  fonts: {
+    regular: { fontFamily: 'System', fontWeight: '400' },
+    medium: { fontFamily: 'System', fontWeight: '500' },
+    bold: { fontFamily: 'System', fontWeight: '700' },
+    heavy: { fontFamily: 'System', fontWeight: '800' },
+  },
+} as const;
+
+/** The signed-in position: the home screen and the stack it opens screens on. */
+export function SignedInApp() {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <Stack.Navigator screenOptions={{ ...stackScreenOptions, title: APP_TITLE }}>
+        <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+        <Stack.Screen
+          name="Chat"
+          component={ChatScreen}
+          options={({ route }) => ({ title: route.params.title })}
+        />
+        <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: '群信息' }} />
+        <Stack.Screen name="RedPacket" component={RedPacketScreen} options={{ title: '发红包' }} />
+        <Stack.Screen name="Recharge" component={RechargeScreen} options={{ title: '充值' }} />
+        <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,20 @@
+import { chromium } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { mkdtempSync } from 'node:fs'; import { join } from 'node:path'; import { tmpdir } from 'node:os';
+const s = await buildApp({ dbPath: join(mkdtempSync(join(tmpdir(),'p-')),'a.sqlite'), webRoot: process.env.ROOT ?? '/work/main/app/dist' });
+const o = await s.listen(0);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext(); const p = await ctx.newPage();
+const cdp = await ctx.newCDPSession(p);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await p.goto(o); await p.locator(process.env.SEL ?? 'input').first().waitFor();
+const { profile } = await cdp.send('Profiler.stop');
+const dt = new Map<number, number>(); const ids = profile.samples ?? []; const deltas = profile.timeDeltas ?? [];
+for (let i = 0; i < ids.length; i++) dt.set(ids[i], (dt.get(ids[i]) ?? 0) + (deltas[i] ?? 0));
+const byFn = new Map<string, number>(); let total = 0;
+for (const n of profile.nodes) { const t = (dt.get(n.id) ?? 0) / 1000; total += t; const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}:${n.callFrame.columnNumber}`; byFn.set(k, (byFn.get(k) ?? 0) + t); }
+console.log('total ms', total.toFixed(0));
+for (const [k, v] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
+await b.close(); await s.close();

@@ -1,0 +1,260 @@
+// The web app's first load against a blank Expo app of the same SDK and build settings (one
+// screen with one text). Both are served compressed by the reference server and opened in a
+// fresh Chromium context with a slow phone's CPU (4× throttling) and a mobile network (150 ms
+// latency, 1.6 Mbit/s down, 750 kbit/s up). For the app it counts every resource fetched before
+// the login form accepts typing; the time until then is compared with the time until the blank
+// app shows its text. Each is opened several times, alternately, and the medians compared.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { buildApp } from '../server/src/app.ts';
+import { precompressBuild } from '../server/src/precompress.ts';
+import { fixed, printTable, type Row, times } from './report.ts';
+
+const REPO_ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const CPU_SLOWDOWN = 4;
+const KB = 1024;
+
+/** What the page tells once its first usable element is there. */
+interface Load {
+  readyMs: number;
+  resources: { name: string; type: string; transferred: number; decoded: number }[];
+}
+
+/**
+ * Runs in the page before any of its scripts: the page's clock when the element first shows,
+ * seen on every change of the document, so no polling from outside shifts the figure.
+ */
+function watchFor(selector: string): void {
+  const record = window as unknown as { readyAt?: number };
+  const check = () => {
+    if (record.readyAt !== undefined) return;
+    const element = document.querySelector(selector);
+    if (element !== null && (element as HTMLElement).offsetParent !== null) {
+      record.readyAt = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+function resourcesUntil(readyMs: number | null): Load['resources'] {
+  const navigation = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+  return [...navigation, ...resources]
+    .filter((entry) => readyMs === null || entry.startTime <= readyMs)
+    .map((entry) => ({
+      name: new URL(entry.name).pathname,
+      type: entry.initiatorType,
+      transferred: entry.transferSize,
+      decoded: entry.decodedBodySize,
+    }));
+}
+
+async function open(browser: Browser, origin: string, selector: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    if (process.env.NONET !== '1') await session.send('Network.emulateNetworkConditions', NETWORK);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.CPU ?? 4) });
+    await page.addInitScript(watchFor, selector);
+    await page.goto(origin);
+    await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {
+      timeout: 60_000,
+    });
+    const readyMs = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+    const resources = await page.evaluate(resourcesUntil, readyMs);
+    return { readyMs, resources };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app's scripts once everything it fetches by itself has arrived. */
+async function wholeScript(browser: Browser, origin: string): Promise<Load['resources']> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    await page.getByLabel('用户名').waitFor();
+    await page.waitForFunction(
+      () => performance.getEntriesByType('resource').some((entry) => /signed_in/.test(entry.name)),
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    return (await page.evaluate(resourcesUntil, null)).filter((entry) =>
+      entry.name.endsWith('.js'),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** Checks that the form the figure stands for takes typing, outside the timed load. */
+async function typingWorks(browser: Browser, origin: string): Promise<boolean> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(origin);
+    const field = page.getByLabel('用户名');
+    await field.pressSequentially('xiaoming');
+    return (await field.inputValue()) === 'xiaoming';
+  } finally {
+    await context.close();
+  }
+}
+
+function exportBlankApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'blank-web-'));
+  execFileSync(
+    'bash',
+    [join(REPO_ROOT, 'scripts', 'expo_export.sh'), join(import.meta.dirname, 'blank_app'), out],
+    {
+      stdio: 'inherit',
+    },
+  );
+  return out;
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+};
+
+const kb = (bytes: number) => `${fixed(bytes / KB, 1)} KB`;
+
+async function main(): Promise<void> {
+  const blankRoot = exportBlankApp();
+  await precompressBuild(blankRoot);
+  const dataDir = mkdtempSync(join(tmpdir(), 'first-load-'));
+  const appServer = await buildApp({
+    dbPath: join(dataDir, 'app.sqlite'),
+    webRoot: process.env.WEB_ROOT ?? join(REPO_ROOT, 'app', 'dist'),
+  });
+  const blankServer = await buildApp({ dbPath: join(dataDir, 'blank.sqlite'), webRoot: blankRoot });
+  try {
+    const appOrigin = await appServer.listen(0, '127.0.0.1');
+    const blankOrigin = await blankServer.listen(0, '127.0.0.1');
+    const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
+      encoding: 'utf8',
+    }).trim();
+    const browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    try {
+      const appLoads: Load[] = [];
+      const blankLoads: Load[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        appLoads.push(await open(browser, appOrigin, 'input'));
+        blankLoads.push(await open(browser, blankOrigin, '[data-testid="blank-text"]'));
+      }
+      const typing = await typingWorks(browser, appOrigin);
+      const whole = await wholeScript(browser, appOrigin);
+      report(appLoads, blankLoads, whole, typing);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await appServer.close();
+    await blankServer.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(blankRoot, { recursive: true, force: true });
+  }
+}
+
+function report(
+  appLoads: readonly Load[],
+  blankLoads: readonly Load[],
+  whole: Load['resources'],
+  typing: boolean,
+): void {
+  const first = appLoads[0];
+  if (first === undefined) throw new Error('no load measured');
+  process.stdout.write('\nfetched before the login form accepts typing (first run):\n');
+  for (const resource of first.resources) {
+    process.stdout.write(
+      `  ${kb(resource.transferred).padStart(10)}  ${resource.type.padEnd(10)} ${resource.name}\n`,
+    );
+  }
+  const sum = (load: Load, scriptOnly: boolean) =>
+    load.resources
+      .filter((entry) => !scriptOnly || entry.name.endsWith('.js'))
+      .reduce((total, entry) => total + entry.transferred, 0);
+  const total = median(appLoads.map((load) => sum(load, false)));
+  const script = median(appLoads.map((load) => sum(load, true)));
+  const blankTotal = median(blankLoads.map((load) => sum(load, false)));
+  const appMs = median(appLoads.map((load) => load.readyMs));
+  const blankMs = median(blankLoads.map((load) => load.readyMs));
+  const wholeTransferred = whole.reduce((sum, entry) => sum + entry.transferred, 0);
+  const wholeDecoded = whole.reduce((sum, entry) => sum + entry.decoded, 0);
+  const rows: Row[] = [
+    {
+      figure: 'bytes before typing (total)',
+      value: kb(total),
+      baseline: `blank ${kb(blankTotal)}`,
+      ratio: times(total / blankTotal),
+      target: '≤ 300 KB',
+      met: total <= 300 * KB,
+    },
+    {
+      figure: 'of which script',
+      value: kb(script),
+      baseline: '',
+      ratio: '',
+      target: '≤ 250 KB',
+      met: script <= 250 * KB,
+    },
+    {
+      figure: `ms until typing (median of ${appLoads.length})`,
+      value: fixed(appMs, 0),
+      baseline: `blank text ${fixed(blankMs, 0)}`,
+      ratio: times(appMs / blankMs),
+      target: '≤ 1.5×',
+      met: appMs <= 1.5 * blankMs,
+    },
+    {
+      figure: 'the form takes typing',
+      value: typing ? 'yes' : 'no',
+      baseline: '',
+      ratio: '',
+      target: 'yes',
+      met: typing,
+    },
+    {
+      figure: 'whole app script, all loaded',
+      value: `${kb(wholeTransferred)} sent`,
+      baseline: `${kb(wholeDecoded)} decoded`,
+      ratio: times(wholeTransferred / wholeDecoded),
+      target: '',
+      met: null,
+    },
+  ];
+  printTable('first load (4× CPU, 150 ms, 1.6 Mbit/s down, 750 kbit/s up)', rows);
+}
+
+await main();
