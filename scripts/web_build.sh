@@ -5,7 +5,8 @@ root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 
 stamp="app/dist/index.html"
-sources=(app/src app/index.ts app/app.config.ts app/metro.config.js app/package.json package-lock.json
+sources=(app/src app/index.ts app/app.config.ts app/metro.config.js app/babel.config.js app/package.json
+  package-lock.json
   scripts/expo_export.sh server/src/precompress.ts)
 if [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit)" ]; then
   exit 0

@@ -1,4 +1,6 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// DefaultTheme is the Material 3 light theme under a name that the library's import rewriting
+// maps to its own module; the light theme's own name would pull in the whole library.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { SCHEME } from './palette';
 
 export const PRIMARY = '#6B4FAB';
@@ -17,9 +19,9 @@ const {
 } = SCHEME;
 
 export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     ...roles,
     primary: PRIMARY,
     background: SCREEN_BACKGROUND,
