@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
+import { loadSocketClient } from './services/socket_client';
 import { UpdateService } from './services/update_service';
 import { loadSignedInPart, WithSignedInPart } from './signed_in_part';
 import { paperTheme } from './theme';
@@ -32,7 +33,8 @@ export function AppRoot() {
   const showsLogin = !auth.isLoading && !auth.isSignedIn;
   useEffect(() => {
     if (!showsLogin) return;
-    const timer = setTimeout(() => loadSignedInPart().catch(() => undefined), PREFETCH_DELAY_MS);
+    const prefetch = () => Promise.all([loadSignedInPart(), loadSocketClient()]);
+    const timer = setTimeout(() => prefetch().catch(() => undefined), PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [showsLogin]);
 

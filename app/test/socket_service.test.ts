@@ -169,6 +169,36 @@ test('events emitted while the server is down arrive in order once it is back', 
   expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['one', 'two', 'three']);
 });
 
+test('emits made while the client loads go out once it is there; a disconnect drops them', async () => {
+  // The browser fetches the client's script first; here it arrives when released.
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  const { SocketService: Held } = loadWithOrigin(`http://127.0.0.1:${port}`, () => {
+    jest.doMock('../src/services/socket_client', () => {
+      const actual = jest.requireActual('../src/services/socket_client');
+      return { loadSocketClient: () => arrived.then(() => actual.loadSocketClient()) };
+    });
+    return require('../src/services/socket_service') as { SocketService: typeof SocketServiceType };
+  });
+  try {
+    Held.connect('good');
+    Held.emit('group_message', { content: 'dropped by the disconnect' });
+    Held.disconnect();
+    Held.emit('group_message', { content: 'sent while disconnected' });
+    Held.connect('good');
+    Held.emit('group_message', { content: 'one' });
+    Held.emit('group_message', { content: 'two' });
+    release();
+    await until(() => received.length >= 2, 'the held messages');
+    Held.emit('group_message', { content: 'three' });
+    await until(() => received.length >= 3, 'the last message');
+    expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['one', 'two', 'three']);
+    expect(io.engine.clientsCount).toBe(1);
+  } finally {
+    Held.disconnect();
+  }
+});
+
 test('the status lines are the only console output', async () => {
   SocketService.connect('good');
   await serverSide;

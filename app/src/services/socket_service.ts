@@ -1,8 +1,11 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { socketUrl } from '../config';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { loadSocketClient, type SocketClient } from './socket_client';
 
 export type SocketHandler = (data: JsonObject) => void;
+
+const RELOAD_DELAY_MS = 5000;
 
 const FORWARDED_EVENTS = [
   'private_message',
@@ -22,12 +25,39 @@ export class SocketService {
   private static _socket: Socket | null = null;
   private static _connected = false;
   private static _listeners = new Map<string, SocketHandler[]>();
+  /** Counts connects and disconnects, so a client that loads late knows it is still wanted. */
+  private static _attempt = 0;
+  /** Between a connect and a disconnect; emits wait here while the client is being loaded. */
+  private static _wanted = false;
+  private static _waiting: [string, JsonObject][] = [];
 
   static connect(token: string): void {
     if (SocketService._socket !== null && SocketService._connected) return;
     // A replaced connection would otherwise forward every event a second time.
     SocketService._socket?.close();
+    SocketService._socket = null;
+    SocketService._attempt += 1;
+    SocketService._wanted = true;
+    SocketService._open(SocketService._attempt, token);
+  }
 
+  /** Creates the socket once its client is loaded, unless a later connect or a disconnect came. */
+  private static _open(attempt: number, token: string): void {
+    loadSocketClient().then(
+      (io) => {
+        if (attempt !== SocketService._attempt) return;
+        SocketService._create(io, token);
+      },
+      () => {
+        // The client's script did not arrive: try again as a lost connection would.
+        setTimeout(() => {
+          if (attempt === SocketService._attempt) SocketService._open(attempt, token);
+        }, RELOAD_DELAY_MS);
+      },
+    );
+  }
+
+  private static _create(io: SocketClient, token: string): void {
     const socket = io(socketUrl, {
       path: '/socket.io',
       transports: ['websocket'],
@@ -64,9 +94,14 @@ export class SocketService {
         SocketService._notify(event, isJsonObject(payload) ? { ...payload } : { data: payload });
       });
     }
+    // Sent while the client was loading; the socket itself holds them until it is connected.
+    for (const [event, payload] of SocketService._waiting.splice(0)) socket.emit(event, payload);
   }
 
   static disconnect(): void {
+    SocketService._attempt += 1;
+    SocketService._wanted = false;
+    SocketService._waiting = [];
     SocketService._socket?.close();
     SocketService._socket = null;
     SocketService._connected = false;
@@ -86,7 +121,8 @@ export class SocketService {
   }
 
   static emit(event: string, payload: JsonObject): void {
-    SocketService._socket?.emit(event, payload);
+    if (SocketService._socket !== null) SocketService._socket.emit(event, payload);
+    else if (SocketService._wanted) SocketService._waiting.push([event, payload]);
   }
 
   static _notify(event: string, data: JsonObject): void {
