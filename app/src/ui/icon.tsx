@@ -1,5 +1,5 @@
-import Svg, { Path } from 'react-native-svg';
 import { ICON_PATHS } from './icon_paths';
+import { IconShape } from './icon_shape';
 
 export type IconName = keyof typeof ICON_PATHS;
 
@@ -15,9 +15,7 @@ export interface IconProps {
 /** An icon drawn as a shape, so no icon font has to be loaded. */
 export function Icon({ name, size, color, testID }: IconProps) {
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" testID={testID ?? `icon-${name}`}>
-      <Path d={ICON_PATHS[name]} fill={color} />
-    </Svg>
+    <IconShape d={ICON_PATHS[name]} size={size} color={color} testID={testID ?? `icon-${name}`} />
   );
 }
 
