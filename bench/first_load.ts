@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { precompressBuild } from '../server/src/precompress.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
@@ -23,6 +23,10 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const KB = 1024;
+/** The signed-in position has come up once its tab bar is there. */
+const HOME_TABS = '[role="tab"]';
+/** No new request for this long counts as everything loaded. */
+const QUIET_MS = 2000;
 
 /** What the page tells once its first usable element is there. */
 interface Load {
@@ -61,6 +65,26 @@ function resourcesUntil(readyMs: number | null): Load['resources'] {
     }));
 }
 
+/** Loads the page by `load` on a slow phone and network; the clock stops when selector shows. */
+async function timedLoad(page: Page, selector: string, load: () => Promise<unknown>) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  // Every load fetches everything, as on a first visit after an update.
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await session.send('Network.emulateNetworkConditions', NETWORK);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript(watchFor, selector);
+  await load();
+  await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {
+    timeout: 60_000,
+  });
+  const readyMs = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+  const resources = await page.evaluate(resourcesUntil, readyMs);
+  await session.detach();
+  return { readyMs, resources };
+}
+
+/** Opens the page in a context of its own, so nothing is cached. */
 async function open(browser: Browser, origin: string, selector: string): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -68,18 +92,37 @@ async function open(browser: Browser, origin: string, selector: string): Promise
   });
   try {
     const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', NETWORK);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchFor, selector);
+    return await timedLoad(page, selector, () => page.goto(origin));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A login kept by the page (its sealed token lives in IndexedDB, whose key cannot leave the
+ * browser), made at full speed; then the page is reloaded on the slow phone, uncached, each time.
+ */
+async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = await context.newPage();
     await page.goto(origin);
-    await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {
-      timeout: 60_000,
-    });
-    const readyMs = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
-    const resources = await page.evaluate(resourcesUntil, readyMs);
-    return { readyMs, resources };
+    await page.getByText('没有账号？去注册').click();
+    await page.getByLabel('用户名').fill('firstload');
+    await page.getByLabel('昵称').fill('首屏');
+    await page.getByLabel('密码').fill('bench-secret');
+    await page.getByTestId('submit').click();
+    await page.locator(HOME_TABS).first().waitFor();
+    const loads: Load[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const tab = await context.newPage();
+      loads.push(await timedLoad(tab, HOME_TABS, () => tab.goto(origin)));
+      await tab.close();
+    }
+    return loads;
   } finally {
     await context.close();
   }
@@ -92,12 +135,14 @@ async function wholeScript(browser: Browser, origin: string): Promise<Load['reso
     const page = await context.newPage();
     await page.goto(origin);
     await page.getByLabel('用户名').waitFor();
-    await page.waitForFunction(
-      () => performance.getEntriesByType('resource').some((entry) => /signed_in/.test(entry.name)),
-      null,
-      { timeout: 30_000 },
-    );
-    await page.waitForLoadState('networkidle');
+    // The app fetches the rest by itself after the form is up: wait until the fetching stops.
+    let count = -1;
+    for (let waited = 0; waited < 30_000; waited += QUIET_MS) {
+      const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+      if (now === count) break;
+      count = now;
+      await page.waitForTimeout(QUIET_MS);
+    }
     return (await page.evaluate(resourcesUntil, null)).filter((entry) =>
       entry.name.endsWith('.js'),
     );
@@ -173,9 +218,10 @@ async function main(): Promise<void> {
         appLoads.push(await open(browser, appOrigin, 'input'));
         blankLoads.push(await open(browser, blankOrigin, '[data-testid="blank-text"]'));
       }
+      const restored = await restoredLoads(browser, appOrigin);
       const typing = await typingWorks(browser, appOrigin);
       const whole = await wholeScript(browser, appOrigin);
-      report(appLoads, blankLoads, whole, typing);
+      report({ appLoads, blankLoads, restored, whole, typing });
     } finally {
       await browser.close();
     }
@@ -187,19 +233,30 @@ async function main(): Promise<void> {
   }
 }
 
-function report(
-  appLoads: readonly Load[],
-  blankLoads: readonly Load[],
-  whole: Load['resources'],
-  typing: boolean,
-): void {
-  const first = appLoads[0];
-  if (first === undefined) throw new Error('no load measured');
-  process.stdout.write('\nfetched before the login form accepts typing (first run):\n');
-  for (const resource of first.resources) {
+function list(title: string, load: Load): void {
+  process.stdout.write(`\n${title}:\n`);
+  for (const resource of load.resources) {
     process.stdout.write(
       `  ${kb(resource.transferred).padStart(10)}  ${resource.type.padEnd(10)} ${resource.name}\n`,
     );
+  }
+}
+
+interface Figures {
+  appLoads: readonly Load[];
+  blankLoads: readonly Load[];
+  restored: readonly Load[];
+  whole: Load['resources'];
+  typing: boolean;
+}
+
+function report({ appLoads, blankLoads, restored, whole, typing }: Figures): void {
+  const first = appLoads[0];
+  if (first === undefined) throw new Error('no load measured');
+  list('fetched before the login form accepts typing (first run)', first);
+  const firstRestored = restored[0];
+  if (firstRestored !== undefined) {
+    list('fetched before a stored login shows the home screen (first run)', firstRestored);
   }
   const sum = (load: Load, scriptOnly: boolean) =>
     load.resources
@@ -210,6 +267,10 @@ function report(
   const blankTotal = median(blankLoads.map((load) => sum(load, false)));
   const appMs = median(appLoads.map((load) => load.readyMs));
   const blankMs = median(blankLoads.map((load) => load.readyMs));
+  const scripts = (load: Load) => load.resources.filter((entry) => entry.name.endsWith('.js'));
+  const restoredMs = median(restored.map((load) => load.readyMs));
+  const restoredScripts = Math.max(...restored.map((load) => scripts(load).length));
+  const firstScripts = Math.max(...appLoads.map((load) => scripts(load).length));
   const wholeTransferred = whole.reduce((sum, entry) => sum + entry.transferred, 0);
   const wholeDecoded = whole.reduce((sum, entry) => sum + entry.decoded, 0);
   const rows: Row[] = [
@@ -244,6 +305,22 @@ function report(
       ratio: '',
       target: 'yes',
       met: typing,
+    },
+    {
+      figure: `ms until a stored login is home (median)`,
+      value: fixed(restoredMs, 0),
+      baseline: `login form ${fixed(appMs, 0)}`,
+      ratio: times(restoredMs / appMs),
+      target: '',
+      met: null,
+    },
+    {
+      figure: 'scripts before a stored login is home',
+      value: String(restoredScripts),
+      baseline: `login form ${firstScripts}`,
+      ratio: `+${restoredScripts - firstScripts}`,
+      target: '',
+      met: null,
     },
     {
       figure: 'whole app script, all loaded',

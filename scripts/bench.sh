@@ -20,6 +20,7 @@ bash scripts/web_build.sh || exit 1
 CHROMIUM_PATH="$(bash scripts/browser.sh)" || exit 1
 export CHROMIUM_PATH
 
+step "first load (web build against a blank app, slow phone and network)" run_ts bench/first_load.ts
 step "ingest (the app's chat state in Node)" run_ts bench/ingest.ts
 step "long conversation (web build)" run_ts bench/long_conversation.ts
 step "live latency (web build)" run_ts bench/live_latency.ts

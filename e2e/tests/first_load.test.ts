@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { register } from './app_actions';
 import { expect, test } from './fixtures';
 
 const FONT = /\.(ttf|otf|woff2?)$|vector-icons|MaterialIcons|MaterialCommunityIcons/i;
@@ -33,4 +34,20 @@ test('the login form draws its icons as shapes and fetches no icon font', async 
     .poll(() => fetched.some((path) => path.includes('/signed_in-')), { timeout: 10_000 })
     .toBe(true);
   expect(fetched.filter((path) => FONT.test(path))).toEqual([]);
+});
+
+test('a stored login whose screens fail to arrive offers a retry that brings them', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await register(page, 'morpheus', '墨菲斯');
+  await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
+
+  let blocked = true;
+  await page.route('**/signed_in-*.js', (route) => (blocked ? route.abort() : route.continue()));
+  await page.reload();
+  await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  blocked = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
 });
