@@ -22,6 +22,7 @@ const NETWORK = {
   uploadThroughput: 750e3 / 8,
 };
 const CPU_SLOWDOWN = 4;
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
 const KB = 1024;
 /** The signed-in position has come up once its tab bar is there. */
 const HOME_TABS = '[role="tab"]';
@@ -32,24 +33,22 @@ const QUIET_MS = 2000;
 interface Load {
   readyMs: number;
   resources: { name: string; type: string; transferred: number; decoded: number }[];
+  /** Whether typing into the form worked right after it showed; null where nothing was typed. */
+  typed: boolean | null;
 }
 
 /**
- * Runs in the page before any of its scripts: the page's clock when the element first shows,
- * seen on every change of the document, so no polling from outside shifts the figure.
+ * Runs in the page before any of its scripts: the page's clock at the first frame that shows
+ * the element. A check per frame costs both pages the same, whatever their scripts change.
  */
 function watchFor(selector: string): void {
   const record = window as unknown as { readyAt?: number };
-  const check = () => {
-    if (record.readyAt !== undefined) return;
+  const check = (now: number) => {
     const element = document.querySelector(selector);
-    if (element !== null && (element as HTMLElement).offsetParent !== null) {
-      record.readyAt = performance.now();
-      observer.disconnect();
-    }
+    if (element !== null && (element as HTMLElement).offsetParent !== null) record.readyAt = now;
+    else requestAnimationFrame(check);
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, attributes: true });
+  requestAnimationFrame(check);
 }
 
 function resourcesUntil(readyMs: number | null): Load['resources'] {
@@ -66,7 +65,12 @@ function resourcesUntil(readyMs: number | null): Load['resources'] {
 }
 
 /** Loads the page by `load` on a slow phone and network; the clock stops when selector shows. */
-async function timedLoad(page: Page, selector: string, load: () => Promise<unknown>) {
+async function timedLoad(
+  page: Page,
+  selector: string,
+  load: () => Promise<unknown>,
+  typeInto?: string,
+): Promise<Load> {
   const session = await page.context().newCDPSession(page);
   await session.send('Network.enable');
   // Every load fetches everything, as on a first visit after an update.
@@ -79,20 +83,30 @@ async function timedLoad(page: Page, selector: string, load: () => Promise<unkno
     timeout: 60_000,
   });
   const readyMs = await page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+  let typed: boolean | null = null;
+  if (typeInto !== undefined) {
+    // The form the figure stands for takes typing there and then, on the same slow phone.
+    const field = page.getByLabel(typeInto);
+    await field.pressSequentially('xiaoming');
+    typed = (await field.inputValue()) === 'xiaoming';
+  }
+  // Read after the typing, so that what was still arriving at the ready moment has its entry.
   const resources = await page.evaluate(resourcesUntil, readyMs);
   await session.detach();
-  return { readyMs, resources };
+  return { readyMs, resources, typed };
 }
 
 /** Opens the page in a context of its own, so nothing is cached. */
-async function open(browser: Browser, origin: string, selector: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
+async function open(
+  browser: Browser,
+  origin: string,
+  selector: string,
+  typeInto?: string,
+): Promise<Load> {
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    return await timedLoad(page, selector, () => page.goto(origin));
+    return await timedLoad(page, selector, () => page.goto(origin), typeInto);
   } finally {
     await context.close();
   }
@@ -103,10 +117,7 @@ async function open(browser: Browser, origin: string, selector: string): Promise
  * browser), made at full speed; then the page is reloaded on the slow phone, uncached, each time.
  */
 async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(origin);
@@ -116,6 +127,8 @@ async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> 
     await page.getByLabel('密码').fill('bench-secret');
     await page.getByTestId('submit').click();
     await page.locator(HOME_TABS).first().waitFor();
+    // Its live connection would share the line with the timed loads.
+    await page.close();
     const loads: Load[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const tab = await context.newPage();
@@ -130,7 +143,7 @@ async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> 
 
 /** The app's scripts once everything it fetches by itself has arrived. */
 async function wholeScript(browser: Browser, origin: string): Promise<Load['resources']> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     await page.goto(origin);
@@ -146,20 +159,6 @@ async function wholeScript(browser: Browser, origin: string): Promise<Load['reso
     return (await page.evaluate(resourcesUntil, null)).filter((entry) =>
       entry.name.endsWith('.js'),
     );
-  } finally {
-    await context.close();
-  }
-}
-
-/** Checks that the form the figure stands for takes typing, outside the timed load. */
-async function typingWorks(browser: Browser, origin: string): Promise<boolean> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(origin);
-    const field = page.getByLabel('用户名');
-    await field.pressSequentially('xiaoming');
-    return (await field.inputValue()) === 'xiaoming';
   } finally {
     await context.close();
   }
@@ -215,13 +214,12 @@ async function main(): Promise<void> {
       const appLoads: Load[] = [];
       const blankLoads: Load[] = [];
       for (let run = 0; run < RUNS; run += 1) {
-        appLoads.push(await open(browser, appOrigin, 'input'));
+        appLoads.push(await open(browser, appOrigin, 'input', '用户名'));
         blankLoads.push(await open(browser, blankOrigin, '[data-testid="blank-text"]'));
       }
       const restored = await restoredLoads(browser, appOrigin);
-      const typing = await typingWorks(browser, appOrigin);
       const whole = await wholeScript(browser, appOrigin);
-      report({ appLoads, blankLoads, restored, whole, typing });
+      report({ appLoads, blankLoads, restored, whole });
     } finally {
       await browser.close();
     }
@@ -247,10 +245,10 @@ interface Figures {
   blankLoads: readonly Load[];
   restored: readonly Load[];
   whole: Load['resources'];
-  typing: boolean;
 }
 
-function report({ appLoads, blankLoads, restored, whole, typing }: Figures): void {
+function report({ appLoads, blankLoads, restored, whole }: Figures): void {
+  const typing = appLoads.every((load) => load.typed === true);
   const first = appLoads[0];
   if (first === undefined) throw new Error('no load measured');
   list('fetched before the login form accepts typing (first run)', first);

@@ -4,7 +4,8 @@ set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
 
-stamp="app/dist/index.html"
+# Written last, so an export or compression cut short is redone on the next run.
+stamp="app/dist/.built"
 sources=(app/src app/index.ts app/app.config.ts app/metro.config.js app/babel.config.js app/package.json
   package-lock.json
   scripts/expo_export.sh server/src/precompress.ts)
@@ -16,3 +17,4 @@ rm -rf app/dist
 bash scripts/expo_export.sh app dist
 # Compressed once here, so the server never compresses per request.
 node server/src/precompress.ts app/dist
+touch "$stamp"

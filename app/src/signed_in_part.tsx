@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import { importSignedIn } from './signed_in_loader';
+import { importSignedIn, preloadedSignedIn } from './signed_in_loader';
 import { PRIMARY } from './theme';
 import { useIsMounted } from './ui/use_is_mounted';
 
@@ -9,7 +9,7 @@ type SignedInPart = typeof import('./signed_in');
 
 const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试';
 
-let loaded: SignedInPart | null = null;
+let loaded: SignedInPart | null = preloadedSignedIn;
 let pending: Promise<SignedInPart> | null = null;
 
 /**
@@ -48,13 +48,17 @@ export function WithSignedInPart({ render }: { render: (part: SignedInPart) => R
     if (part === null) load();
   }, [part, load]);
 
+  // A page from before an update names scripts the server no longer has: a reload gets the
+  // current ones and keeps the stored login. Only the browser fetches the part at all.
+  const retry = Platform.OS === 'web' ? () => globalThis.location.reload() : load;
+
   if (part !== null) return render(part);
   return (
     <View style={styles.waiting} testID="signed-in-loading">
       {failed ? (
         <>
           <Text style={styles.failure}>{LOAD_FAILED_TEXT}</Text>
-          <Button mode="contained" buttonColor={PRIMARY} onPress={load}>
+          <Button mode="contained" buttonColor={PRIMARY} onPress={retry}>
             重试
           </Button>
         </>

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -31,6 +31,16 @@ export function compressionKind(name: string): Kind | null {
 /** Below this a response fits in a packet or two anyway. */
 export const MIN_COMPRESSED_SIZE = 1024;
 
+/**
+ * A copy carries its file's modification time; copying the time may round it by up to a
+ * millisecond. A copy whose time differs by more belongs to other bytes: an earlier build, or a
+ * later one when an older build was put back with its times kept.
+ */
+export function isCopyOf(copyMtimeNs: bigint, fileMtimeNs: bigint): boolean {
+  const difference = copyMtimeNs - fileMtimeNs;
+  return difference > -2_000_000n && difference < 2_000_000n;
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
@@ -54,6 +64,11 @@ export interface PrecompressSummary {
   sent: Record<Encoding, number>;
 }
 
+/** Copies from an earlier run would describe other bytes. */
+async function removeCopies(file: string): Promise<void> {
+  for (const suffix of Object.values(SIBLING_SUFFIX)) await rm(file + suffix, { force: true });
+}
+
 /**
  * Writes name.br and name.gz beside every compressible file of the build, once, so that the
  * server never compresses per request. A copy is kept only where it is smaller than the file.
@@ -65,7 +80,11 @@ export async function precompressBuild(root: string): Promise<PrecompressSummary
     if (!entry.isFile() || kind === null) continue;
     const file = path.join(entry.parentPath, entry.name);
     const data = await readFile(file);
-    if (data.length < MIN_COMPRESSED_SIZE) continue;
+    if (data.length < MIN_COMPRESSED_SIZE) {
+      await removeCopies(file);
+      continue;
+    }
+    const { atime, mtime } = await stat(file);
     summary.files += 1;
     summary.bytes += data.length;
     for (const encoding of ['br', 'gzip'] as const) {
@@ -73,9 +92,9 @@ export async function precompressBuild(root: string): Promise<PrecompressSummary
       const sibling = file + SIBLING_SUFFIX[encoding];
       if (packed.length < data.length) {
         await writeFile(sibling, packed);
+        await utimes(sibling, atime, mtime);
         summary.sent[encoding] += packed.length;
       } else {
-        // One from an earlier run would describe other bytes.
         await rm(sibling, { force: true });
         summary.sent[encoding] += data.length;
       }

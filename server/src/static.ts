@@ -3,7 +3,7 @@ import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { compressionKind, SIBLING_SUFFIX } from './precompress.ts';
+import { compressionKind, isCopyOf, SIBLING_SUFFIX } from './precompress.ts';
 import type { Encoding } from './precompress.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -158,8 +158,7 @@ async function compressedCopy(
   if (encoding === null) return null;
   const copy = await openInside(root, target + SIBLING_SUFFIX[encoding]);
   if (!copy) return null;
-  // A copy left from an earlier build must never stand in for a newer file.
-  if (copy.stats.mtimeNs >= identity.mtimeNs) return { ...copy, encoding };
+  if (isCopyOf(copy.stats.mtimeNs, identity.mtimeNs)) return { ...copy, encoding };
   await copy.handle.close();
   return null;
 }

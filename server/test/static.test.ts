@@ -377,20 +377,36 @@ test('preferredEncoding follows the weights of Accept-Encoding', () => {
   }
 });
 
+test('a file that no longer pays for copies loses those of an earlier run', async (t) => {
+  const { web } = await compressedBuild(t);
+  const file = path.join(web, HASHED_JS);
+  await writeFile(file, 'console.log(2)');
+  await precompressBuild(web);
+  for (const suffix of ['.br', '.gz']) {
+    assert.equal(existsSync(file + suffix), false, suffix);
+  }
+});
+
 test('copies are sent only when current and never on their own', async (t) => {
   const { web, files } = await compressedBuild(t);
   const { origin } = await startServer(t, { webRoot: web });
   const br = { 'accept-encoding': 'br, gzip' };
 
-  await t.test('a copy older than its file is not sent', async () => {
-    const later = new Date(Date.now() + 60_000);
-    await utimes(path.join(web, HASHED_JS), later, later);
-    const answer = await rawGet(origin, `/${HASHED_JS}`, br);
-    assert.equal(answer.status, 200);
-    assert.equal(answer.headers['content-encoding'], undefined);
-    assert.equal(answer.headers.vary, 'Accept-Encoding');
-    assert.deepEqual(answer.body, files.get(HASHED_JS));
-  });
+  // A newer file is a rebuild without copies; a newer copy is an older build put back.
+  for (const [what, name, shiftMs] of [
+    ['older than its file', HASHED_JS, 60_000],
+    ['newer than its file', 'index.html', -60_000],
+  ] as const) {
+    await t.test(`a copy ${what} is not sent`, async () => {
+      const moved = new Date(Date.now() + shiftMs);
+      await utimes(path.join(web, name), moved, moved);
+      const answer = await rawGet(origin, `/${name}`, br);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-encoding'], undefined);
+      assert.equal(answer.headers.vary, 'Accept-Encoding');
+      assert.deepEqual(answer.body, files.get(name));
+    });
+  }
 
   for (const route of ['/small.js', '/noise.txt']) {
     await t.test(`${route} has no copy and is sent as it is`, async () => {

@@ -5,7 +5,7 @@ import { loadSocketClient, type SocketClient } from './socket_client';
 
 export type SocketHandler = (data: JsonObject) => void;
 
-const RELOAD_DELAY_MS = 5000;
+const CLIENT_RETRY_MS = 5000;
 
 const FORWARDED_EVENTS = [
   'private_message',
@@ -27,8 +27,9 @@ export class SocketService {
   private static _listeners = new Map<string, SocketHandler[]>();
   /** Counts connects and disconnects, so a client that loads late knows it is still wanted. */
   private static _attempt = 0;
-  /** Between a connect and a disconnect; emits wait here while the client is being loaded. */
+  /** Between a connect and a disconnect: emits made before the socket exists are kept. */
   private static _wanted = false;
+  /** Those emits, in order, sent once the socket exists. */
   private static _waiting: [string, JsonObject][] = [];
 
   static connect(token: string): void {
@@ -52,7 +53,7 @@ export class SocketService {
         // The client's script did not arrive: try again as a lost connection would.
         setTimeout(() => {
           if (attempt === SocketService._attempt) SocketService._open(attempt, token);
-        }, RELOAD_DELAY_MS);
+        }, CLIENT_RETRY_MS);
       },
     );
   }
