@@ -8,9 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { precompressBuild } from '../server/src/precompress.ts';
+import { launchChromium } from './harness.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -198,18 +199,7 @@ async function main(): Promise<void> {
   try {
     const appOrigin = await appServer.listen(0, '127.0.0.1');
     const blankOrigin = await blankServer.listen(0, '127.0.0.1');
-    const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
-      encoding: 'utf8',
-    }).trim();
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       const appLoads: Load[] = [];
       const blankLoads: Load[] = [];

@@ -20,6 +20,24 @@ export interface Account {
   token: string;
 }
 
+/** Debian's Chromium, quiet: nothing of its own on the network while a figure is taken. */
+export function launchChromium(): Promise<Browser> {
+  const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
+    encoding: 'utf8',
+  }).trim();
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 /** Starts the server and Chromium, runs the benchmark, and stops both whatever happens. */
 export async function withServerAndBrowser(
   run: (origin: string, browser: Browser) => Promise<void>,
@@ -31,20 +49,7 @@ export async function withServerAndBrowser(
   });
   try {
     const origin = await server.listen(0, '127.0.0.1');
-    const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
-      encoding: 'utf8',
-    }).trim();
-    const browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium();
     try {
       await run(origin, browser);
     } finally {
