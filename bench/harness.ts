@@ -107,6 +107,8 @@ export async function openConversation(
     baseURL: origin,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
+    // The raw peer's client goes in as an inline script, which the page's own policy refuses.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   await page.goto('/');

@@ -338,6 +338,20 @@ describe('EndFollower', () => {
       ],
     ],
     [
+      'during the scroll, rows taller than 120 px in one frame are still followed',
+      [
+        ['layout', 600],
+        ['scroll', 1000],
+        ['grow', 1700, true],
+        ['toEnd'],
+        ['scroll', 1020],
+        ['grow', 1840, true],
+        ['toEnd'],
+        ['scroll', 1100],
+        ['grow', 2400, true],
+      ],
+    ],
+    [
       'a move up during the scroll hands the list back to the user',
       [
         ['layout', 600],

@@ -100,9 +100,9 @@ export function isNearBottom(
 
 /**
  * Decides, from the list's scroll events and sizes, whether new rows are followed to the end.
- * While a scroll to the end that the screen started is on its way, the list counts as being
- * where it is going: rows arriving faster than the animation would otherwise outrun it and stop
- * the following. A move up, or the arrival, ends that.
+ * While a scroll to the end that the screen started is on its way, new rows are followed:
+ * rows arriving faster than the animation would otherwise outrun it and stop the following.
+ * A move up, or the arrival, ends that.
  */
 export class EndFollower {
   private _offset: number | null = null;
@@ -123,11 +123,11 @@ export class EndFollower {
   /** The list's extent changed (new rows laid out): true when it should go to the end. */
   contentChanged(contentHeight: number): boolean {
     this._contentHeight = contentHeight;
-    const at =
-      this._offset === null || this._heading === null
-        ? this._offset
-        : Math.max(this._offset, this._heading);
-    return isNearBottom(at, contentHeight, this._viewportHeight);
+    // On its way to the end and not held back by the user: however many rows came in this
+    // frame, the end is still where it is going. Measured against the near-bottom test, a burst
+    // of rows in one frame would stop the following for good.
+    if (this._heading !== null) return true;
+    return isNearBottom(this._offset, contentHeight, this._viewportHeight);
   }
 
   /** The screen starts a scroll to the end. */
