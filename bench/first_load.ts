@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { precompressBuild } from '../server/src/precompress.ts';
 import { launchChromium } from './harness.ts';
-import { fixed, printTable, type Row, times } from './report.ts';
+import { fixed, percentiles, printTable, type Row, times } from './report.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
@@ -177,13 +177,7 @@ function exportBlankApp(): string {
   return out;
 }
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
-};
+const median = (values: readonly number[]): number => percentiles(values).median;
 
 const kb = (bytes: number) => `${fixed(bytes / KB, 1)} KB`;
 
@@ -246,21 +240,20 @@ function report({ appLoads, blankLoads, restored, whole }: Figures): void {
   if (firstRestored !== undefined) {
     list('fetched before a stored login shows the home screen (first run)', firstRestored);
   }
-  const sum = (load: Load, scriptOnly: boolean) =>
-    load.resources
-      .filter((entry) => !scriptOnly || entry.name.endsWith('.js'))
-      .reduce((total, entry) => total + entry.transferred, 0);
-  const total = median(appLoads.map((load) => sum(load, false)));
-  const script = median(appLoads.map((load) => sum(load, true)));
-  const blankTotal = median(blankLoads.map((load) => sum(load, false)));
+  const scripts = (entries: Load['resources']) =>
+    entries.filter((entry) => entry.name.endsWith('.js'));
+  const sent = (entries: Load['resources']) =>
+    entries.reduce((total, entry) => total + entry.transferred, 0);
+  const total = median(appLoads.map((load) => sent(load.resources)));
+  const script = median(appLoads.map((load) => sent(scripts(load.resources))));
+  const blankTotal = median(blankLoads.map((load) => sent(load.resources)));
   const appMs = median(appLoads.map((load) => load.readyMs));
   const blankMs = median(blankLoads.map((load) => load.readyMs));
-  const scripts = (load: Load) => load.resources.filter((entry) => entry.name.endsWith('.js'));
   const restoredMs = median(restored.map((load) => load.readyMs));
-  const restoredScripts = Math.max(...restored.map((load) => scripts(load).length));
-  const firstScripts = Math.max(...appLoads.map((load) => scripts(load).length));
-  const wholeTransferred = whole.reduce((sum, entry) => sum + entry.transferred, 0);
-  const wholeDecoded = whole.reduce((sum, entry) => sum + entry.decoded, 0);
+  const restoredScripts = Math.max(...restored.map((load) => scripts(load.resources).length));
+  const firstScripts = Math.max(...appLoads.map((load) => scripts(load.resources).length));
+  const wholeTransferred = sent(whole);
+  const wholeDecoded = whole.reduce((total, entry) => total + entry.decoded, 0);
   const rows: Row[] = [
     {
       figure: 'bytes before typing (total)',

@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
 import { loadSocketClient } from './services/socket_client';
 import { UpdateService } from './services/update_service';
-import { loadSignedInPart, WithSignedInPart } from './signed_in_part';
+import { loadSignedInPart, SignedInPosition } from './signed_in_part';
 import { paperTheme } from './theme';
 import { paperSettings } from './ui/icon';
 import { NoticeHost } from './ui/notice';
@@ -43,7 +43,7 @@ export function AppRoot() {
       <ActivityIndicator />
     </View>
   ) : auth.isSignedIn ? (
-    <WithSignedInPart render={(part) => <part.SignedInApp />} />
+    <SignedInPosition />
   ) : (
     <LoginScreen />
   );

@@ -1,4 +1,4 @@
-import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { importSignedIn, preloadedSignedIn } from './signed_in_loader';
@@ -30,8 +30,8 @@ export function loadSignedInPart(): Promise<SignedInPart> {
   return pending;
 }
 
-/** Draws with the signed-in part once it is there: a spinner before, a retry after a failure. */
-export function WithSignedInPart({ render }: { render: (part: SignedInPart) => ReactElement }) {
+/** The signed-in position once its part is there: a spinner before, a retry after a failure. */
+export function SignedInPosition() {
   const isMounted = useIsMounted();
   const [part, setPart] = useState(loaded);
   const [failed, setFailed] = useState(false);
@@ -52,7 +52,7 @@ export function WithSignedInPart({ render }: { render: (part: SignedInPart) => R
   // current ones and keeps the stored login. Only the browser fetches the part at all.
   const retry = Platform.OS === 'web' ? () => globalThis.location.reload() : load;
 
-  if (part !== null) return render(part);
+  if (part !== null) return <part.SignedInApp />;
   return (
     <View style={styles.waiting} testID="signed-in-loading">
       {failed ? (
