@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import type { JsonObject } from '../src/models/json';
 import {
@@ -301,7 +301,8 @@ describe('the profile tab', () => {
     await waitFor(() => expect(screen.queryByText('申请修改昵称')).toBeNull());
     // The profile reloads its list after the submission; the sheet decides on it when opened.
     await waitFor(() => expect(lists).toHaveBeenCalledTimes(2));
-    await lists.mock.results[1]!.value;
+    // Its answer lands inside act, so the profile has drawn it before the sheet is opened again.
+    await act(() => lists.mock.results[1]!.value);
 
     await fireEvent.press(screen.getByText('个人设置'));
     expect(await screen.findByText(/您有一个待审核的改名申请/)).toBeTruthy();
