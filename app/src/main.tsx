@@ -5,7 +5,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
 import { loadSocketClient } from './services/socket_client';
-import { UpdateService } from './services/update_service';
+import { startUpdateCheck } from './services/update_check';
 import { loadSignedInPart, SignedInPosition } from './signed_in_part';
 import { paperTheme } from './theme';
 import { paperSettings } from './ui/icon';
@@ -26,7 +26,7 @@ export function AppRoot() {
   const [updateDialog, setUpdateDialog] = useState<ReactElement | null>(null);
   useEffect(() => {
     void auth.tryAutoLogin();
-    void UpdateService.checkUpdate({ isShown: isMounted, showDialog: setUpdateDialog });
+    startUpdateCheck({ isShown: isMounted, showDialog: setUpdateDialog });
   }, [auth, isMounted]);
 
   // The login form comes first; what a signed-in user needs follows while the user types.
@@ -71,7 +71,13 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
 }
 
 export function main(): void {
-  registerRootComponent(MyApp);
+  const objects = new StateObjects();
+  // Started before the first render: when it is quick (nothing stored), the gate's first frame
+  // is already the login form rather than a splash that is replaced at once.
+  void objects.auth.tryAutoLogin();
+  registerRootComponent(function App() {
+    return <MyApp objects={objects} />;
+  });
 }
 
 const styles = StyleSheet.create({

@@ -151,12 +151,21 @@ test('a store that fails on logout still signs out and notifies', async () => {
   expect(notifications).toBe(before + 1);
 });
 
-test('a token without a user id counts as signed out', async () => {
-  credentials.values.set('token', 'abc');
+test.each([
+  ['in the credential store', () => credentials.values.set('token', 'abc')],
+  ['left among the preferences', () => preferences.values.set('token', 'abc')],
+])('a token %s without a user id counts as signed out', async (_where, store) => {
+  store();
+  // With no user to restore, the slow store is not opened to read it.
+  const read = jest.spyOn(credentials, 'getItem');
   await auth.tryAutoLogin();
   expect(auth.isLoading).toBe(false);
   expect(auth.isSignedIn).toBe(false);
   expect(notifications).toBe(1);
+  expect(read).not.toHaveBeenCalled();
+  // A token from an older build still leaves the preferences.
+  expect(preferences.values.has('token')).toBe(false);
+  expect(credentials.values.get('token')).toBe('abc');
 });
 
 test('a late refresh does not touch a newer session', async () => {

@@ -1,0 +1,5 @@
+import type { DialogPlace } from './update_service';
+
+// The browser has no installed package to replace, so the check and its dialog, the package
+// download and its verification stay out of the web build.
+export function startUpdateCheck(_place: DialogPlace): void {}
