@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
+import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
@@ -13,6 +14,8 @@ import { PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 // single screen and needs none of it.
 
 const APP_TITLE = '聊天室';
+
+restoreAnimatedLists();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
