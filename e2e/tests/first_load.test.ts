@@ -51,3 +51,17 @@ test('a stored login whose screens fail to arrive offers a retry that brings the
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
 });
+
+test('a first visit draws the login form at once, with no splash before it', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen = window as unknown as { splashSeen?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash"]') !== null) seen.splashSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto('/');
+  await expect(page.getByLabel('用户名')).toBeVisible();
+  expect(await page.evaluate(() => (window as { splashSeen?: boolean }).splashSeen)).toBe(
+    undefined,
+  );
+});
