@@ -78,11 +78,12 @@ export class AuthProvider extends ChangeNotifier {
     if (this._restoreStarted) return;
     this._restoreStarted = true;
     try {
-      const { preferences } = this._stores;
+      const { credentials, preferences } = this._stores;
+      await this._moveLegacyToken();
       const userId = await preferences.getItem(USER_ID_KEY);
-      // Without a user id there is nothing to restore; the credential store, slow to open in a
+      // Without a user id there is nothing to restore: the credential store, slow to open in a
       // browser, is read only when there is.
-      const token = userId === null ? await this._moveLegacyToken() : await this._readToken();
+      const token = userId === null ? null : await credentials.getItem(TOKEN_KEY);
       const username = await preferences.getItem(USERNAME_KEY);
       const nickname = await preferences.getItem(NICKNAME_KEY);
       if (token !== null && userId !== null) {
@@ -100,20 +101,14 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _readToken(): Promise<string | null> {
-    await this._moveLegacyToken();
-    return this._stores.credentials.getItem(TOKEN_KEY);
-  }
-
   /** Older builds kept the token among the preferences: move it into the credential store. */
-  private async _moveLegacyToken(): Promise<null> {
+  private async _moveLegacyToken(): Promise<void> {
     const { credentials, preferences } = this._stores;
     const legacy = await preferences.getItem(TOKEN_KEY);
     if (legacy !== null) {
       await credentials.setItem(TOKEN_KEY, legacy);
       await preferences.removeItem(TOKEN_KEY);
     }
-    return null;
   }
 
   async _refreshUserFromServer(preferences: PreferencesStore): Promise<void> {
