@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
+import { CHROMIUM_ARGS } from '../e2e/chromium_args.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'bench-secret';
@@ -20,21 +21,14 @@ export interface Account {
   token: string;
 }
 
-/** Debian's Chromium, quiet: nothing of its own on the network while a figure is taken. */
+/** Debian's Chromium with the browser tests' flags: nothing of its own on the line while a figure is taken. */
 export function launchChromium(): Promise<Browser> {
   const executablePath = execFileSync('bash', [join(REPO_ROOT, 'scripts', 'browser.sh')], {
     encoding: 'utf8',
   }).trim();
   return chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -125,12 +125,8 @@ export async function registerUser(
   return { ...(answer.body as unknown as AuthAnswer), password: input.password };
 }
 
-/** A websocket-only client like the app's, connected once the server said "connected". */
-export async function connectSocket(
-  t: TestContext,
-  origin: string,
-  token: string,
-): Promise<Socket> {
+/** A websocket-only client like the app's, closed with the test; not yet known to be let in. */
+export function openSocket(t: TestContext, origin: string, token: string): Socket {
   const socket = io(origin, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -139,6 +135,16 @@ export async function connectSocket(
     forceNew: true,
   });
   t.after(() => socket.close());
+  return socket;
+}
+
+/** A client as above, connected once the server said "connected". */
+export async function connectSocket(
+  t: TestContext,
+  origin: string,
+  token: string,
+): Promise<Socket> {
+  const socket = openSocket(t, origin, token);
   await nextEvent(socket, 'connected');
   return socket;
 }

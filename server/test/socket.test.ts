@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { registerUser, startServer } from './helpers.ts';
+import { connectSocket, registerUser, startServer } from './helpers.ts';
 
 type Outcome = { event: 'connected'; payload: unknown } | { event: 'connect_error'; data: unknown };
 
@@ -58,14 +58,7 @@ test(
   async (t) => {
     const { origin, server } = await startServer(t);
     const user = await registerUser(origin);
-    const socket = io(origin, {
-      transports: ['websocket'],
-      auth: { token: user.access_token },
-      reconnection: false,
-      forceNew: true,
-    });
-    t.after(() => socket.close());
-    await new Promise<void>((resolve) => socket.on('connected', () => resolve()));
+    const socket = await connectSocket(t, origin, user.access_token);
     const disconnected = new Promise<string>((resolve) => socket.on('disconnect', resolve));
     await server.close();
     assert.equal(typeof (await disconnected), 'string');

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { io } from 'socket.io-client';
 import { DAY_MS } from '../src/auth.ts';
-import { call, nextEvent, registerUser, startServer } from './helpers.ts';
+import { call, nextEvent, openSocket, registerUser, startServer } from './helpers.ts';
 
 function tokenRows(dbPath: string): number {
   const db = new DatabaseSync(dbPath, { readOnly: true });
@@ -36,13 +35,7 @@ test('a token expires after 30 idle days; each use moves the deadline on', async
   assert.deepEqual([expired.status, expired.body], [401, { message: '未登录或登录已过期' }]);
   assert.equal(tokenRows(dbPath), 0, 'expired tokens are removed');
 
-  const socket = io(origin, {
-    transports: ['websocket'],
-    auth: { token: user.access_token },
-    reconnection: false,
-    forceNew: true,
-  });
-  t.after(() => socket.close());
+  const socket = openSocket(t, origin, user.access_token);
   const refusal = (await nextEvent(socket, 'connect_error')) as { data?: unknown };
   assert.deepEqual(refusal.data, { message: '未登录或登录已过期' });
 
