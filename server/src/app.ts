@@ -65,6 +65,9 @@ function errorStatus(error: unknown): number {
 
 function sendError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
+    if (error.retryAfterMs !== undefined) {
+      reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+    }
     return reply.code(error.statusCode).send({ message: error.message });
   }
   const status = errorStatus(error);

@@ -3,11 +3,14 @@ import type { z } from 'zod';
 /** An error whose message is safe to show to the client as-is. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Set on refusals that pass by themselves (limits, a busy database): try again after it. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, retryAfterMs?: number) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -18,6 +21,7 @@ export const MESSAGES = {
   pageNotFound: '页面不存在',
   tooLarge: '请求内容过大',
   server: '服务器错误',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
 
 export function badRequest(message: string = MESSAGES.badFormat): HttpError {
@@ -38,6 +42,16 @@ export function notFound(message: string = MESSAGES.routeNotFound): HttpError {
 
 export function conflict(message: string): HttpError {
   return new HttpError(409, message);
+}
+
+/** A limit was reached; it lets the caller in again after `retryAfterMs`. */
+export function tooMany(message: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, message, retryAfterMs);
+}
+
+/** The server cannot take the request now, for example while another process holds the database. */
+export function unavailable(retryAfterMs: number): HttpError {
+  return new HttpError(503, MESSAGES.busy, retryAfterMs);
 }
 
 /** Parses client input; the first problem becomes a 400 with its Chinese message. */

@@ -25,6 +25,10 @@ export interface ChatMessage {
 /** A refusal, sent to the socket whose event caused it. */
 export interface SocketRefusal {
   message: string;
+  /** The refused event's own "clientId", so the client knows which request failed. */
+  clientId?: string;
+  /** The refusal passes by itself (a limit, a busy database): the client may try again then. */
+  retryAfterMs?: number;
 }
 
 /** One grab of a mine game; amounts in fen. */
