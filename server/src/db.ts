@@ -230,6 +230,19 @@ export const migrations: readonly Migration[] = [
       db.prepare('UPDATE access_tokens SET last_used_at = ?').run(new Date().toISOString());
     },
   },
+  {
+    version: 8,
+    name: 'client ids of messages',
+    up: (db) => {
+      // A message sent again after a lost answer carries the same id and is stored once.
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN client_id TEXT
+          CHECK (client_id IS NULL OR length(client_id) BETWEEN 1 AND 64);
+        CREATE UNIQUE INDEX messages_sender_client ON messages(sender_id, client_id)
+          WHERE client_id IS NOT NULL;
+      `);
+    },
+  },
 ];
 
 /** A random 24-hex id, the form every table's id takes. */

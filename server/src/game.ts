@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { findHouseId } from './accounts.ts';
 import { groupRoom } from './chat.ts';
 import type { SocketFeature } from './chat.ts';
+import { clientIdOf } from './client_ids.ts';
 import { cstDateRange } from './date_range.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
@@ -300,7 +301,8 @@ export function gameSocket(settings: GameSettings): SocketFeature {
       sweepExpired(db, settings);
       const { gameId, message } = startGame(db, settings, user.id, input);
       io.to(groupRoom(input.groupId)).emit('group_message', message);
-      socket.emit('game_started', { gameId });
+      const clientId = clientIdOf(payload);
+      socket.emit('game_started', clientId === undefined ? { gameId } : { gameId, clientId });
     });
 
     onClientEvent(socket, context, 'game_grab', (payload) => {

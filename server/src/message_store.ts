@@ -12,6 +12,8 @@ export interface NewMessage {
   content: string;
   /** A JSON object as text, or null. */
   extra: string | null;
+  /** The sender's own id for the message, so that sending it again stores nothing new. */
+  clientId?: string;
 }
 
 export interface MessageRow {
@@ -25,8 +27,13 @@ export interface MessageRow {
   type: string;
   content: string;
   extra: string | null;
+  client_id: string | null;
   created_at: string;
 }
+
+const ROW_COLUMNS = `m.seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
+  m.sender_nickname, u.username AS sender_username, m.type, m.content, m.extra, m.client_id,
+  m.created_at`;
 
 /** Stores one message; a group message goes with its group when that is deleted. */
 export function insertMessage(
@@ -39,8 +46,8 @@ export function insertMessage(
   const result = db
     .prepare(
       `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
-         sender_nickname, type, content, extra, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         sender_nickname, type, content, extra, client_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -52,6 +59,7 @@ export function insertMessage(
       message.type,
       message.content,
       message.extra,
+      message.clientId ?? null,
       createdAt,
     );
   return { id, seq: Number(result.lastInsertRowid), createdAt };
@@ -77,9 +85,7 @@ export function recentMessages(db: Database, conversationId: string, limit: numb
   return db
     .prepare(
       `SELECT * FROM (
-         SELECT m.seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
-           m.sender_nickname, u.username AS sender_username, m.type, m.content, m.extra,
-           m.created_at
+         SELECT ${ROW_COLUMNS}
          FROM messages m JOIN users u ON u.id = m.sender_id
          WHERE m.conversation_id = ?
          ORDER BY m.seq DESC
@@ -87,6 +93,47 @@ export function recentMessages(db: Database, conversationId: string, limit: numb
        ) ORDER BY seq`,
     )
     .all(conversationId, limit) as unknown as MessageRow[];
+}
+
+/** The insert sequence of a message of the conversation, or null when it has no such message. */
+export function messageSeq(db: Database, conversationId: string, messageId: string): number | null {
+  const row = db
+    .prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?')
+    .get(messageId, conversationId) as { seq: number } | undefined;
+  return row ? row.seq : null;
+}
+
+/** Up to `limit` messages of a conversation stored after the one at `seq`, oldest first. */
+export function messagesAfter(
+  db: Database,
+  conversationId: string,
+  seq: number,
+  limit: number,
+): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT ${ROW_COLUMNS}
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.conversation_id = ? AND m.seq > ?
+       ORDER BY m.seq
+       LIMIT ?`,
+    )
+    .all(conversationId, seq, limit) as unknown as MessageRow[];
+}
+
+/** The message that the sender stored under its own id, if any. */
+export function messageByClientId(
+  db: Database,
+  senderId: string,
+  clientId: string,
+): MessageRow | undefined {
+  return db
+    .prepare(
+      `SELECT ${ROW_COLUMNS}
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.sender_id = ? AND m.client_id = ?`,
+    )
+    .get(senderId, clientId) as MessageRow | undefined;
 }
 
 export interface PrivateConversationRow {

@@ -4,7 +4,8 @@ import { findUserById } from './accounts.ts';
 import type { AuthUser } from './accounts.ts';
 import { groupRoom, userRoom } from './chat.ts';
 import type { SocketFeature } from './chat.ts';
-import { inTransaction } from './db.ts';
+import { clientIdField } from './client_ids.ts';
+import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
 import { groupOfMember } from './groups.ts';
 import {
@@ -17,11 +18,15 @@ import {
 } from './http_errors.ts';
 import {
   insertMessage,
+  messageByClientId,
+  messagesAfter,
+  messageSeq,
   privateConversationsOf,
   recentMessages,
   touchPrivateConversation,
 } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
+import type { ChatSocket } from './chat.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { ChatMessage, ConversationType } from './socket_events.ts';
 import { currentUser } from './tokens.ts';
@@ -41,12 +46,12 @@ const content = lengthBetween(
 );
 
 const groupMessagePayload = z.object(
-  { groupId: z.string(), content },
+  { groupId: z.string(), content, clientId: clientIdField },
   { error: MESSAGES.badFormat },
 );
 
 const privateMessagePayload = z.object(
-  { toUserId: z.string(), content },
+  { toUserId: z.string(), content, clientId: clientIdField },
   { error: MESSAGES.badFormat },
 );
 
@@ -59,6 +64,10 @@ const historyQuery = z.object(
       .regex(/^\d{1,3}$/, LIMIT_TEXT)
       .transform(Number)
       .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
+      .optional(),
+    after: z
+      .string({ error: MESSAGES.badFormat })
+      .regex(/^[0-9a-f]{24}$/, MESSAGES.badFormat)
       .optional(),
   },
   { error: MESSAGES.badFormat },
@@ -81,6 +90,7 @@ function toChatMessage(row: MessageRow): ChatMessage {
   };
   // The column only takes JSON objects.
   if (row.extra !== null) message.extra = JSON.parse(row.extra) as Record<string, unknown>;
+  if (row.client_id !== null) message.clientId = row.client_id;
   return message;
 }
 
@@ -97,6 +107,7 @@ export interface OutgoingMessage {
   type: string;
   content: string;
   extra: Record<string, unknown> | null;
+  clientId?: string;
 }
 
 /** Stores a message; run it inside the transaction that checked the right to send. */
@@ -114,6 +125,7 @@ export function storeMessage(
     type: outgoing.type,
     content: outgoing.content,
     extra,
+    clientId: outgoing.clientId,
   });
   // Built from the stored row, so the live copy equals what the history will answer.
   const row: MessageRow = {
@@ -127,6 +139,7 @@ export function storeMessage(
     type: outgoing.type,
     content: outgoing.content,
     extra,
+    client_id: outgoing.clientId ?? null,
     created_at: stored.createdAt,
   };
   return { message: toChatMessage(row), seq: stored.seq };
@@ -152,9 +165,17 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
     app.get('/chat/history/:conversationId', async (request) => {
       const user = currentUser(request);
       const { conversationId } = parseInput(historyParams, request.params);
-      const { limit } = parseInput(historyQuery, request.query);
+      const { limit, after } = parseInput(historyQuery, request.query);
       checkReadAccess(db, conversationId, user.id);
-      return recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT).map(toChatMessage);
+      if (after === undefined) {
+        return recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT).map(toChatMessage);
+      }
+      // A catch-up after a reconnection: everything after the last message the client holds.
+      const seq = messageSeq(db, conversationId, after);
+      if (seq === null) throw notFound('消息不存在');
+      const bound = limit ?? HISTORY_MAX;
+      const rows = messagesAfter(db, conversationId, seq, bound + 1);
+      return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
     });
 
     app.get('/chat/private-conversations', async (request) => {
@@ -169,46 +190,85 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
   };
 }
 
+/**
+ * A message sent again under the same client id (its answer was lost with the connection) is
+ * not stored twice: the stored copy goes back to the sending socket alone.
+ */
+function answeredBefore(socket: ChatSocket, db: Database, userId: string, clientId?: string) {
+  if (clientId === undefined) return false;
+  const row = messageByClientId(db, userId, clientId);
+  if (!row) return false;
+  const event = row.conversation_type === 'group' ? 'group_message' : 'private_message';
+  socket.emit(event, toChatMessage(row));
+  return true;
+}
+
+/** Stores once per client id: null when an earlier copy (perhaps a concurrent one) was answered. */
+function storeOnce<T>(
+  socket: ChatSocket,
+  db: Database,
+  userId: string,
+  clientId: string | undefined,
+  store: () => T,
+): T | null {
+  if (answeredBefore(socket, db, userId, clientId)) return null;
+  try {
+    return store();
+  } catch (error) {
+    if (!isUniqueViolation(error, 'messages', 'client_id')) throw error;
+    answeredBefore(socket, db, userId, clientId);
+    return null;
+  }
+}
+
 /** Group and private text messages over the socket. */
 export const chatSocket: SocketFeature = (socket, context) => {
   const { io, db, user } = context;
 
   onClientEvent(socket, context, 'group_message', (payload) => {
     const input = parseInput(groupMessagePayload, payload);
-    const { message } = inTransaction(db, () => {
-      const group = groupOfMember(db, input.groupId, user.id);
-      if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
-      const sender = currentSender(db, user.id);
-      return storeMessage(db, sender, {
-        conversationId: group.id,
-        conversationType: 'group',
-        type: 'text',
-        content: input.content,
-        extra: null,
-      });
-    });
-    io.to(groupRoom(input.groupId)).emit('group_message', message);
+    const stored = storeOnce(socket, db, user.id, input.clientId, () =>
+      inTransaction(db, () => {
+        const group = groupOfMember(db, input.groupId, user.id);
+        if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
+        const sender = currentSender(db, user.id);
+        return storeMessage(db, sender, {
+          conversationId: group.id,
+          conversationType: 'group',
+          type: 'text',
+          content: input.content,
+          extra: null,
+          clientId: input.clientId,
+        });
+      }),
+    );
+    if (stored) io.to(groupRoom(input.groupId)).emit('group_message', stored.message);
   });
 
   onClientEvent(socket, context, 'private_message', (payload) => {
     const input = parseInput(privateMessagePayload, payload);
-    const message = inTransaction(db, () => {
-      const target = findUserById(db, input.toUserId);
-      if (!target) throw notFound('用户不存在');
-      const [userA, userB] = sortedPair(user.id, target.id);
-      const conversationId = [userA, userB].join('_');
-      const sender = currentSender(db, user.id);
-      const sent = storeMessage(db, sender, {
-        conversationId,
-        conversationType: 'private',
-        type: 'text',
-        content: input.content,
-        extra: null,
-      });
-      touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
-      return sent.message;
-    });
+    const message = storeOnce(socket, db, user.id, input.clientId, () =>
+      inTransaction(db, () => {
+        const target = findUserById(db, input.toUserId);
+        if (!target) throw notFound('用户不存在');
+        const [userA, userB] = sortedPair(user.id, target.id);
+        const conversationId = [userA, userB].join('_');
+        const sender = currentSender(db, user.id);
+        const sent = storeMessage(db, sender, {
+          conversationId,
+          conversationType: 'private',
+          type: 'text',
+          content: input.content,
+          extra: null,
+          clientId: input.clientId,
+        });
+        touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
+        return sent.message;
+      }),
+    );
     // One emit to both rooms: a message to oneself arrives once.
-    io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
+    if (message) {
+      io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
+    }
   });
 };

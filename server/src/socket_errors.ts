@@ -1,15 +1,7 @@
 import type { ChatSocket, SocketContext } from './chat.ts';
+import { clientIdOf } from './client_ids.ts';
 import { HttpError, MESSAGES } from './http_errors.ts';
 import type { ClientToServerEvents, SocketRefusal } from './socket_events.ts';
-
-const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The "clientId" a client put into its event, when it is one the server would accept. */
-export function clientIdOf(payload: unknown): string | undefined {
-  if (typeof payload !== 'object' || payload === null || !('clientId' in payload)) return undefined;
-  const { clientId } = payload;
-  return typeof clientId === 'string' && CLIENT_ID.test(clientId) ? clientId : undefined;
-}
 
 /** The "error" event that answers a refused event. */
 export function refusal(error: HttpError, payload: unknown): SocketRefusal {

@@ -20,6 +20,8 @@ export interface ChatMessage {
   createdAt: string;
   /** Only on messages that carry one, e.g. game events. */
   extra?: Record<string, unknown>;
+  /** The sender's own id for it, when it gave one. */
+  clientId?: string;
 }
 
 /** A refusal, sent to the socket whose event caused it. */
@@ -54,7 +56,7 @@ export interface ServerToClientEvents {
   connected: (payload: { userId: string }) => void;
   group_message: (message: ChatMessage) => void;
   private_message: (message: ChatMessage) => void;
-  game_started: (payload: { gameId: string }) => void;
+  game_started: (payload: { gameId: string; clientId?: string }) => void;
   game_grab_result: (result: GrabResult) => void;
   error: (payload: SocketRefusal) => void;
 }

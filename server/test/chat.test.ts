@@ -299,3 +299,136 @@ test('an unexpected failure answers the sender with the generic text and keeps t
   user.socket.emit('group_message', { groupId, content: '又好了' });
   assert.equal(((await echo) as Record<string, unknown>).content, '又好了');
 });
+
+test('history after a message answers what came later, in bounded pages', async (t) => {
+  const { origin } = await startServer(t);
+  const owner = await onlineUser(t, origin);
+  const outsider = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, owner.token);
+  const otherGroup = await createGroup(origin, owner.token);
+  const sent: Record<string, unknown>[] = [];
+  for (let index = 1; index <= 5; index += 1) {
+    const echo = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: `第${index}条` });
+    sent.push((await echo) as Record<string, unknown>);
+  }
+  const after = (id: unknown, extra = '', token = owner.token) =>
+    call(origin, `/api/chat/history/${groupId}?after=${String(id)}${extra}`, { token });
+
+  const cases: { name: string; id: unknown; extra: string; messages: number[]; more: boolean }[] = [
+    {
+      name: 'everything after the first',
+      id: sent[0]?._id,
+      extra: '',
+      messages: [1, 2, 3, 4],
+      more: false,
+    },
+    {
+      name: 'a page of two, more to come',
+      id: sent[0]?._id,
+      extra: '&limit=2',
+      messages: [1, 2],
+      more: true,
+    },
+    {
+      name: 'the last page, exactly full',
+      id: sent[2]?._id,
+      extra: '&limit=2',
+      messages: [3, 4],
+      more: false,
+    },
+    { name: 'nothing after the newest', id: sent[4]?._id, extra: '', messages: [], more: false },
+  ];
+  for (const { name, id, extra, messages, more } of cases) {
+    await t.test(name, async () => {
+      const answer = await after(id, extra);
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 200, body: { messages: messages.map((index) => sent[index]), hasMore: more } },
+      );
+    });
+  }
+
+  await t.test('a message of another conversation, or none, is not an anchor', async () => {
+    const echo = nextEvent(owner.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId: otherGroup, content: '别的群' });
+    const elsewhere = (await echo) as Record<string, unknown>;
+    for (const id of [elsewhere._id, 'f'.repeat(24)]) {
+      const answer = await after(id);
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: 404, body: { message: '消息不存在' } },
+      );
+    }
+    const malformed = await after('not-an-id');
+    assert.equal(malformed.status, 400);
+  });
+
+  await t.test('only members read after an anchor', async () => {
+    const answer = await after(sent[0]?._id, '', outsider.token);
+    assert.equal(answer.status, 403);
+  });
+});
+
+test('a message sent again under its client id is stored once and answered to its sender', async (t) => {
+  const { origin } = await startServer(t);
+  const alice = await onlineUser(t, origin);
+  const bob = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, alice.token);
+  await join(origin, groupId, bob);
+  const bobHeard = collectEvents(bob.socket, 'group_message');
+
+  const first = nextEvent(alice.socket, 'group_message');
+  alice.socket.emit('group_message', { groupId, content: '只存一次', clientId: 'c-1' });
+  const stored = (await first) as Record<string, unknown>;
+  assert.equal(stored.clientId, 'c-1');
+
+  // The answer was lost: a second socket of the same user sends it again.
+  const again = await connectSocket(t, origin, alice.token);
+  const repeat = nextEvent(again, 'group_message');
+  again.emit('group_message', { groupId, content: '只存一次', clientId: 'c-1' });
+  assert.deepEqual(await repeat, stored);
+
+  const probe = nextEvent(bob.socket, 'private_message');
+  alice.socket.emit('private_message', { toUserId: bob.id, content: '探测', clientId: 'p-1' });
+  const privateMessage = (await probe) as Record<string, unknown>;
+  assert.equal(privateMessage.clientId, 'p-1');
+  assert.deepEqual(
+    bobHeard.map((message) => (message as Record<string, unknown>).content),
+    ['只存一次'],
+  );
+  const history = await callList(origin, `/api/chat/history/${groupId}`, { token: bob.token });
+  assert.deepEqual(history, [stored]);
+
+  await t.test('another user may use the same client id', async () => {
+    const echo = nextEvent(bob.socket, 'group_message');
+    bob.socket.emit('group_message', { groupId, content: '同一个编号', clientId: 'c-1' });
+    assert.equal(((await echo) as Record<string, unknown>).content, '同一个编号');
+  });
+
+  await t.test('a private message sent again comes back as one', async () => {
+    const repeated = nextEvent(alice.socket, 'private_message');
+    alice.socket.emit('private_message', { toUserId: bob.id, content: '探测', clientId: 'p-1' });
+    assert.deepEqual(await repeated, privateMessage);
+  });
+
+  await t.test('a refusal names the refused message', async () => {
+    const refused = nextEvent(alice.socket, 'error');
+    alice.socket.emit('group_message', {
+      groupId: 'f'.repeat(24),
+      content: '无处可去',
+      clientId: 'c-9',
+    });
+    const answer = (await refused) as Record<string, unknown>;
+    assert.equal(answer.clientId, 'c-9');
+    assert.equal(typeof answer.message, 'string');
+  });
+
+  for (const clientId of ['', 'x'.repeat(65), 'with space', 7]) {
+    await t.test(`client id ${JSON.stringify(clientId)} is refused`, async () => {
+      const refused = nextEvent(alice.socket, 'error');
+      alice.socket.emit('group_message', { groupId, content: '坏编号', clientId });
+      assert.deepEqual(await refused, { message: '请求格式错误' });
+    });
+  }
+});

@@ -190,6 +190,16 @@ test('a start takes the total into escrow, announces the packet and acknowledges
   await settle(member, groupId);
   assert.deepEqual(memberAcks, []);
 
+  await t.test('the answer and a refusal name the request by its client id', async () => {
+    const started = nextEvent(sender.socket, 'game_started');
+    sender.socket.emit('game_start_mine', { groupId, ...PACKET, clientId: 'start-1' });
+    const ack = (await started) as Record<string, unknown>;
+    assert.deepEqual(ack, { gameId: ack.gameId, clientId: 'start-1' });
+    const refused = nextEvent(sender.socket, 'error');
+    sender.socket.emit('game_grab', { groupId, gameId: ack.gameId, clientId: 'grab-1' });
+    assert.deepEqual(await refused, { message: '不能抢自己的红包', clientId: 'grab-1' });
+  });
+
   const accepted = [
     { totalYuan: 3000, slotCount: 9, mineDigits: [0, 5, 7, 9], totalAmount: 300000, multiplier: 2 },
     {
