@@ -1,13 +1,19 @@
+import type { Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
+import { Message } from '../src/models/message';
 import { ChatProvider } from '../src/providers/chat_provider';
+import { ConversationLog } from '../src/providers/conversation_log';
 import { GroupProvider } from '../src/providers/group_provider';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';
 import { holdNextCall } from './hold_next_call';
 import { connectApp, connectPeer, nextAppEvent, peerRequest, until } from './live_peers';
+import { loadWithOrigin } from './loopback_env';
+import { MemoryStore } from './memory_store';
+import { connectChannel, nextChannelEvent, ScriptedPeer } from './scripted_peer';
 
 let chat: ChatProvider;
 let notifications: number;
@@ -122,35 +128,209 @@ describe('grab results', () => {
 });
 
 describe('startMineGame', () => {
-  const start = () => chat.startMineGame('g1', 20, 7, [3]);
-  const errorHandlers = () => SocketService['_listeners'].get('error')?.length ?? 0;
+  let peer: ScriptedPeer;
+  let channel: typeof SocketService;
+  let game: ChatProvider;
 
-  test.each<[string, string, JsonObject, string | null]>([
-    ['started', 'game_started', {}, null],
-    ['refused with a message', 'error', { message: '余额不足' }, '余额不足'],
-    ['refused without a message', 'error', {}, '发送失败'],
-  ])('%s', async (_name, event, payload, expected) => {
-    const result = start();
-    SocketService._notify(event, payload);
-    // Later events are somebody else's: the first outcome decides.
-    SocketService._notify('error', { message: 'late' });
-    await expect(result).resolves.toBe(expected);
-    expect(errorHandlers()).toBe(0);
+  beforeEach(async () => {
+    peer = await ScriptedPeer.start();
+    ({ channel, game } = loadWithOrigin(peer.origin, () => ({
+      channel: require('../src/services/socket_service').SocketService as typeof SocketService,
+      game: new (require('../src/providers/chat_provider').ChatProvider as typeof ChatProvider)({
+        preferences: new MemoryStore(),
+      }),
+    })));
+    await connectChannel(channel);
   });
 
-  test('no answer within 8 s gives the time-out text and removes both handlers', async () => {
-    jest.useFakeTimers();
-    try {
-      const result = start();
-      jest.advanceTimersByTime(7999);
-      SocketService._notify('connected', {});
-      jest.advanceTimersByTime(1);
-      await expect(result).resolves.toBe('请求超时，请检查网络或余额');
-      expect(errorHandlers()).toBe(0);
-      expect(SocketService['_listeners'].get('game_started')).toEqual([]);
-    } finally {
-      jest.useRealTimers();
+  afterEach(async () => {
+    jest.useRealTimers();
+    game.dispose();
+    channel.disconnect();
+    await peer.close();
+  });
+
+  const start = (onLate?: (failure: string | null) => void) =>
+    game.startMineGame('g1', 20, 7, [3], onLate);
+  const handlers = () =>
+    ['game_started', 'error'].map((event) => channel['_listeners'].get(event)?.length ?? 0);
+
+  test.each<[string, string, (clientId: unknown) => JsonObject, string | null]>([
+    ['started', 'game_started', (clientId) => ({ gameId: 'x', clientId }), null],
+    ['started, by a server that names no request', 'game_started', () => ({}), null],
+    [
+      'refused with a message',
+      'error',
+      (clientId) => ({ message: '余额不足', clientId }),
+      '余额不足',
+    ],
+    ['refused without a message', 'error', () => ({}), '发送失败'],
+  ])('%s', async (_name, event, answer, expected) => {
+    peer.answer('game_start_mine', (socket, { clientId }) => {
+      socket.emit(event, answer(clientId));
+      // Later events are somebody else's: the first outcome decides.
+      socket.emit('error', { message: 'late' });
+    });
+    await expect(start()).resolves.toBe(expected);
+    expect(peer.payloadsOf('game_start_mine')).toEqual([
+      { groupId: 'g1', totalYuan: 20, slotCount: 7, mineDigits: [3], clientId: expect.any(String) },
+    ]);
+    expect(handlers()).toEqual([0, 0]);
+  });
+
+  test('an answer or refusal naming another request is passed over', async () => {
+    peer.answer('game_start_mine', (socket, { clientId }) => {
+      socket.emit('game_started', { gameId: 'theirs', clientId: 'another' });
+      socket.emit('error', { message: '全员禁言中', clientId: 'a-chat-message' });
+      setTimeout(() => socket.emit('error', { message: '余额不足', clientId }), 20);
+    });
+    await expect(start()).resolves.toBe('余额不足');
+  });
+
+  test('no answer within 8 s gives the time-out text; a late answer still reaches onLate', async () => {
+    let requestId: unknown;
+    const asked = new Promise<ServerSocket>((resolve) =>
+      peer.answer('game_start_mine', (socket, { clientId }) => {
+        requestId = clientId;
+        resolve(socket);
+      }),
+    );
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const late: (string | null)[] = [];
+    const result = start((failure) => late.push(failure));
+    const socket = await asked;
+    jest.advanceTimersByTime(8000);
+    await expect(result).resolves.toBe('请求超时，请检查网络或余额');
+    expect(handlers()).toEqual([1, 1]);
+    const lateAnswer = nextChannelEvent(channel, 'game_started');
+    socket.emit('game_started', { gameId: 'late', clientId: requestId });
+    await lateAnswer;
+    expect(late).toEqual([null]);
+    expect(handlers()).toEqual([0, 0]);
+  });
+
+  test('while the channel is down it fails at once and nothing is sent when it returns', async () => {
+    peer.dropConnections();
+    await until(() => !channel['_connected'], 'the loss of the connection');
+    await expect(start()).resolves.toBe('请求超时，请检查网络或余额');
+    expect(handlers()).toEqual([0, 0]);
+    await nextChannelEvent(channel, 'connected');
+    // A message sent after the reconnection arrives after anything held back would have.
+    const probe = new Promise<void>((resolve) => peer.answer('probe', () => resolve()));
+    channel.emit('probe', {});
+    await probe;
+    expect(peer.payloadsOf('game_start_mine')).toEqual([]);
+  });
+});
+
+describe('merging a page after an anchor', () => {
+  const log = (...ids: string[]) => {
+    const conversation = new ConversationLog();
+    for (const id of ids) conversation.add(Message.fromJson(message(id)));
+    return conversation;
+  };
+  const ids = (conversation: ConversationLog) => conversation.messages().map((m) => m.id);
+  const page = (...list: string[]) => list.map((id) => Message.fromJson(message(id)));
+
+  test.each<[string, string[], string, string[], string[], boolean]>([
+    ['a page after the last held', ['a'], 'a', ['b', 'c'], ['a', 'b', 'c'], true],
+    [
+      'live arrivals after the anchor follow the page',
+      ['a', 'x'],
+      'a',
+      ['b', 'c'],
+      ['a', 'b', 'c', 'x'],
+      true,
+    ],
+    [
+      'a live arrival in the page keeps the page order',
+      ['a', 'c'],
+      'a',
+      ['b', 'c'],
+      ['a', 'b', 'c'],
+      true,
+    ],
+    ['nothing new', ['a', 'b'], 'a', ['b'], ['a', 'b'], false],
+    [
+      'a repeat in the page or before the anchor is filed once',
+      ['a'],
+      'a',
+      ['a', 'b', 'b'],
+      ['a', 'b'],
+      true,
+    ],
+    ['an anchor no longer held: missing ones at the end', ['x'], 'a', ['b', 'x'], ['x', 'b'], true],
+  ])('%s', (_name, held, anchor, fetched, expected, changed) => {
+    const conversation = log(...held);
+    expect(conversation.merge(anchor, page(...fetched))).toBe(changed);
+    expect(ids(conversation)).toEqual(expected);
+  });
+
+  test('the last id skips messages without one', () => {
+    expect(log('a', '').lastId()).toBe('a');
+    expect(log('').lastId()).toBeNull();
+  });
+});
+
+describe('catching up after a reconnection', () => {
+  let me: Account;
+  let other: Account;
+  let groupId: string;
+  let peer: Socket;
+
+  beforeEach(async () => {
+    me = await registerAccount('我');
+    other = await registerAccount('对方');
+    const group = await peerRequest(other, 'POST', '/groups', { name: '补课群', isPublic: true });
+    groupId = String(group['_id']);
+    await peerRequest(me, 'POST', `/groups/${groupId}/join`);
+    // Signed in over REST only: what the others write now is what a lost channel misses.
+    ApiService.setToken(me.token);
+    chat.initListeners(me.id);
+    peer = await connectPeer(other);
+    peers.push(peer);
+  });
+
+  /** The peer's messages, each stored before the next is sent; their server copies. */
+  async function peerWrites(texts: readonly string[]): Promise<JsonObject[]> {
+    const copies: JsonObject[] = [];
+    for (const content of texts) {
+      const echo = new Promise<JsonObject>((resolve) => peer.once('group_message', resolve));
+      peer.emit('group_message', { groupId, content });
+      copies.push(await echo);
     }
+    return copies;
+  }
+
+  test("everything after the last message held arrives, page by page, in the server's order", async () => {
+    await peerWrites(['之前']);
+    await chat.loadHistory(groupId);
+    const missed = await peerWrites(Array.from({ length: 130 }, (_, i) => `补${i + 1}`));
+    const [later] = await peerWrites(['重连后']);
+    const release = chat.watchConversation(groupId);
+    const { release: answer, spy } = holdNextCall('getChatHistoryAfter');
+    SocketService._notify('connected', {});
+    // Arrives live while the first page is on its way.
+    if (later) SocketService._notify('group_message', later);
+    answer();
+    await until(() => chat.getMessages(groupId).length === 132, 'the caught-up conversation');
+    release();
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual([
+      '之前',
+      ...missed.map((copy) => copy['content']),
+      '重连后',
+    ]);
+    expect(spy).toHaveBeenCalledWith(groupId, expect.any(String));
+  });
+
+  test('an anchor the server does not know falls back to the recent history', async () => {
+    const [kept] = await peerWrites(['服务器上的']);
+    SocketService._notify('group_message', message('f'.repeat(24), groupId, '本地的'));
+    const release = chat.watchConversation(groupId);
+    SocketService._notify('connected', {});
+    await until(() => chat.getMessages(groupId)[0]?.content === '服务器上的', 'the recent history');
+    release();
+    expect(chat.getMessages(groupId).map((m) => m.id)).toEqual([kept?.['_id']]);
   });
 });
 
@@ -242,12 +422,16 @@ describe('against the reference server', () => {
     expect(history.mock.calls).toEqual([[groupId]]);
   });
 
-  test('sending shows nothing until the server sends the message back', async () => {
+  test("a sent message shows at once as on its way, and the server's copy takes its place", async () => {
     const echoed = nextAppEvent('group_message');
     chat.sendGroupMessage(groupId, '你好');
-    expect(chat.getMessages(groupId)).toHaveLength(0);
-    await echoed;
-    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(['你好']);
+    expect(chat.getMessages(groupId).map((m) => [m.id, m.content, m.delivery?.state])).toEqual([
+      ['', '你好', 'sending'],
+    ]);
+    const stored = await echoed;
+    expect(chat.getMessages(groupId).map((m) => [m.id, m.content, m.delivery])).toEqual([
+      [stored['_id'], '你好', null],
+    ]);
   });
 
   test('groups: a created group is appended and its events are delivered', async () => {

@@ -157,19 +157,11 @@ describe('the screen', () => {
 
   const input = () => screen.getByTestId('message-input');
 
-  test('a sent message shows only when the server delivers it back, trimmed', async () => {
-    const [me, other] = [await registerAccount('我'), await registerAccount('小红')];
+  async function signedInChatWith(other: { id: string; nickname: string }) {
+    const me = await registerAccount('我');
     const connected = nextAppEvent('connected');
     await auth.login(me.username, me.password);
     await connected;
-    // Registered before the chat's own handler, so it looks at the list before the echo is filed.
-    const echo = new Promise<{ content: unknown; shownBefore: boolean }>((resolve) => {
-      const probe = (data: JsonObject) => {
-        SocketService.off('private_message', probe);
-        resolve({ content: data['content'], shownBefore: screen.queryByText('hi') !== null });
-      };
-      SocketService.on('private_message', probe);
-    });
     chat.initListeners(me.id);
     await openChat(objects, {
       chatType: 'private',
@@ -177,13 +169,56 @@ describe('the screen', () => {
       title: other.nickname,
       targetId: other.id,
     });
+    return me;
+  }
 
-    await fireEvent.changeText(input(), '  hi  ');
+  async function send(text: string) {
+    await fireEvent.changeText(input(), text);
     await fireEvent.press(screen.getByTestId('send-button'));
+  }
+
+  test("a sent message shows at once, trimmed, as on its way until the server's copy arrives", async () => {
+    const other = await registerAccount('小红');
+    // Registered before the chat's own handler, so it looks at the list before the copy is filed.
+    const echo = new Promise<{ content: unknown; sendingBefore: boolean }>((resolve) => {
+      const probe = (data: JsonObject) => {
+        SocketService.off('private_message', probe);
+        resolve({
+          content: data['content'],
+          sendingBefore: screen.queryByTestId('message-sending') !== null,
+        });
+      };
+      SocketService.on('private_message', probe);
+    });
+    await signedInChatWith(other);
+
+    await send('  hi  ');
     expect(input().props.value).toBe('');
     expect(screen.getByTestId('plus-button')).toBeTruthy();
-    expect(await screen.findByText('hi')).toBeTruthy();
-    expect(await echo).toEqual({ content: 'hi', shownBefore: false });
+    expect(screen.getByText('hi')).toBeTruthy();
+    expect(await echo).toEqual({ content: 'hi', sendingBefore: true });
+    await waitFor(() => expect(screen.queryByTestId('message-sending')).toBeNull());
+    expect(screen.getAllByText('hi')).toHaveLength(1);
+  });
+
+  test('a refused message is marked with the notice, and can be sent again or deleted', async () => {
+    // Nobody has this id: the server refuses every message to it.
+    await signedInChatWith({ id: 'f'.repeat(24), nickname: '不存在' });
+    await send('第一条');
+    expect(await screen.findByText('发送失败：用户不存在')).toBeTruthy();
+    expect(await screen.findByTestId('message-failed')).toBeTruthy();
+
+    const resent = nextAppEvent('error');
+    await fireEvent.press(screen.getByTestId('message-failed'));
+    expect(screen.getByText('用户不存在')).toBeTruthy();
+    await fireEvent.press(screen.getByText('重新发送'));
+    await resent;
+    expect(await screen.findByTestId('message-failed')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('message-failed'));
+    await fireEvent.press(screen.getByText('删除'));
+    expect(screen.queryByText('第一条')).toBeNull();
+    expect(screen.queryByTestId('message-failed')).toBeNull();
   });
 
   test('a text of spaces is not sent and stays in the field', async () => {

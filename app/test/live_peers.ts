@@ -3,18 +3,13 @@ import type { JsonObject } from '../src/models/json';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import type { Account } from './accounts';
+import { nextChannelEvent } from './scripted_peer';
 
 const origin = () => process.env.EXPO_PUBLIC_SERVICE_HOST ?? '';
 
 /** Resolves with the next payload of the event on the app's channel. */
 export function nextAppEvent(event: string): Promise<JsonObject> {
-  return new Promise((resolve) => {
-    const handler = (data: JsonObject) => {
-      SocketService.off(event, handler);
-      resolve(data);
-    };
-    SocketService.on(event, handler);
-  });
+  return nextChannelEvent(SocketService, event);
 }
 
 /** Signs the app's REST client and live channel in as the account; resolves once connected. */

@@ -1,7 +1,4 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
 import {
   type GameSummary,
   type GrabEntry,
@@ -25,6 +22,7 @@ import { grabRows, type GrabRowView, luckHeader } from '../src/widgets/red_packe
 import { type CardLook, cardState, cardTitle } from '../src/widgets/red_packet/red_packet_card';
 import { loadWithOrigin } from './loopback_env';
 import { renderInApp, TestStack } from './render_app';
+import { connectChannel, ScriptedPeer } from './scripted_peer';
 
 const ME = 'me1';
 const OTHER = 'u2';
@@ -279,41 +277,25 @@ describe('luck view', () => {
 });
 
 describe('_doGrab over a live channel', () => {
-  let http: HttpServer;
-  let io: Server;
+  let peer: ScriptedPeer;
   let channel: typeof SocketService;
   let doGrab: typeof import('../src/widgets/red_packet/grab_dialog')._doGrab;
-  /** What the server does with each grab request. */
-  let onGrab: (socket: ServerSocket, payload: JsonObject) => void;
-  let requests: JsonObject[];
 
   beforeEach(async () => {
-    http = createServer();
-    io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
-    requests = [];
-    const connected = new Promise<ServerSocket>((resolve) => io.on('connection', resolve));
-    io.on('connection', (socket) => {
-      socket.on('game_grab', (payload: JsonObject) => {
-        requests.push(payload);
-        onGrab(socket, payload);
-      });
-    });
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    const { port } = http.address() as AddressInfo;
+    peer = await ScriptedPeer.start();
     // The dialog's module and the channel from one fresh registry, so they share the channel.
-    ({ channel, doGrab } = loadWithOrigin(`http://127.0.0.1:${port}`, () => ({
+    ({ channel, doGrab } = loadWithOrigin(peer.origin, () => ({
       channel: require('../src/services/socket_service').SocketService as typeof SocketService,
       doGrab: require('../src/widgets/red_packet/grab_dialog')._doGrab as typeof doGrab,
     })));
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    channel.connect('token');
-    await connected;
+    await connectChannel(channel);
   });
 
   afterEach(async () => {
     jest.useRealTimers();
     channel.disconnect();
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await peer.close();
     jest.restoreAllMocks();
   });
 
@@ -329,6 +311,7 @@ describe('_doGrab over a live channel', () => {
     }).title;
   const handlersLeft = () =>
     ['error', 'game_grab_result'].map((event) => channel['_listeners'].get(event)?.length ?? 0);
+  const grabRequests = () => peer.payloadsOf('game_grab');
 
   test.each([
     [false, '恭喜发财！'],
@@ -336,45 +319,64 @@ describe('_doGrab over a live channel', () => {
   ])(
     "another member's result is passed over; mine (isHit %s) ends the wait",
     async (isHit, title) => {
-      onGrab = (socket, { gameId }) => {
+      peer.answer('game_grab', (socket, { gameId }) => {
         socket.emit('game_grab_result', { gameId, userId: 'u9', amount: 700 });
         setTimeout(
           () => socket.emit('game_grab_result', { gameId, userId: ME, amount: 1234, isHit }),
           50,
         );
-      };
+      });
       const outcome = await doGrab(summary, ME);
-      expect(requests).toEqual([{ groupId: 'grp1', gameId: 'g1' }]);
+      expect(grabRequests()).toEqual([
+        { groupId: 'grp1', gameId: 'g1', clientId: expect.any(String) },
+      ]);
       expect(outcome).toMatchObject({ state: 'done', result: { userId: ME, amount: 1234 } });
       expect(titleOf(outcome)).toBe(title);
       expect(handlersLeft()).toEqual([0, 0]);
     },
   );
 
-  test.each<[JsonObject, string]>([
-    [{ message: '余额不足' }, '余额不足'],
-    [{}, '抢红包失败'],
-  ])('an "error" event %j ends the wait', async (error, text) => {
-    onGrab = (socket) => socket.emit('error', error);
+  test.each<[string, (clientId: unknown) => JsonObject, string]>([
+    ['naming the grab', (clientId) => ({ message: '余额不足', clientId }), '余额不足'],
+    ['naming no request', () => ({ message: '余额不足' }), '余额不足'],
+    ['without a message', () => ({}), '抢红包失败'],
+  ])('an "error" event %s ends the wait', async (_name, refusal, text) => {
+    peer.answer('game_grab', (socket, { clientId }) => socket.emit('error', refusal(clientId)));
     const outcome = await doGrab(summary, ME);
     expect(outcome).toEqual({ state: 'failed', error: text });
     expect(handlersLeft()).toEqual([0, 0]);
   });
 
-  test('no answer within 8 s times out; a packet without game id asks with ""', async () => {
-    const asked = new Promise<void>((resolve) => {
-      onGrab = () => resolve();
+  test("a refusal of another request (a chat message's) is passed over", async () => {
+    peer.answer('game_grab', (socket, { clientId }) => {
+      socket.emit('error', { message: '全员禁言中', clientId: 'somebody-else' });
+      setTimeout(() => socket.emit('error', { message: '你已经抢过了', clientId }), 20);
     });
+    await expect(doGrab(summary, ME)).resolves.toEqual({ state: 'failed', error: '你已经抢过了' });
+  });
+
+  test('no answer within 8 s times out; a packet without game id asks with ""', async () => {
+    const asked = new Promise<void>((resolve) => peer.answer('game_grab', () => resolve()));
     // Only the clocks: the channel's own ticks and microtasks keep running.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const outcome = doGrab(readGameSummary(gameMessage(OTHER)), ME);
     await asked;
-    expect(requests).toEqual([{ groupId: 'grp1', gameId: '' }]);
+    expect(grabRequests()).toEqual([{ groupId: 'grp1', gameId: '', clientId: expect.any(String) }]);
     jest.advanceTimersByTime(7999);
     expect(handlersLeft()).toEqual([1, 1]);
     jest.advanceTimersByTime(1);
     await expect(outcome).resolves.toEqual({ state: 'failed', error: '请求超时，请重试' });
     expect(handlersLeft()).toEqual([0, 0]);
+  });
+
+  test('without a channel the grab fails at once and is never sent', async () => {
+    channel.disconnect();
+    await expect(doGrab(summary, ME)).resolves.toEqual({
+      state: 'failed',
+      error: '请求超时，请重试',
+    });
+    expect(handlersLeft()).toEqual([0, 0]);
+    expect(grabRequests()).toEqual([]);
   });
 });
 
@@ -428,19 +430,19 @@ describe('rendered card', () => {
     expect(await screen.findByText('已抢完')).toBeTruthy();
   });
 
-  test('the dialog grabs, shows my share and opens the luck view', async () => {
+  test('without a channel the grab fails at once; my share filed later shows in a new dialog', async () => {
     await renderRow(gameMessage(OTHER, { ...PACKET, initiatorNickname: 'bob' }));
     await fireEvent.press(screen.getByText('100.00-7-3'));
     expect(screen.getByText('B')).toBeTruthy();
     expect(screen.getByText('bob的红包')).toBeTruthy();
     expect(screen.getByText('恭喜发财，大吉大利')).toBeTruthy();
 
-    // Without a connection the request goes nowhere; the answer is filed as the channel would.
     await fireEvent.press(screen.getByText('领取'));
+    expect(await screen.findByText('请求超时，请重试')).toBeTruthy();
     expect(screen.queryByText('领取')).toBeNull();
+    // The result reaches the chat state as the channel would file it: the card turns.
     await result({ userId: ME, amount: 1234, isHit: true });
-    expect(await screen.findByText('踩雷了！')).toBeTruthy();
-    expect(screen.getByText('抢到 12.34 元')).toBeTruthy();
+    expect(screen.getByText('请求超时，请重试')).toBeTruthy();
     expect(screen.getByText('已抢 12.34元')).toBeTruthy();
 
     // The reference server keeps no such game: the detail answers nothing.
@@ -448,9 +450,13 @@ describe('rendered card', () => {
     expect(screen.getByText('100.00元 · 7个包 · 雷：3')).toBeTruthy();
     expect(await screen.findByText('加载失败')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-close'));
-    expect(screen.getByText('踩雷了！')).toBeTruthy();
+    expect(screen.getByText('请求超时，请重试')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-close'));
-    expect(screen.queryByText('踩雷了！')).toBeNull();
+    expect(screen.queryByText('请求超时，请重试')).toBeNull();
+
+    await fireEvent.press(screen.getByText('100.00-7-3'));
+    expect(screen.getByText('你抢到了')).toBeTruthy();
+    expect(screen.getByText('12.34 元')).toBeTruthy();
   });
 
   test('the sender gets no button; the barrier closes the dialog', async () => {

@@ -4,6 +4,7 @@ import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { JsonObject } from '../src/models/json';
 import type { SocketService as SocketServiceType } from '../src/services/socket_service';
 import { loadWithOrigin } from './loopback_env';
+import { nextChannelEvent } from './scripted_peer';
 
 let http: HttpServer;
 let io: Server;
@@ -49,15 +50,7 @@ function until(check: () => boolean, what: string): Promise<void> {
   });
 }
 
-function nextEvent(event: string): Promise<JsonObject> {
-  return new Promise((resolve) => {
-    const handler = (data: JsonObject) => {
-      SocketService.off(event, handler);
-      resolve(data);
-    };
-    SocketService.on(event, handler);
-  });
-}
+const nextEvent = (event: string) => nextChannelEvent(SocketService, event);
 
 beforeEach(async () => {
   await start(0);
@@ -167,6 +160,27 @@ test('events emitted while the server is down arrive in order once it is back', 
   await start(samePort);
   await until(() => received.length === 3, 'the held messages');
   expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['one', 'two', 'three']);
+});
+
+test('emitNow sends only on a live connection, and nothing it refused arrives later', async () => {
+  expect(SocketService.emitNow('group_message', { content: 'before any connection' })).toBe(false);
+  SocketService.connect('good');
+  await serverSide;
+  await until(() => SocketService['_connected'], 'connect');
+  expect(SocketService.emitNow('group_message', { content: 'live' })).toBe(true);
+  await until(() => received.length === 1, 'the live message');
+
+  const samePort = port;
+  await stop();
+  await until(() => !SocketService['_connected'], 'the disconnect');
+  expect(SocketService.emitNow('group_message', { content: 'while down' })).toBe(false);
+  serverSide = new Promise((resolve) => io.once('connection', resolve));
+  await start(samePort);
+  await serverSide;
+  await until(() => SocketService['_connected'], 'the reconnection');
+  expect(SocketService.emitNow('group_message', { content: 'after' })).toBe(true);
+  await until(() => received.length === 2, 'the message after');
+  expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['live', 'after']);
 });
 
 test('emits made while the client loads go out once it is there; a disconnect drops them', async () => {

@@ -3,6 +3,13 @@ import { asText, isJsonObject, type JsonObject, readObject, readText } from './j
 
 const SYSTEM_SENDER: JsonObject = { nickname: '系统', username: 'system' };
 
+/** A message the user wrote that the server has not stored yet: on its way, or refused. */
+export interface Delivery {
+  state: 'sending' | 'failed';
+  /** The server's refusal, while failed. */
+  error: string | null;
+}
+
 export class Message {
   readonly id: string;
   readonly sender: JsonObject;
@@ -12,6 +19,10 @@ export class Message {
   readonly extra: JsonObject | null;
   /** Wall-clock fields in China Standard Time, read with getUTC*. */
   readonly createdAt: Date;
+  /** The sender's own id for the message, echoed by the server; null when it gave none. */
+  readonly clientId: string | null;
+  /** Set only on the user's own messages that are not stored yet. */
+  readonly delivery: Delivery | null;
 
   constructor(fields: {
     id: string;
@@ -21,6 +32,8 @@ export class Message {
     content: string;
     extra: JsonObject | null;
     createdAt: Date;
+    clientId?: string | null;
+    delivery?: Delivery | null;
   }) {
     this.id = fields.id;
     this.sender = fields.sender;
@@ -29,6 +42,8 @@ export class Message {
     this.content = fields.content;
     this.extra = fields.extra;
     this.createdAt = fields.createdAt;
+    this.clientId = fields.clientId ?? null;
+    this.delivery = fields.delivery ?? null;
   }
 
   static fromJson(json: JsonObject): Message {
@@ -43,7 +58,13 @@ export class Message {
     const extra = readObject(json, 'extra');
     const createdAtText = readText(json, 'createdAt', null);
     const createdAt = createdAtText === null ? localNow() : _toCST(createdAtText);
-    return new Message({ id, sender, conversationId, type, content, extra, createdAt });
+    const clientId = readText(json, 'clientId', null);
+    return new Message({ id, sender, conversationId, type, content, extra, createdAt, clientId });
+  }
+
+  /** The sender's "_id", else its "id", as text; "" without either. */
+  get senderId(): string {
+    return asText(this.sender['_id']) ?? asText(this.sender['id']) ?? '';
   }
 
   get senderName(): string {

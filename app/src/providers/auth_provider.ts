@@ -133,6 +133,9 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    // The server revokes the token (its live channel included). Not waited for: a server
+    // without the route, or none reachable, leaves the local logout as it always was.
+    ApiService.logout().catch(() => undefined);
     SocketService.disconnect();
     this.user = null;
     this.token = null;

@@ -1,16 +1,45 @@
+import { newClientId } from '../models/client_id';
+import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
 import { startMinePayload } from '../models/game';
 import { asText, isJsonObject, type JsonObject } from '../models/json';
 import { Message } from '../models/message';
+import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox_entry';
+import type { KeyValueStore } from '../platform/key_value_store';
+import { preferencesStore } from '../platform/preferences_store';
+import { ApiError } from '../services/api_error';
 import { ApiService } from '../services/api_service';
-import { emitAndWait } from '../services/socket_reply';
+import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { ConversationLog } from './conversation_log';
+import { Outbox } from './outbox';
 
 const GAME_REQUEST_LIMIT_MS = 8000;
 const GAME_TIMEOUT_TEXT = '请求超时，请检查网络或余额';
 const GAME_FAILED_TEXT = '发送失败';
+
+/** The server refused a message the user sent; its conversation may show the text. */
+export type SendRefusalListener = (conversationId: string, text: string) => void;
+
+/** A conversation's stored messages followed by the user's own still on their way. */
+interface Drawn {
+  stored: readonly Message[];
+  pending: readonly OutboxEntry[];
+  messages: readonly Message[];
+}
+
+function parseMessages(list: readonly unknown[], what: string): Message[] {
+  return list.map((element) => {
+    if (!isJsonObject(element)) throw new TypeError(`${what} element is not an object`);
+    return Message.fromJson(element);
+  });
+}
+
+function startFailure(outcome: LateOutcome): string | null {
+  if (outcome.kind === 'answer') return null;
+  return asText(outcome.data['message']) ?? GAME_FAILED_TEXT;
+}
 
 /** The chat of this run: messages per conversation, private conversations, grabs per game. */
 export class ChatProvider extends ChangeNotifier {
@@ -27,6 +56,18 @@ export class ChatProvider extends ChangeNotifier {
   private _privateLoadApplied = 0;
   /** Conversations whose screen is open, with how many screens show each. */
   private readonly _watched = new Map<string, number>();
+  private readonly _outbox: Outbox;
+  private readonly _drawn = new Map<string, Drawn>();
+  private readonly _refusalListeners = new Set<SendRefusalListener>();
+
+  constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
+    super();
+    this._outbox = new Outbox({
+      store: stores.preferences,
+      channel: { send: (event, payload) => SocketService.emitNow(event, payload) },
+      onChange: () => this.notifyListeners(),
+    });
+  }
 
   initListeners(myUserId: string): void {
     this.myUserId = myUserId;
@@ -36,6 +77,8 @@ export class ChatProvider extends ChangeNotifier {
     SocketService.on('group_message', this._onGroupMessage);
     SocketService.on('game_grab_result', this._onGrabResult);
     SocketService.on('connected', this._onConnected);
+    SocketService.on('error', this._onRefusal);
+    void this._outbox.open(myUserId);
   }
 
   private _removeListeners(): void {
@@ -43,17 +86,20 @@ export class ChatProvider extends ChangeNotifier {
     SocketService.off('group_message', this._onGroupMessage);
     SocketService.off('game_grab_result', this._onGrabResult);
     SocketService.off('connected', this._onConnected);
+    SocketService.off('error', this._onRefusal);
   }
 
   private readonly _onGroupMessage: SocketHandler = (payload) => {
     const message = Message.fromJson(payload);
     this._addMessage(message.conversationId, message);
+    this._settleLive(message);
   };
 
   private readonly _onPrivateMessage: SocketHandler = (payload) => {
     const message = Message.fromJson(payload);
     const conversationId = message.conversationId;
     this._addMessage(conversationId, message);
+    this._settleLive(message);
     if (conversationId !== this.activePrivateConvId) {
       // No notification of its own: the mark shows with the reload's.
       if (!this.unreadConversations.has(conversationId)) {
@@ -73,38 +119,113 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  /** A new connection after a loss: what others wrote meanwhile comes with the history. */
+  /**
+   * Every connection, the first included: the open conversations fetch what was written while
+   * the channel was down, and the user's unsent messages go out.
+   */
   private readonly _onConnected: SocketHandler = () => {
-    for (const conversationId of this._watched.keys()) void this.loadHistory(conversationId);
+    for (const conversationId of this._watched.keys()) void this._catchUp(conversationId);
+    this._outbox.connected();
   };
 
-  _addMessage(conversationId: string, message: Message): void {
+  /** A refusal of one of the user's messages; refusals of other requests are not for it. */
+  private readonly _onRefusal: SocketHandler = (payload) => {
+    const clientId = asText(payload['clientId']);
+    if (clientId === null) return;
+    const text = asText(payload['message']) ?? GAME_FAILED_TEXT;
+    const wait = payload['retryAfterMs'];
+    const retryAfterMs = typeof wait === 'number' && wait >= 0 ? wait : null;
+    const failed = this._outbox.refused(clientId, text, retryAfterMs);
+    if (failed === null) return;
+    for (const listener of [...this._refusalListeners]) listener(failed.conversationId, text);
+  };
+
+  /** The server's copy of one of the user's messages settles its outbox entry. */
+  private _settleLive(message: Message): void {
+    if (this.myUserId === null || message.senderId !== this.myUserId) return;
+    if (message.clientId !== null) this._outbox.delivered(message.clientId);
+    else this._outbox.deliveredByContent(message.conversationId, message.content);
+  }
+
+  /** Loaded copies settle entries by their client id only: old texts may repeat a new one. */
+  private _settleLoaded(messages: readonly Message[]): void {
+    for (const message of messages) {
+      if (message.clientId !== null && message.senderId === this.myUserId) {
+        this._outbox.delivered(message.clientId);
+      }
+    }
+  }
+
+  private _logOf(conversationId: string): ConversationLog {
     let log = this._logs.get(conversationId);
     if (!log) {
       log = new ConversationLog();
       this._logs.set(conversationId, log);
     }
-    if (log.add(message)) this.notifyListeners();
+    return log;
   }
 
+  /**
+   * Fetches everything after the last message held when the connection came, page by page,
+   * and files it in the server's order; with nothing held, the recent history.
+   */
+  private async _catchUp(conversationId: string): Promise<void> {
+    const log = this._logOf(conversationId);
+    let anchor = log.lastId();
+    if (anchor === null) return this.loadHistory(conversationId);
+    try {
+      for (;;) {
+        const answer = await ApiService.getChatHistoryAfter(conversationId, anchor);
+        // A server without the query answers the recent history: that replaces the list.
+        if (Array.isArray(answer)) {
+          const messages = parseMessages(answer, 'history');
+          if (log.replace(messages, log.beginLoad())) this.notifyListeners();
+          this._settleLoaded(messages);
+          return;
+        }
+        const list = isJsonObject(answer) ? answer['messages'] : null;
+        if (!isJsonObject(answer) || !Array.isArray(list)) {
+          throw new TypeError('history page without messages');
+        }
+        const messages = parseMessages(list, 'history');
+        if (log.merge(anchor, messages)) this.notifyListeners();
+        this._settleLoaded(messages);
+        const last = messages.at(-1);
+        if (answer['hasMore'] !== true || last === undefined) return;
+        anchor = last.id;
+      }
+    } catch (error) {
+      // The anchor is gone from the server (or was never there): start from the recent history.
+      if (error instanceof ApiError && error.status === 404)
+        return this.loadHistory(conversationId);
+      console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
+    }
+  }
+
+  _addMessage(conversationId: string, message: Message): void {
+    if (this._logOf(conversationId).add(message)) this.notifyListeners();
+  }
+
+  /** The stored messages, then the user's own not yet stored; the same array until one changes. */
   getMessages(conversationId: string): readonly Message[] {
-    return this._logs.get(conversationId)?.messages() ?? ConversationLog.empty;
+    const stored = this._logs.get(conversationId)?.messages() ?? ConversationLog.empty;
+    const pending = this._outbox.entriesOf(conversationId);
+    if (pending.length === 0) return stored;
+    const drawn = this._drawn.get(conversationId);
+    if (drawn?.stored === stored && drawn.pending === pending) return drawn.messages;
+    const mine = this.myUserId ?? '';
+    const messages = [...stored, ...pending.map((entry) => outboxMessage(entry, mine))];
+    this._drawn.set(conversationId, { stored, pending, messages });
+    return messages;
   }
 
   async loadHistory(conversationId: string): Promise<void> {
-    let log = this._logs.get(conversationId);
-    if (!log) {
-      log = new ConversationLog();
-      this._logs.set(conversationId, log);
-    }
+    const log = this._logOf(conversationId);
     const token = log.beginLoad();
     try {
-      const answer = await ApiService.getChatHistory(conversationId);
-      const messages = answer.map((element) => {
-        if (!isJsonObject(element)) throw new TypeError('history element is not an object');
-        return Message.fromJson(element);
-      });
+      const messages = parseMessages(await ApiService.getChatHistory(conversationId), 'history');
       if (log.replace(messages, token)) this.notifyListeners();
+      this._settleLoaded(messages);
     } catch (error) {
       log.abandonLoad(token);
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
@@ -142,12 +263,42 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /** Shows the message at once as on its way; the outbox sends it when the channel is up. */
   sendGroupMessage(groupId: string, text: string): void {
-    SocketService.emit('group_message', { groupId, content: text });
+    this._queue('group', groupId, groupId, text);
   }
 
   sendPrivateMessage(userId: string, text: string): void {
-    SocketService.emit('private_message', { toUserId: userId, content: text });
+    this._queue('private', privateConversationId(this.myUserId ?? '', userId), userId, text);
+  }
+
+  private _queue(chatType: ChatType, conversationId: string, targetId: string, content: string) {
+    this._outbox.add({
+      clientId: newClientId(),
+      chatType,
+      conversationId,
+      targetId,
+      content,
+      sentAt: new Date().toISOString(),
+      state: 'sending',
+      error: null,
+    });
+  }
+
+  /** Sends a refused message again. */
+  resendMessage(clientId: string): void {
+    this._outbox.retry(clientId);
+  }
+
+  /** Forgets a refused message. */
+  discardMessage(clientId: string): void {
+    this._outbox.remove(clientId);
+  }
+
+  /** Tells the listener of every refused message until the returned release is called. */
+  onSendRefused(listener: SendRefusalListener): () => void {
+    this._refusalListeners.add(listener);
+    return () => this._refusalListeners.delete(listener);
   }
 
   setActivePrivateConv(conversationId: string | null): void {
@@ -160,21 +311,29 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** None when the game started; otherwise the text to show. */
+  /**
+   * None when the game started; otherwise the text to show. While the channel is down it fails
+   * at once and nothing is sent later. After a time-out, `onLate` hears whether the server still
+   * started it (null) or refused it (the text).
+   */
   async startMineGame(
     groupId: string,
     totalYuan: number,
     slotCount: number,
     mineDigits: readonly number[],
+    onLate?: (failure: string | null) => void,
   ): Promise<string | null> {
     const outcome = await emitAndWait(
       'game_start_mine',
       startMinePayload(groupId, totalYuan, slotCount, mineDigits),
-      { answer: 'game_started', timeoutMs: GAME_REQUEST_LIMIT_MS },
+      {
+        answer: 'game_started',
+        timeoutMs: GAME_REQUEST_LIMIT_MS,
+        onLate: onLate && ((late: LateOutcome) => onLate(startFailure(late))),
+      },
     );
-    if (outcome.kind === 'answer') return null;
-    if (outcome.kind === 'timeout') return GAME_TIMEOUT_TEXT;
-    return asText(outcome.data['message']) ?? GAME_FAILED_TEXT;
+    if (outcome.kind === 'timeout' || outcome.kind === 'offline') return GAME_TIMEOUT_TEXT;
+    return startFailure(outcome);
   }
 
   myGrabResult(gameId: string | null): JsonObject | null {
@@ -193,6 +352,8 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._removeListeners();
+    this._outbox.dispose();
+    this._refusalListeners.clear();
     super.dispose();
   }
 }

@@ -69,6 +69,50 @@ export class ConversationLog {
     return true;
   }
 
+  /** The id of the newest message with one; null when none has. */
+  lastId(): string | null {
+    for (let index = this._items.length - 1; index >= 0; index -= 1) {
+      const id = this._items[index]?.id;
+      if (id) return id;
+    }
+    return null;
+  }
+
+  /**
+   * Files a page of what the server holds after the anchor, in the server's order: the page
+   * goes right after the anchor, and what arrived live since then and is not in the page
+   * follows it, since the server stored that later. Without the anchor, missing messages are
+   * added at the end. False when nothing changed.
+   */
+  merge(anchorId: string, page: readonly Message[]): boolean {
+    const at = this._items.findLastIndex((message) => message.id === anchorId);
+    if (at < 0) {
+      let changed = false;
+      for (const message of page) changed = this.add(message) || changed;
+      return changed;
+    }
+    const head = this._items.slice(0, at + 1);
+    const tail = this._items.slice(at + 1);
+    const headIds = new Set(head.map((message) => message.id));
+    // A message held already keeps its object, so that its row is not drawn again.
+    const held = new Map(tail.map((message) => [message.id, message]));
+    const fresh: Message[] = [];
+    const pageIds = new Set<string>();
+    for (const message of page) {
+      if (headIds.has(message.id) || pageIds.has(message.id)) continue;
+      pageIds.add(message.id);
+      fresh.push(held.get(message.id) ?? message);
+    }
+    const merged = [...fresh, ...tail.filter((message) => !pageIds.has(message.id))];
+    if (merged.length === tail.length && merged.every((message, i) => message === tail[i])) {
+      return false;
+    }
+    this._items = [...head, ...merged];
+    this._ids = new Set(this._items.map((message) => message.id));
+    this._snapshot = null;
+    return true;
+  }
+
   /** The messages in display order; the same array until the next change. */
   messages(): readonly Message[] {
     this._snapshot ??= this._items.slice();

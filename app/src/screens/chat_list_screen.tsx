@@ -16,6 +16,7 @@ import { useAppNavigation } from '../navigation';
 import { PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
+import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { errorNotice, useNotice } from '../ui/notice';
 import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
@@ -117,7 +118,7 @@ function PrivateRow({ view, onTap }: { view: PrivateRowView; onTap: () => void }
           {view.title}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail">
-          {view.subtitle}
+          {isolatedText(view.subtitle)}
         </Text>
       </View>
     </Pressable>
@@ -361,7 +362,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 16 },
   title: { fontSize: 16, fontWeight: '500', color: '#212121' },
   titleUnread: { fontWeight: 'bold' },
-  subtitle: { fontSize: 12, color: GREY, marginTop: 2 },
+  subtitle: { fontSize: 12, color: GREY, marginTop: 2, overflow: 'hidden' },
   unreadDot: {
     position: 'absolute',
     top: 0,

@@ -31,6 +31,7 @@ import type { Message } from '../models/message';
 import type { RootStackParamList } from '../navigation';
 import { PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
+import { errorNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { MessageBubble } from '../widgets/message_bubble';
@@ -258,6 +259,7 @@ export function ChatScreen({
   const myId = useAuth().user?.id ?? '';
   const messages = useChat((c) => c.getMessages(conversationId));
   const isMounted = useIsMounted();
+  const showNotice = useNotice();
 
   const [_input, setInput] = useState('');
   const [panels, setPanels] = useState<PanelState>({ showEmoji: false, showExtra: false });
@@ -306,6 +308,15 @@ export function ChatScreen({
       if (sendScroll.current !== null) clearTimeout(sendScroll.current);
     },
     [],
+  );
+
+  // A message of this conversation that the server refused: its text, beside the failed mark.
+  useEffect(
+    () =>
+      chat.onSendRefused((refusedIn, text) => {
+        if (refusedIn === conversationId) showNotice(`发送失败：${text}`, errorNotice);
+      }),
+    [chat, conversationId, showNotice],
   );
 
   useEffect(() => {

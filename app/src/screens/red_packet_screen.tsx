@@ -306,7 +306,20 @@ export function RedPacketScreen({
   const _submit = async () => {
     if (!form.canSubmit) return;
     setSubmitting(true);
-    const failure = await chat.startMineGame(groupId, form.amount, form.slotCount, form.mineDigits);
+    // The server may still start a packet whose answer came too late: the card then shows in
+    // the conversation, and the balance here says where the money went.
+    const onLate = (late: string | null) => {
+      if (!isMounted()) return;
+      void _loadBalance();
+      if (late === null) showNotice('红包已发出！', successNotice);
+    };
+    const failure = await chat.startMineGame(
+      groupId,
+      form.amount,
+      form.slotCount,
+      form.mineDigits,
+      onLate,
+    );
     if (!isMounted()) return;
     setSubmitting(false);
     if (failure === null) {

@@ -136,6 +136,11 @@ export class ApiService {
     return ApiService._object({ method: 'POST', path: '/auth/register', body });
   }
 
+  /** Asks the server to revoke the token in use. */
+  static async logout(): Promise<void> {
+    await ApiService._send({ method: 'POST', path: '/auth/logout' });
+  }
+
   static getMe(): Promise<JsonObject> {
     return ApiService._object({ method: 'GET', path: '/users/me' });
   }
@@ -201,6 +206,15 @@ export class ApiService {
       method: 'GET',
       path: `/chat/history/${segment(conversationId)}`,
       query: { limit: String(HISTORY_LIMIT) },
+    });
+  }
+
+  /** What the conversation holds after a message: {"messages", "hasMore"}, in pages. */
+  static getChatHistoryAfter(conversationId: string, after: string): Promise<unknown> {
+    return ApiService._send({
+      method: 'GET',
+      path: `/chat/history/${segment(conversationId)}`,
+      query: { after },
     });
   }
 

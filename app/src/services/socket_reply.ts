@@ -1,8 +1,16 @@
-import type { JsonObject } from '../models/json';
+import { newClientId } from '../models/client_id';
+import { asText, type JsonObject } from '../models/json';
 import { SocketService } from './socket_service';
 
 export type ReplyOutcome =
-  { kind: 'answer'; data: JsonObject } | { kind: 'error'; data: JsonObject } | { kind: 'timeout' };
+  | { kind: 'answer'; data: JsonObject }
+  | { kind: 'error'; data: JsonObject }
+  | { kind: 'timeout' }
+  /** The channel was down: nothing was sent, and nothing will be. */
+  | { kind: 'offline' };
+
+/** An outcome that arrived after the wait had ended. */
+export type LateOutcome = Extract<ReplyOutcome, { kind: 'answer' | 'error' }>;
 
 export interface ReplyWait {
   /** The event that answers the request. */
@@ -10,34 +18,70 @@ export interface ReplyWait {
   /** Only answers this accepts count; others (somebody else's) are passed over. */
   accept?: (data: JsonObject) => boolean;
   timeoutMs: number;
+  /** Told of an answer or refusal that arrives within `lateMs` after the time-out. */
+  onLate?: (outcome: LateOutcome) => void;
+  lateMs?: number;
 }
 
+const LATE_DEFAULT_MS = 120_000;
+
 /**
- * Emits a request and waits for its first outcome: the answer event, any "error" event, or the
- * time limit. Both handlers are removed afterwards, whatever the outcome.
+ * Emits a request and waits for its first outcome: the answer event, an "error" event for it, or
+ * the time limit. The request is never held back for a later connection: while the channel is
+ * down it fails at once. It carries a client id, so that an answer or refusal that names
+ * another request is passed over. Both handlers are removed afterwards, whatever the outcome.
  */
 export function emitAndWait(
   event: string,
   payload: JsonObject,
   wait: ReplyWait,
 ): Promise<ReplyOutcome> {
+  const clientId = newClientId();
+  // A server that names no request in its answer is taken at its word, as before ids.
+  const mine = (data: JsonObject) => {
+    const named = asText(data['clientId']);
+    return named === null || named === clientId;
+  };
   return new Promise((resolve) => {
-    let done = false;
-    const finish = (outcome: ReplyOutcome) => {
-      if (done) return;
-      done = true;
+    let waiting = true;
+    let lateTimer: ReturnType<typeof setTimeout> | null = null;
+    const stop = () => {
       clearTimeout(timer);
+      if (lateTimer !== null) clearTimeout(lateTimer);
+      lateTimer = null;
       SocketService.off(wait.answer, onAnswer);
       SocketService.off('error', onError);
-      resolve(outcome);
+    };
+    const settle = (outcome: LateOutcome) => {
+      if (waiting) {
+        waiting = false;
+        stop();
+        resolve(outcome);
+      } else if (lateTimer !== null) {
+        stop();
+        wait.onLate?.(outcome);
+      }
     };
     const onAnswer = (data: JsonObject) => {
-      if (wait.accept === undefined || wait.accept(data)) finish({ kind: 'answer', data });
+      if (mine(data) && (wait.accept === undefined || wait.accept(data))) {
+        settle({ kind: 'answer', data });
+      }
     };
-    const onError = (data: JsonObject) => finish({ kind: 'error', data });
+    const onError = (data: JsonObject) => {
+      if (mine(data)) settle({ kind: 'error', data });
+    };
+    const timer = setTimeout(() => {
+      waiting = false;
+      if (wait.onLate === undefined) stop();
+      else lateTimer = setTimeout(stop, wait.lateMs ?? LATE_DEFAULT_MS);
+      resolve({ kind: 'timeout' });
+    }, wait.timeoutMs);
     SocketService.on(wait.answer, onAnswer);
     SocketService.on('error', onError);
-    const timer = setTimeout(() => finish({ kind: 'timeout' }), wait.timeoutMs);
-    SocketService.emit(event, payload);
+    if (!SocketService.emitNow(event, { ...payload, clientId })) {
+      waiting = false;
+      stop();
+      resolve({ kind: 'offline' });
+    }
   });
 }

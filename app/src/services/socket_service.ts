@@ -126,6 +126,21 @@ export class SocketService {
     else if (SocketService._wanted) SocketService._waiting.push([event, payload]);
   }
 
+  /**
+   * Sends the event only if the connection is up now; nothing is held back for a later one.
+   * False when it was not sent: no connection, or one that has stopped answering (the client
+   * would keep the event and send it once reconnected, long after its sender gave up on it).
+   */
+  static emitNow(event: string, payload: JsonObject): boolean {
+    const socket = SocketService._socket;
+    if (socket === null || !socket.connected) return false;
+    const held = socket.sendBuffer.length;
+    socket.emit(event, payload);
+    if (socket.sendBuffer.length === held) return true;
+    socket.sendBuffer.pop();
+    return false;
+  }
+
   static _notify(event: string, data: JsonObject): void {
     const handlers = [...(SocketService._listeners.get(event) ?? [])];
     for (const handler of handlers) handler(data);

@@ -1,11 +1,15 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
-import { asText, isJsonObject } from '../models/json';
+import { isJsonObject } from '../models/json';
 import type { Message } from '../models/message';
 import { useAppNavigation } from '../navigation';
-import { PRIMARY } from '../theme';
+import { NOTICE_RED, PRIMARY } from '../theme';
+import { Icon } from '../ui/icon';
+import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
+import { useStateObjects } from '../ui/state_scope';
 import { _RedPacketCard } from './red_packet/red_packet_card';
 
 const GREY = '#9E9E9E';
@@ -30,14 +34,9 @@ export function rowKind(message: Message): RowKind {
   return 'text';
 }
 
-/** The sender's "_id", else its "id", as text; "" without either. */
-export function senderIdOf(message: Message): string {
-  return asText(message.sender['_id']) ?? asText(message.sender['id']) ?? '';
-}
-
 /** A message without a sender id is never the user's own, whoever is signed in. */
 export function isOwnMessage(message: Message, myId: string): boolean {
-  const senderId = senderIdOf(message);
+  const senderId = message.senderId;
   return senderId !== '' && senderId === myId;
 }
 
@@ -68,7 +67,7 @@ function _SystemBubble({ message }: { message: Message }) {
     <View style={styles.centred} testID={`message-${message.id}`}>
       <View style={[styles.notice, game ? styles.gameNotice : styles.plainNotice]}>
         <Text style={[styles.noticeText, game ? styles.gameNoticeText : styles.plainNoticeText]}>
-          {message.content}
+          {isolatedText(message.content)}
         </Text>
       </View>
     </View>
@@ -81,7 +80,7 @@ function _GrabResultBubble({ message }: { message: Message }) {
     <View style={styles.centred} testID={`message-${message.id}`}>
       <View style={[styles.notice, styles.grabNotice, hit ? styles.hitBox : styles.missBox]}>
         <Text style={[styles.grabText, hit ? styles.hitText : styles.missText]}>
-          {message.content}
+          {isolatedText(message.content)}
         </Text>
       </View>
     </View>
@@ -110,6 +109,62 @@ function _GameEventMessage({ message, myId }: { message: Message; myId: string }
   );
 }
 
+/** Asks what to do with a message the server refused: send it again, or forget it. */
+function FailedMessageDialog({ message, onClose }: { message: Message; onClose: () => void }) {
+  const { chat } = useStateObjects();
+  const clientId = message.clientId ?? '';
+  const act = (action: (id: string) => void) => {
+    onClose();
+    action(clientId);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} testID="failed-message-dialog">
+        <Dialog.Title>发送失败</Dialog.Title>
+        <Dialog.Content>
+          <Text>{message.delivery?.error ?? '发送失败'}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose}>取消</Button>
+          <Button textColor={NOTICE_RED} onPress={() => act((id) => chat.discardMessage(id))}>
+            删除
+          </Button>
+          <Button onPress={() => act((id) => chat.resendMessage(id))}>重新发送</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Beside an own message the server has not stored: a clock while it is on its way, or the
+ * refusal's mark, which offers to send it again or delete it. */
+function DeliveryMark({ message }: { message: Message }) {
+  const [asking, setAsking] = useState(false);
+  if (message.delivery === null) return null;
+  if (message.delivery.state === 'sending') {
+    return (
+      <View style={styles.mark} testID="message-sending" accessibilityLabel="发送中">
+        <Icon name="clock-outline" size={14} color={GREY} />
+      </View>
+    );
+  }
+  return (
+    <>
+      <Pressable
+        testID="message-failed"
+        accessibilityRole="button"
+        accessibilityLabel="发送失败，点按重新发送或删除"
+        hitSlop={8}
+        style={styles.mark}
+        onPress={() => setAsking(true)}
+      >
+        <Icon name="alert-circle" size={18} color={NOTICE_RED} />
+      </Pressable>
+      {asking ? <FailedMessageDialog message={message} onClose={() => setAsking(false)} /> : null}
+    </>
+  );
+}
+
 interface TextBubbleRowProps {
   message: Message;
   own: boolean;
@@ -127,7 +182,7 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
         { maxWidth: width * BUBBLE_WIDTH_SHARE },
       ]}
     >
-      <Text style={own ? styles.ownText : styles.otherText}>{message.content}</Text>
+      <Text style={own ? styles.ownText : styles.otherText}>{isolatedText(message.content)}</Text>
     </View>
   );
   const time = <Text style={styles.time}>{formatTime(message.createdAt)}</Text>;
@@ -135,6 +190,7 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
   if (own) {
     return (
       <View style={[styles.row, styles.ownRow]} testID={`message-${message.id}`}>
+        <DeliveryMark message={message} />
         <View style={styles.ownColumn}>
           {bubble}
           {time}
@@ -148,7 +204,7 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
       <Pressable
         testID="avatar"
         disabled={onAvatarPress === null}
-        onPress={() => onAvatarPress?.(senderIdOf(message), name)}
+        onPress={() => onAvatarPress?.(message.senderId, name)}
       >
         <_Avatar name={name} />
       </Pressable>
@@ -202,7 +258,9 @@ const styles = StyleSheet.create({
   ownColumn: { alignItems: 'flex-end' },
   otherColumn: { alignItems: 'flex-start', marginLeft: 8 },
   senderName: { color: GREY, fontSize: 12, marginBottom: 2 },
+  // Clipped: a run of combining marks would otherwise draw far beyond the bubble.
   bubble: {
+    overflow: 'hidden',
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
@@ -213,8 +271,9 @@ const styles = StyleSheet.create({
   otherText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 15 },
   ownText: { color: '#FFFFFF', fontSize: 15 },
   time: { color: GREY, fontSize: 10, marginTop: 2 },
+  mark: { alignSelf: 'center', marginRight: 6 },
   centred: { alignItems: 'center', paddingVertical: 4, paddingHorizontal: 16 },
-  notice: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8 },
+  notice: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, overflow: 'hidden' },
   noticeText: { fontSize: 12, textAlign: 'center' },
   gameNotice: { backgroundColor: '#FFF8E1', borderWidth: 1, borderColor: '#FFD54F' },
   gameNoticeText: { color: '#5D4037' },

@@ -55,6 +55,7 @@ export async function _doGrab(summary: GameSummary, myId: string): Promise<GrabO
     case 'error':
       return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
     case 'timeout':
+    case 'offline':
       return { state: 'failed', error: '请求超时，请重试' };
   }
 }
