@@ -34,6 +34,28 @@ export async function newUser(
   return page;
 }
 
+/** The element of the screen on top: screens under it stay in the page, hidden. */
+export function shown(page: Page, testId: string | RegExp) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+export function messageList(page: Page) {
+  return shown(page, 'message-list');
+}
+
+/** Types the text into the open conversation and sends it. */
+export async function send(page: Page, text: string) {
+  await shown(page, 'message-input').fill(text);
+  await shown(page, 'send-button').click();
+}
+
+export async function goBack(page: Page) {
+  await page
+    .getByRole('link', { name: /, back$/ })
+    .last()
+    .click();
+}
+
 export async function openTab(page: Page, label: '聊天' | '客服' | '我的') {
   await page.getByRole('tab', { name: label }).click();
 }

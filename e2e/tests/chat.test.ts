@@ -1,27 +1,5 @@
-import type { Page } from '@playwright/test';
-import { newUser, openTab } from './app_actions';
+import { goBack, messageList, newUser, openTab, send, shown } from './app_actions';
 import { expect, test } from './fixtures';
-
-/** The element of the screen on top: screens under it stay in the page, hidden. */
-function shown(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-async function send(page: Page, text: string) {
-  await shown(page, 'message-input').fill(text);
-  await shown(page, 'send-button').click();
-}
-
-async function goBack(page: Page) {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .last()
-    .click();
-}
-
-function messageList(page: Page) {
-  return shown(page, 'message-list');
-}
 
 test('two users meet in a group, talk live and privately, mute, leave', async ({
   browser,
@@ -71,13 +49,14 @@ test('two users meet in a group, talk live and privately, mute, leave', async ({
   await expect(alice.getByText('已开启全员禁言')).toBeVisible();
   await goBack(alice);
 
-  // While muted only the owner speaks: Bob's line never arrives, the owner's does.
+  // While muted only the owner speaks: Bob's line is refused, with the reason, the owner's arrives.
   await send(bob, '禁言了吗');
+  await expect(bob.getByText('发送失败：全员禁言中')).toBeVisible();
+  await expect(messageList(bob).getByTestId('message-failed')).toBeVisible();
   await send(alice, '群主发言');
   await expect(messageList(bob).getByText('群主发言')).toBeVisible();
   await expect(messageList(alice).getByText('群主发言')).toBeVisible();
   await expect(alice.getByText('禁言了吗')).toHaveCount(0);
-  await expect(bob.getByText('禁言了吗')).toHaveCount(0);
 
   // Bob leaves and lands on the home screen.
   await shown(bob, 'more-actions').click();

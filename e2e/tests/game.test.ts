@@ -1,50 +1,9 @@
-import type { Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { newUser } from './app_actions';
+import { messageList, newUser } from './app_actions';
+import { card, createGroup, joinAndOpen, sendPacket } from './group_actions';
 import { expect, test } from './fixtures';
 
 const PASSWORD = 'secret123';
-
-/** The element of the screen on top: screens under it stay in the page, hidden. */
-function shown(page: Page, testId: string | RegExp) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
-
-function messageList(page: Page) {
-  return shown(page, 'message-list');
-}
-
-function card(page: Page) {
-  return messageList(page).getByTestId(/^red-packet-/);
-}
-
-async function createGroup(owner: Page, name: string) {
-  await owner.getByTestId('create-group').click();
-  await owner.getByLabel('群名称').fill(name);
-  await owner.getByTestId('create-submit').click();
-  await expect(shown(owner, 'message-input')).toBeVisible();
-}
-
-async function joinAndOpen(member: Page, name: string) {
-  await member.getByLabel('搜索群组').fill(name);
-  await member.getByText('加入', { exact: true }).click();
-  await member.getByText('已加入', { exact: true }).click();
-  await expect(shown(member, 'message-input')).toBeVisible();
-}
-
-/** Sends 20.00 yuan in 7 shares with mine digit 3 from the open group conversation. */
-async function sendPacket(sender: Page) {
-  await shown(sender, 'plus-button').click();
-  await shown(sender, 'extra-panel').getByText('红包', { exact: true }).click();
-  await shown(sender, 'amount-input').fill('20');
-  await shown(sender, 'count-input').fill('7');
-  await shown(sender, 'digits-input').fill('3');
-  await expect(sender.getByText('7包单雷 · 中雷赔付 1.6× · 即32.00元')).toBeVisible();
-  await sender.getByText('塞钱进红包').click();
-  await expect(sender.getByText('红包已发出！')).toBeVisible();
-  await expect(shown(sender, 'amount-input')).toHaveCount(0);
-  await expect(card(sender).getByText('20.00-7-3', { exact: true })).toBeVisible();
-}
 
 async function api<T>(origin: string, path: string, token?: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};

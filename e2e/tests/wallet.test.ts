@@ -1,23 +1,11 @@
 import type { Browser, Page } from '@playwright/test';
-import { logout, newUser, openTab, register } from './app_actions';
+import { goBack, logout, newUser, openTab, register, shown } from './app_actions';
 import { expect, type ServerProcess, test } from './fixtures';
-
-/** The element of the screen on top: screens under it stay in the page, hidden. */
-function shown(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true });
-}
 
 /** A button of the visible screen by its label; an icon glyph may come before the label. */
 function button(page: Page, label: string) {
   const name = new RegExp(`^(\\p{Co}\\s*)?${label}(\\s*\\p{Co})?$`, 'u');
   return page.getByRole('button', { name }).filter({ visible: true });
-}
-
-async function goBack(page: Page) {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .last()
-    .click();
 }
 
 /** The id in the first column of the first row under the header of an admin listing. */
