@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
+import type { Socket } from 'socket.io-client';
 import { DAY_MS } from '../src/auth.ts';
 import type { ChatMessage } from '../src/socket_events.ts';
 import {
@@ -14,7 +15,6 @@ import {
   registerUser,
   startServer,
 } from './helpers.ts';
-import type { Socket } from 'socket.io-client';
 
 function tokenRows(dbPath: string): number {
   const db = new DatabaseSync(dbPath, { readOnly: true });
