@@ -4,7 +4,7 @@ import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { formatYuan } from './game_rules.ts';
 import { conflict, notFound } from './http_errors.ts';
-import { balanceOf, credit, debit, userAccount } from './ledger.ts';
+import { balanceOf, credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
 import { findNicknameRequest } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { decide } from './review_store.ts';
@@ -13,6 +13,10 @@ import { findTopup } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
 
 // Refusals are HttpErrors like the routes' own: their message is meant to be shown as it is.
+
+function overLimit(username: string, fen: number): string {
+  return `${formatYuan(fen)} yuan would take the balance of ${username} past the limit of ${formatYuan(MAX_BALANCE_FEN)} yuan`;
+}
 
 function pending<T extends { status: ReviewStatus }>(
   record: T | null,
@@ -36,7 +40,8 @@ export function reviewTopup(
     const topup = pending(findTopup(db, id), 'top-up', id);
     decide(db, 'topups', id, decision, adminNote);
     if (decision === 'approved') {
-      credit(db, userAccount(topup.userId), topup.amountFen, 'topup', topup.id);
+      const tooMuch = overLimit(topup.username, topup.amountFen);
+      credit(db, userAccount(topup.userId), topup.amountFen, 'topup', topup.id, tooMuch);
     }
     return { ...topup, status: decision, adminNote };
   });
@@ -72,7 +77,7 @@ export function adjustBalance(
     if (!user) throw notFound(`no user ${username}`);
     const account = userAccount(user.id);
     if (direction === 'credit') {
-      credit(db, account, fen, 'admin_credit', note);
+      credit(db, account, fen, 'admin_credit', note, overLimit(username, fen));
     } else {
       const short = `the balance of ${username} (${formatYuan(user.balance)} yuan) does not cover ${formatYuan(fen)} yuan`;
       debit(db, account, fen, 'admin_debit', note, short);

@@ -7,6 +7,7 @@ import { openDatabase } from './db.ts';
 import type { Database } from './db.ts';
 import { formatYuan } from './game_rules.ts';
 import { HttpError, notFound } from './http_errors.ts';
+import { MAX_BALANCE_FEN } from './ledger.ts';
 import { nicknameRequestsInStates } from './nickname_store.ts';
 import { REVIEW_STATUSES } from './review_store.ts';
 import type { Decision, ReviewStatus } from './review_store.ts';
@@ -54,14 +55,18 @@ function yuanToFen(text: string): number {
   if (!Number.isSafeInteger(fen) || fen <= 0) {
     throw new UsageError(`bad amount "${text}": give yuan above 0 with at most two decimals`);
   }
+  if (fen > MAX_BALANCE_FEN) {
+    throw new UsageError(`bad amount "${text}": at most ${formatYuan(MAX_BALANCE_FEN)} yuan`);
+  }
   return fen;
 }
 
-// Users choose these texts: control and direction characters are escaped so that they cannot
-// drive the terminal, split a row or reorder what is shown.
+// Users choose these texts: control, format (direction marks and overrides, invisible ones) and
+// line or paragraph separator characters are escaped so that they cannot drive the terminal,
+// split a row, hide text or reorder what is shown.
 function shown(text: string): string {
   return text.replace(
-    /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu,
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
     (char) => `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`,
   );
 }
@@ -250,7 +255,8 @@ function main(argv: readonly string[]): number {
   }
   try {
     // The same settings as the server, so both open the same database.
-    const { dbPath } = loadSettings(settingsEnv(process.env));
+    // Read only: a mistyped DATA_DIR must not become a new folder with fresh passwords.
+    const { dbPath } = loadSettings(settingsEnv(process.env), { create: false });
     // A new empty database would mean a wrong DATA_DIR, not an office without requests.
     if (!existsSync(dbPath)) throw notFound(`no database at ${dbPath}; check DATA_DIR`);
     const db = openDatabase(dbPath);

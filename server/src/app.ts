@@ -5,7 +5,8 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { authRoutes, authSettings } from './auth.ts';
 import type { AuthOptions } from './auth.ts';
 import { requireUser } from './tokens.ts';
-import { createSocketServer, setupChat } from './chat.ts';
+import { BUSY_RETRY_AFTER_MS, failFastWhenBusy, isBusy, retryRoutesWhileBusy } from './busy.ts';
+import { createSocketServer, setupChat, startTokenChecks } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
@@ -14,7 +15,8 @@ import { groupRoutes, groupSocket } from './groups.ts';
 import { allowedHosts, registerHostCheck } from './hosts.ts';
 import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
-import { HttpError, MESSAGES } from './http_errors.ts';
+import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
+import { logoutRoutes } from './logout.ts';
 import { chatRoutes, chatSocket } from './messages.ts';
 import { isReservedPath, staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
@@ -64,6 +66,8 @@ function errorStatus(error: unknown): number {
 }
 
 function sendError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
+  // Outside the routes that wait it out, e.g. in a hook's read.
+  if (isBusy(error)) return sendError(unavailable(BUSY_RETRY_AFTER_MS), request, reply);
   if (error instanceof HttpError) {
     if (error.retryAfterMs !== undefined) {
       reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
@@ -135,11 +139,14 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     registerHostCheck(app, isAllowedHost);
     registerCors(app, isAllowed);
     app.decorateRequest('user', null);
+    app.decorateRequest('tokenHash', null);
 
     await app.register(authRoutes(db, auth), { prefix: '/api' });
     await app.register(
       async (scope) => {
+        scope.addHook('onRoute', retryRoutesWhileBusy);
         scope.addHook('onRequest', requireUser(db, auth.tokens));
+        await scope.register(logoutRoutes(db, io));
         await scope.register(userRoutes(db));
         await scope.register(groupRoutes(db, io));
         await scope.register(chatRoutes(db));
@@ -162,6 +169,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
 
     await app.ready();
     setupChat(io, db, [groupSocket, chatSocket, gameSocket(game)], app.log, auth.tokens);
+    // Seeded and ready: from here on, waiting for another process never blocks the event loop.
+    failFastWhenBusy(db);
   } catch (error) {
     await io.close();
     db.close();
@@ -169,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   }
 
   const stopSweep = startExpirySweep(db, game, app.log);
+  const stopTokenChecks = startTokenChecks(io, db, auth.tokens, auth.socketCheckMs, app.log);
   let closing: Promise<void> | undefined;
   return {
     async listen(port, host = '127.0.0.1') {
@@ -181,6 +191,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     close() {
       closing ??= (async () => {
         stopSweep();
+        stopTokenChecks();
         // A half-sent request or a silent client would otherwise hold the stop for ever.
         const cut = setTimeout(() => {
           for (const socket of connections) socket.destroy();

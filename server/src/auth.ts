@@ -10,6 +10,7 @@ import {
   USERNAME_TAKEN,
 } from './accounts.ts';
 import type { AuthUser, UserRow } from './accounts.ts';
+import { retryWhileBusy } from './busy.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { badRequest, conflict, HttpError, lengthBetween, parseInput } from './http_errors.ts';
@@ -35,6 +36,8 @@ export interface AuthOptions {
   tokenIdleMs?: number;
   /** The clock of token expiry. Default: the system clock. */
   now?: () => Date;
+  /** How often open sockets are cut off whose token expired or was revoked. Default 60 s. */
+  socketCheckMs?: number;
 }
 
 export interface AuthSettings {
@@ -42,6 +45,7 @@ export interface AuthSettings {
   attemptsPerName: number;
   slots: HashingSlots;
   tokens: TokenPolicy;
+  socketCheckMs: number;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -55,6 +59,7 @@ export function authSettings(options: AuthOptions = {}): AuthSettings {
       idleMs: options.tokenIdleMs ?? 30 * DAY_MS,
       now: options.now ?? (() => new Date()),
     },
+    socketCheckMs: options.socketCheckMs ?? 60_000,
   };
 }
 
@@ -104,24 +109,27 @@ async function register(
   // Checked again by the insert; a taken name costs no hashing.
   if (findUserByUsername(db, input.username)) throw conflict(USERNAME_TAKEN);
   const passwordHash = await settings.slots(() => hashPassword(input.password));
-  // From here on everything is synchronous, so the referrer cannot vanish before the insert.
   const code = input.referralCode?.trim().toUpperCase() ?? '';
-  let referrerId: string | null = null;
-  if (code !== '') {
-    const referrer = findUserByReferralCode(db, code);
-    if (!referrer) throw badRequest('推荐码无效');
-    referrerId = referrer.id;
-  }
-  return inTransaction(db, () => {
-    const user = insertUser(db, {
-      username: input.username,
-      nickname: input.nickname,
-      passwordHash,
-      role: 'user',
-      referrerId,
-    });
-    return answer(user, issueToken(db, user.id, settings.tokens));
-  });
+  // Only this part waits out a busy database: running the whole route again would count the
+  // attempt twice and hash again. The referrer is looked up in the transaction that names it.
+  return retryWhileBusy(() =>
+    inTransaction(db, () => {
+      let referrerId: string | null = null;
+      if (code !== '') {
+        const referrer = findUserByReferralCode(db, code);
+        if (!referrer) throw badRequest('推荐码无效');
+        referrerId = referrer.id;
+      }
+      const user = insertUser(db, {
+        username: input.username,
+        nickname: input.nickname,
+        passwordHash,
+        role: 'user',
+        referrerId,
+      });
+      return answer(user, issueToken(db, user.id, settings.tokens));
+    }),
+  );
 }
 
 export const LOGIN_FAILED = '用户名或密码错误';
@@ -141,7 +149,8 @@ async function login(
   if (!(await settings.slots(() => verifyPassword(password, row.password_hash)))) {
     throw new HttpError(401, LOGIN_FAILED);
   }
-  return answer(toAuthUser(row), issueToken(db, row.id, settings.tokens));
+  const token = await retryWhileBusy(() => issueToken(db, row.id, settings.tokens));
+  return answer(toAuthUser(row), token);
 }
 
 const ATTEMPT_WINDOW_MS = 60_000;

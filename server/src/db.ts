@@ -284,8 +284,16 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
       applied_at TEXT NOT NULL
     ) STRICT
   `);
+  // Read without the write lock: opening a current database (the admin command line does it while
+  // the server runs) takes no lock.
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map(
+      (row) => row.version,
+    ),
+  );
   const sorted = [...list].sort((a, b) => a.version - b.version);
   for (const migration of sorted) {
+    if (applied.has(migration.version)) continue;
     // The write lock is taken before the check, so two processes starting together apply it once.
     inTransaction(db, () => {
       const done = db
@@ -318,7 +326,19 @@ export function inTransaction<T>(db: Database, work: () => T): T {
     db.exec('COMMIT');
     return result;
   } catch (error) {
-    db.exec('ROLLBACK');
+    // Some failures (a full disk, an I/O error) have rolled back already; a second rollback
+    // would throw and hide the cause.
+    if (db.isTransaction) db.exec('ROLLBACK');
     throw error;
+  }
+}
+
+/** Runs `work` on one consistent view of the database without taking the write lock. */
+export function inSnapshot<T>(db: Database, work: () => T): T {
+  db.exec('BEGIN');
+  try {
+    return work();
+  } finally {
+    db.exec('COMMIT');
   }
 }

@@ -34,7 +34,7 @@ import type { Game } from './game_store.ts';
 import { isMember } from './group_store.ts';
 import { groupOfMember } from './groups.ts';
 import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
-import { balanceOf, escrowAccount, transfer, userAccount } from './ledger.ts';
+import { balanceOf, canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { currentSender, storeMessage } from './messages.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
@@ -97,7 +97,11 @@ export function sweepExpired(db: Database, settings: GameSettings, orphans = fal
       const escrow = escrowAccount(game.id);
       const left = balanceOf(db, escrow) ?? 0;
       if (left > 0) {
-        transfer(db, escrow, userAccount(game.initiatorId), left, 'game_refund', game.id);
+        const sender = userAccount(game.initiatorId);
+        // A refund the sender's balance cannot take yet leaves the game open for a later sweep:
+        // refused here, it would refuse every game action, which all sweep first.
+        if (!canReceive(db, sender, left)) continue;
+        transfer(db, escrow, sender, left, 'game_refund', game.id);
       }
       closeGame(db, game.id, 'expired', now.toISOString());
     }
@@ -161,13 +165,17 @@ function startGame(
   });
 }
 
-/** The house pays the bonus when it can; otherwise nothing is paid and the grab reports 0. */
+/**
+ * The house pays the bonus when it can and the grabber's balance can take it; otherwise nothing
+ * is paid and the grab reports 0.
+ */
 function payBonus(db: Database, fen: number, grabberId: string, gameId: string): number {
   const houseId = findHouseId(db);
   if (fen <= 0 || houseId === null || houseId === grabberId) return 0;
   const house = userAccount(houseId);
-  if ((balanceOf(db, house) ?? 0) < fen) return 0;
-  transfer(db, house, userAccount(grabberId), fen, 'special_bonus', gameId);
+  const grabber = userAccount(grabberId);
+  if ((balanceOf(db, house) ?? 0) < fen || !canReceive(db, grabber, fen)) return 0;
+  transfer(db, house, grabber, fen, 'special_bonus', gameId);
   return fen;
 }
 

@@ -1,4 +1,4 @@
-import { inTransaction } from './db.ts';
+import { inSnapshot } from './db.ts';
 import type { Database } from './db.ts';
 import { badRequest } from './http_errors.ts';
 
@@ -22,6 +22,13 @@ const EXTERNAL_KINDS: readonly (CreditKind | DebitKind)[] = [
   'admin_credit',
   'admin_debit',
 ];
+
+/**
+ * No balance ever holds more: 100,000,000 yuan. So no single credit or payment is larger either,
+ * and sums of balances stay exact integers.
+ */
+export const MAX_BALANCE_FEN = 10_000_000_000;
+export const OVER_LIMIT = '金额超出上限';
 
 export function userAccount(userId: string): Account {
   return { kind: 'user', id: userId };
@@ -63,9 +70,16 @@ function checkWrite(db: Database, fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`bad amount ${fen}`);
 }
 
+/** True when the account exists and `fen` more would keep it within MAX_BALANCE_FEN. */
+export function canReceive(db: Database, account: Account, fen: number): boolean {
+  const balance = balanceOf(db, account);
+  return balance !== null && balance + fen <= MAX_BALANCE_FEN;
+}
+
 /**
  * Books `amount` (signed) on the account. An overdraft throws a 400 with `insufficient`, or, when
- * the caller gave none because it had ruled that out, a plain Error.
+ * the caller gave none because it had ruled that out, a plain Error. A credit past the bound
+ * throws a 400 with `overLimit`; a balance above it (stored before the bound) may still pay.
  */
 function book(
   db: Database,
@@ -74,6 +88,7 @@ function book(
   kind: string,
   reference: string,
   insufficient: string | undefined,
+  overLimit: string = OVER_LIMIT,
 ): void {
   const balance = balanceOf(db, account);
   if (balance === null) throw new Error(`no ${account.kind} account ${account.id}`);
@@ -83,6 +98,7 @@ function book(
     }
     throw badRequest(insufficient);
   }
+  if (amount > 0 && balance + amount > MAX_BALANCE_FEN) throw badRequest(overLimit);
   db.prepare(BALANCE_SQL[account.kind].add).run(amount, account.id);
   db.prepare(
     `INSERT INTO ledger (account_kind, account_id, amount, kind, reference, created_at)
@@ -113,9 +129,10 @@ export function credit(
   fen: number,
   kind: CreditKind,
   reference: string,
+  overLimit: string = OVER_LIMIT,
 ): void {
   checkWrite(db, fen);
-  book(db, to, fen, kind, reference, undefined);
+  book(db, to, fen, kind, reference, undefined, overLimit);
 }
 
 /** Money leaving the system: admin debits. */
@@ -134,10 +151,10 @@ export function debit(
 /**
  * What is wrong with the books, empty when nothing: all accounts together hold exactly the money
  * that came in minus what went out, each balance is the sum of its rows, none is negative, and a
- * closed game holds no escrow. Takes the write lock for one consistent view.
+ * closed game holds no escrow. Reads one consistent view; writers are not held up meanwhile.
  */
 export function ledgerCheck(db: Database): string[] {
-  return inTransaction(db, () => {
+  return inSnapshot(db, () => {
     const problems: string[] = [];
     const external = db
       .prepare(

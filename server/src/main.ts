@@ -54,6 +54,11 @@ async function main(): Promise<void> {
   );
 }
 
+// A promise that failed unawaited leaves the server able to answer everything else: it serves on.
+process.on('unhandledRejection', (reason: unknown) => {
+  console.error('unhandled rejection', reason);
+});
+
 main().catch((error: unknown) => {
   console.error(error);
   process.exit(1);

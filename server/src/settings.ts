@@ -149,15 +149,23 @@ export function randomPassword(): string {
   return password;
 }
 
+export interface LoadOptions {
+  /** Makes a missing data folder and stores generated passwords, as the start does. Default true. */
+  create?: boolean;
+}
+
 /**
  * Environment first, then DATA_DIR/settings.json, then defaults. Passwords missing from both
- * are generated once and stored in that file (mode 0600).
+ * are generated once and stored in that file (mode 0600), unless `create` is false.
  */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(
+  env: Env = process.env,
+  { create = true }: LoadOptions = {},
+): Settings {
   const dataDir = present(env.DATA_DIR)
     ? path.resolve(env.DATA_DIR)
     : path.join(SERVER_DIR, 'data');
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (create) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const settingsFile = path.join(dataDir, 'settings.json');
   const stored = readSettingsFile(settingsFile);
 
@@ -211,7 +219,7 @@ export function loadSettings(env: Env = process.env): Settings {
     releasesDir: path.join(dataDir, 'releases'),
   };
   // Written last: settings that stop the start must not change the file.
-  if (Object.keys(generated).length > 0) {
+  if (create && Object.keys(generated).length > 0) {
     writeSettingsFile(settingsFile, { ...stored, ...generated });
   }
   return settings;

@@ -1,3 +1,4 @@
+import { retryWhileBusy } from './busy.ts';
 import type { ChatSocket, SocketContext } from './chat.ts';
 import { clientIdOf } from './client_ids.ts';
 import { HttpError, MESSAGES } from './http_errors.ts';
@@ -12,10 +13,15 @@ export function refusal(error: HttpError, payload: unknown): SocketRefusal {
   return answer;
 }
 
+// Each socket's events run in the order they came, also while one of them waits for the database.
+const queues = new WeakMap<ChatSocket, Promise<void>>();
+
 /**
  * Registers a handler for a client event. A refusal (an HttpError, parseInput's included) is
  * answered with an "error" event to this socket only; anything else is logged and answered with
- * the generic text. Without the catch, a throw in a listener would end the process.
+ * the generic text. Without the catch, a throw in a listener would end the process. A handler
+ * that finds the database busy runs again until the wait's bound from the event's arrival: it
+ * must emit nothing before its last database write.
  */
 export function onClientEvent(
   socket: ChatSocket,
@@ -24,16 +30,21 @@ export function onClientEvent(
   handler: (payload: unknown) => void,
 ): void {
   socket.on(event, (payload: unknown) => {
-    try {
-      handler(payload);
-    } catch (error) {
-      if (error instanceof HttpError) {
-        socket.emit('error', refusal(error, payload));
-        return;
+    const arrived = performance.now();
+    const run = async () => {
+      try {
+        await retryWhileBusy(() => handler(payload), arrived);
+      } catch (error) {
+        if (error instanceof HttpError) {
+          socket.emit('error', refusal(error, payload));
+          return;
+        }
+        // Neither the payload nor the handshake goes into the log: they carry user text and tokens.
+        context.log.error({ err: error, event, userId: context.user.id }, 'socket event failed');
+        socket.emit('error', refusal(new HttpError(500, MESSAGES.server), payload));
       }
-      // Neither the payload nor the handshake goes into the log: they carry user text and tokens.
-      context.log.error({ err: error, event, userId: context.user.id }, 'socket event failed');
-      socket.emit('error', refusal(new HttpError(500, MESSAGES.server), payload));
-    }
+    };
+    const queue = (queues.get(socket) ?? Promise.resolve()).then(run);
+    queues.set(socket, queue);
   });
 }

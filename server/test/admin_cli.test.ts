@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { openDatabase } from '../src/db.ts';
-import { ledgerCheck } from '../src/ledger.ts';
+import { ledgerCheck, MAX_BALANCE_FEN } from '../src/ledger.ts';
 import { call, callList, registerUser, runAdmin, startServer, tempDir } from './helpers.ts';
 
 const UNKNOWN_ID = 'f'.repeat(24);
@@ -208,4 +208,69 @@ test("the server's settings lead to its database, and only to it", async (t) => 
   assert.equal(missing.code, 1);
   assert.match(missing.stderr, /^error: no database at .*chat\.sqlite; check DATA_DIR/);
   assert.equal(existsSync(path.join(empty, 'chat.sqlite')), false);
+});
+
+test('amounts past the bound are bad usage; a credit or approval that would pass it is refused', async (t) => {
+  const { origin, admin, db, token, username, balance } = await office(t);
+  const json = { amountYuan: 10, paymentMethod: 'bank', paymentRef: '', note: '' };
+  const { _id: topupId } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+  const limit = 'at most 100000000.00 yuan';
+  const past = `would take the balance of ${username} past the limit of 100000000.00 yuan`;
+  const steps = [
+    { args: ['credit', username, '100000000.01'], code: 2, error: limit, balance: 0 },
+    { args: ['credit', username, '90071992547409.91'], code: 2, error: limit, balance: 0 },
+    { args: ['debit', username, '100000000.01'], code: 2, error: limit, balance: 0 },
+    { args: ['credit', username, '100000000'], code: 0, balance: MAX_BALANCE_FEN },
+    { args: ['credit', username, '0.01'], code: 1, error: `0.01 yuan ${past}` },
+    { args: ['approve-topup', String(topupId)], code: 1, error: `10.00 yuan ${past}` },
+    { args: ['debit', username, '10'], code: 0, balance: MAX_BALANCE_FEN - 1000 },
+    { args: ['approve-topup', String(topupId)], code: 0, balance: MAX_BALANCE_FEN },
+  ];
+  for (const { args, code, error, balance: fen = MAX_BALANCE_FEN } of steps) {
+    const name = args.join(' ');
+    const run = await admin(...args, ...(args[0] === 'approve-topup' ? [] : ['--note', '调整']));
+    assert.equal(run.code, code, `${name}: ${run.stderr}`);
+    if (error !== undefined) {
+      assert.ok(run.stderr.startsWith('error: ') && run.stderr.includes(error), run.stderr);
+    }
+    assert.equal(await balance(), fen, name);
+  }
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+test('a missing data folder is refused and stays missing; an existing one gets no settings file', async (t) => {
+  const parent = await tempDir(t);
+  const cases = [
+    { name: 'a mistyped folder', dataDir: path.join(parent, 'dta') },
+    { name: 'a folder without a database', dataDir: parent },
+  ];
+  for (const { name, dataDir } of cases) {
+    await t.test(name, async () => {
+      const run = await runAdmin({ DATA_DIR: dataDir }, 'topups');
+      assert.equal(run.code, 1);
+      assert.match(run.stderr, /^error: no database at .*chat\.sqlite; check DATA_DIR/);
+      assert.equal(existsSync(path.join(dataDir, 'settings.json')), false);
+    });
+  }
+  assert.equal(existsSync(path.join(parent, 'dta')), false);
+});
+
+test('listings escape every control, format and separator character', async (t) => {
+  const { origin, admin, token } = await office(t);
+  // Line and paragraph separators, direction marks, invisible ones, a soft hyphen, C1 controls.
+  const hidden = [...'\u2028\u2029\u200f\u200e\u200b\u2060\ufeff\u00ad\u0085'];
+  const note = hidden.map((char, index) => `${index}${char}`).join('') + '末';
+  const json = { amountYuan: 10, paymentMethod: 'other', paymentRef: '\u202e反向\u2066', note };
+  const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+
+  const listed = await admin('topups');
+  assert.equal(listed.code, 0, listed.stderr);
+  const row = listed.stdout.split('\n').find((line) => line.startsWith(String(id)));
+  const cells = row?.split('\t') ?? [];
+  const escaped = (char: string) => `\\u{${(char.codePointAt(0) ?? 0).toString(16)}}`;
+  assert.deepEqual(cells.slice(4, 6), [
+    '\\u{202e}反向\\u{2066}',
+    hidden.map((char, index) => `${index}${escaped(char)}`).join('') + '末',
+  ]);
+  assert.equal(listed.stdout.split('\n').length, 3);
 });

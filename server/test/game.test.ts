@@ -6,7 +6,15 @@ import type { Database } from '../src/db.ts';
 import { gameSettings, sweepExpired } from '../src/game.ts';
 import type { GameOptions } from '../src/game.ts';
 import type { RandomInt } from '../src/game_rules.ts';
-import { balanceOf, credit, escrowAccount, ledgerCheck, userAccount } from '../src/ledger.ts';
+import {
+  balanceOf,
+  credit,
+  debit,
+  escrowAccount,
+  ledgerCheck,
+  MAX_BALANCE_FEN,
+  userAccount,
+} from '../src/ledger.ts';
 import type { ChatMessage, GrabResult, SocketRefusal } from '../src/socket_events.ts';
 import {
   call,
@@ -602,6 +610,55 @@ test('an open game past its time, or of a dissolved group, returns what is left'
     assert.deepEqual({ ...row }, { status: 'expired' });
     assert.equal(balance(db, userAccount(sender.id)), RICH - 1);
   });
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
+test('no balance passes the bound in a game: a share or payout is refused, a bonus skipped, a refund waits', async (t) => {
+  let clock = Date.parse('2024-05-01T00:00:00.000Z');
+  // Shares 111 (trips), 123 (tail 3 hits), 234, 444, 400, 500, 188; then a game of 1-fen draws.
+  const draws = [111, 123, 234, 444, 400, 500, 1, 1, 1, 1, 1, 1];
+  const table = await gameTable(t, 3, { now: () => new Date(clock), randomInt: scripted(draws) });
+  const { db, groupId, sender } = table;
+  const [full, nearlyFull, third] = table.players;
+  assert.ok(full && nearlyFull && third);
+  const house = await seat(t, table, '群主');
+  db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
+  fund(db, house.id, RICH);
+  const fill = (user: OnlineUser, fen: number) =>
+    fund(db, user.id, fen - balance(db, userAccount(user.id)));
+  const { gameId } = await start(table);
+  fill(full, MAX_BALANCE_FEN);
+  // The first share fits, its trips bonus of 888 fen does not.
+  fill(nearlyFull, MAX_BALANCE_FEN - 112);
+
+  const before = ledgerRows(db);
+  assert.deepEqual(await grab(full, { groupId, gameId }), { error: '金额超出上限' });
+  assert.equal(ledgerRows(db), before);
+  const bonusless = await grabbed(nearlyFull, groupId, gameId);
+  assert.deepEqual(
+    [bonusless.amount, bonusless.specialPattern, bonusless.specialRewardFen],
+    [111, 'trips', 0],
+  );
+  assert.equal(balance(db, userAccount(nearlyFull.id)), MAX_BALANCE_FEN - 1);
+
+  // The next share hits: its payout would take the sender past the bound.
+  fill(sender, MAX_BALANCE_FEN - 100);
+  const beforeHit = ledgerRows(db);
+  assert.deepEqual(await grab(third, { groupId, gameId }), { error: '金额超出上限' });
+  assert.equal(ledgerRows(db), beforeHit);
+
+  // Past its time, the rest does not fit into the sender's balance: the game waits for it,
+  // and every game action, which sweeps first, goes on.
+  clock += DAY_MS + 1;
+  assert.equal((await detail(table, gameId)).body.status, 'open');
+  const started = nextEvent(third.socket, 'game_started');
+  third.socket.emit('game_start_mine', { groupId, ...PACKET });
+  await started;
+  inTransaction(db, () =>
+    debit(db, userAccount(sender.id), 10_000, 'admin_debit', 'test', '余额不足'),
+  );
+  assert.equal((await detail(table, gameId)).body.status, 'expired');
+  assert.equal(balance(db, userAccount(sender.id)), MAX_BALANCE_FEN - 100 - 10_000 + 2000 - 111);
   assert.deepEqual(ledgerCheck(db), []);
 });
 

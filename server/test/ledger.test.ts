@@ -7,12 +7,14 @@ import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
 import { HttpError } from '../src/http_errors.ts';
+import type { Account } from '../src/ledger.ts';
 import {
   balanceOf,
   credit,
   debit,
   escrowAccount,
   ledgerCheck,
+  MAX_BALANCE_FEN,
   transfer,
   userAccount,
 } from '../src/ledger.ts';
@@ -172,4 +174,87 @@ test('the check reports money that moved past the ledger and escrow left in a cl
     `user ${alice} holds 1001 fen, booked 1000`,
     `closed game ${gameId} still holds escrow`,
   ]);
+});
+
+test('no move takes a balance past the bound; a balance at or above it can still pay', async (t) => {
+  const { db, user } = await books(t);
+  const MAX = MAX_BALANCE_FEN;
+  type Move = (a: Account, b: Account) => void;
+  const creditA =
+    (fen: number): Move =>
+    (a) =>
+      credit(db, a, fen, 'admin_credit', 'n');
+  const bPaysA =
+    (fen: number): Move =>
+    (a, b) =>
+      transfer(db, b, a, fen, 'game_share', 'g', '余额不足');
+  const aPaysB =
+    (fen: number): Move =>
+    (a, b) =>
+      transfer(db, a, b, fen, 'mine_payout', 'g', '余额不足');
+  const cases: {
+    name: string;
+    balances: [number, number];
+    move: Move;
+    after?: [number, number];
+  }[] = [
+    { name: 'a credit up to the bound', balances: [0, 0], move: creditA(MAX), after: [MAX, 0] },
+    { name: 'a credit one fen past it', balances: [0, 0], move: creditA(MAX + 1) },
+    { name: 'one fen into an account at the bound', balances: [MAX, 0], move: creditA(1) },
+    { name: 'a transfer into an account at the bound', balances: [MAX, 5], move: bPaysA(1) },
+    { name: 'a transfer one fen past it', balances: [MAX - 4, 5], move: bPaysA(5) },
+    {
+      name: 'a transfer that fills it exactly',
+      balances: [MAX - 5, 5],
+      move: bPaysA(5),
+      after: [MAX, 0],
+    },
+    {
+      name: 'a payment out of an account at the bound',
+      balances: [MAX, 0],
+      move: aPaysB(1),
+      after: [MAX - 1, 1],
+    },
+    {
+      name: 'a payment out of an account stored above it',
+      balances: [MAX + 100, 0],
+      move: aPaysB(50),
+      after: [MAX + 50, 50],
+    },
+  ];
+  for (const { name, balances, move, after } of cases) {
+    await t.test(name, () => {
+      const a = userAccount(user());
+      const b = userAccount(user());
+      // Written past the ledger's own checks, booked so that the books still add up.
+      for (const [account, fen] of [
+        [a, balances[0]],
+        [b, balances[1]],
+      ] as const) {
+        if (fen === 0) continue;
+        db.prepare('UPDATE users SET balance = ? WHERE id = ?').run(fen, account.id);
+        db.prepare(
+          `INSERT INTO ledger (account_kind, account_id, amount, kind, reference, created_at)
+           VALUES ('user', ?, ?, 'admin_credit', 'fixture', '')`,
+        ).run(account.id, fen);
+      }
+      const run = () => inTransaction(db, () => move(a, b));
+      const before = rows(db);
+      if (after) {
+        run();
+        assert.deepEqual([balanceOf(db, a), balanceOf(db, b)], after);
+        return;
+      }
+      assert.throws(
+        run,
+        (error) =>
+          error instanceof HttpError &&
+          error.statusCode === 400 &&
+          error.message === '金额超出上限',
+      );
+      assert.deepEqual(rows(db), before);
+      assert.deepEqual([balanceOf(db, a), balanceOf(db, b)], balances);
+    });
+  }
+  assert.deepEqual(ledgerCheck(db), []);
 });

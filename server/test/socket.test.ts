@@ -3,7 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { connectSocket, registerUser, startServer } from './helpers.ts';
+import { openDatabase } from '../src/db.ts';
+import {
+  call,
+  connectSocket,
+  firstEvent,
+  openSocket,
+  registerUser,
+  startServer,
+} from './helpers.ts';
 
 type Outcome = { event: 'connected'; payload: unknown } | { event: 'connect_error'; data: unknown };
 
@@ -50,6 +58,45 @@ test('the handshake refuses sockets without a valid token', async (t) => {
       });
     });
   }
+});
+
+const TRY_AGAIN = { message: '服务器繁忙，请稍后再试', retryAfterMs: 3000 };
+
+test('a failure while a socket is let in refuses that socket as one to try again; the server serves on', async (t) => {
+  let failing = false;
+  const { origin, dbPath } = await startServer(t, {
+    auth: {
+      now: () => {
+        if (failing) throw new Error('disk I/O error');
+        return new Date();
+      },
+    },
+  });
+  const user = await registerUser(origin);
+  const token = user.access_token;
+  const connected = { event: 'connected', payload: { userId: user.user.id } };
+
+  failing = true;
+  const refused = await connect(origin, { token });
+  failing = false;
+  assert.deepEqual(refused, { event: 'connect_error', data: TRY_AGAIN });
+  assert.deepEqual(await connect(origin, { token }), connected);
+
+  await t.test('in the setup after the handshake: an error event, then the cut', async () => {
+    const db = openDatabase(dbPath);
+    t.after(() => db.close());
+    // The setup reads the user's groups; without their table it fails.
+    db.exec('ALTER TABLE group_members RENAME TO group_members_away');
+    const socket = openSocket(t, origin, token);
+    const events: unknown[] = [];
+    socket.on('error', (payload: unknown) => events.push(payload));
+    await firstEvent(socket, ['connected', 'disconnect']);
+    db.exec('ALTER TABLE group_members_away RENAME TO group_members');
+    assert.deepEqual(events, [TRY_AGAIN]);
+    assert.equal(socket.connected, false);
+    assert.deepEqual(await connect(origin, { token }), connected);
+  });
+  assert.equal((await call(origin, '/api/users/me', { token })).status, 200);
 });
 
 test(

@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { cutOffToken } from './chat.ts';
+import type { ChatIo } from './chat.ts';
+import type { Database } from './db.ts';
+import { currentTokenHash, revokeToken } from './tokens.ts';
+
+/** POST /auth/logout; the caller's scope must run `requireUser` first. */
+export function logoutRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
+  return async (app) => {
+    // Ends the presented token at once, on the sockets it let in too; other tokens live on.
+    app.post('/auth/logout', async (request, reply) => {
+      const hash = currentTokenHash(request);
+      revokeToken(db, hash);
+      cutOffToken(io, hash);
+      return reply.code(204).send();
+    });
+  };
+}
