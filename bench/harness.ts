@@ -40,6 +40,11 @@ export async function withServerAndBrowser(
   const server = await buildApp({
     dbPath: join(dataDir, 'chat.sqlite'),
     webRoot: process.env.WEB_ROOT ?? join(REPO_ROOT, 'app', 'dist'),
+    // The peer sends thousands of messages to fill a conversation: the app is measured, not the limit.
+    limits: {
+      chatMessagesPerSecond: Number.MAX_SAFE_INTEGER,
+      chatMessageBurst: Number.MAX_SAFE_INTEGER,
+    },
   });
   try {
     const origin = await server.listen(0, '127.0.0.1');

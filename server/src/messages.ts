@@ -6,7 +6,7 @@ import { groupRoom, userRoom } from './chat.ts';
 import type { SocketFeature } from './chat.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
-import { groupOfMember } from './groups.ts';
+import { checkMayPost, groupOfMember } from './groups.ts';
 import {
   forbidden,
   lengthBetween,
@@ -177,7 +177,7 @@ export const chatSocket: SocketFeature = (socket, context) => {
     const input = parseInput(groupMessagePayload, payload);
     const { message } = inTransaction(db, () => {
       const group = groupOfMember(db, input.groupId, user.id);
-      if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
+      checkMayPost(group, user.id);
       const sender = currentSender(db, user.id);
       return storeMessage(db, sender, {
         conversationId: group.id,

@@ -299,7 +299,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
   const { db, groupId, sender } = table;
   const [first, second, third] = table.players;
   assert.ok(first && second && third);
-  const house = await seat(t, table, '群主');
+  const house = await seat(t, table, '庄家');
   db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
   fund(db, house.id, 988);
   const { gameId } = await start(table);
@@ -353,7 +353,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
     {
       ...entry,
       userId: house.id,
-      nickname: '群主',
+      nickname: '庄家',
       amount: 444,
       isHit: false,
       tailDigit: 4,
@@ -365,7 +365,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
     '玩家1 抢到 1.11 元，尾数1，安全，豹子奖励 8.88 元',
     '玩家2 抢到 1.23 元，尾数3，踩雷！赔付 32.00 元，顺子',
     '改名了 抢到 2.34 元，尾数4，安全，顺子奖励 1.88 元',
-    '群主 抢到 4.44 元，尾数4，安全，豹子',
+    '庄家 抢到 4.44 元，尾数4，安全，豹子',
   ];
   const players = [first, second, third, house];
   const gameEvents = heard.filter(({ payload }) => (payload as ChatMessage).type !== 'text');
