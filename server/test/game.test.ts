@@ -293,6 +293,34 @@ test('a refused start answers its reason to the sender and moves no money', asyn
   assert.deepEqual(ledgerCheck(db), []);
 });
 
+test('in a muted group only the owner starts red packets; members still grab them', async (t) => {
+  const table = await gameTable(t, 1);
+  const { db, groupId, sender } = table;
+  const [member] = table.players;
+  assert.ok(member);
+  const mute = await call(table.origin, `/api/groups/${groupId}/mute`, {
+    token: sender.token,
+    json: { isMuted: true },
+  });
+  assert.equal(mute.status, 200);
+  const before = ledgerRows(db);
+  const heard = collectEvents(sender.socket, 'group_message') as ChatMessage[];
+
+  assert.equal(await refusal(member, 'game_start_mine', { groupId, ...PACKET }), '全员禁言中');
+  await settle(sender, groupId);
+  assert.deepEqual(
+    heard.map((message) => message.type),
+    ['text'],
+  );
+  assert.equal(ledgerRows(db), before);
+  assert.equal(balance(db, userAccount(member.id)), RICH);
+  assert.deepEqual({ ...db.prepare('SELECT COUNT(*) AS n FROM games').get() }, { n: 0 });
+
+  const { gameId } = await start(table);
+  assert.equal((await grabbed(member, groupId, gameId)).userId, member.id);
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
 test('a grab pays the share, a hit pays the sender, a pattern earns a house bonus while it can', async (t) => {
   // Shares 111 (trips), 123 (straight, tail 3 hits), 234 (straight), 444 (trips), 400, 500, 188.
   const table = await gameTable(t, 3, { randomInt: scripted([111, 123, 234, 444, 400, 500]) });
