@@ -82,6 +82,19 @@ export async function register(origin: string, username: string): Promise<Accoun
   return { username, token: String(answer['access_token']) };
 }
 
+/** Runs `work` over the items, `width` at a time. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let at = 0; at < items.length; at += width) {
+    out.push(...(await Promise.all(items.slice(at, at + width).map(work))));
+  }
+  return out;
+}
+
 /** A public group of the owner's that every member has joined; its id. */
 export async function groupOf(
   origin: string,
