@@ -1,13 +1,16 @@
 // One member floods a group of 300 member sockets with 5,000 short messages at once, against the
 // reference server in its own process on 127.0.0.1 with its default limits. Another member's slow
 // steady stream is timed to every other socket, first with nothing else going on, then while the
-// flood is answered; the server's memory is read before, at its peak and a few seconds after.
+// flood is answered; the server's memory is read before, at its peak and a few seconds after. The
+// flooding client has a thread of its own (bench/flooder.ts), as it would be on another machine.
 // Bounded in messages and in time; prints its figures, never fails on them.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
-import type { ChatMessage, SocketRefusal } from '../server/src/socket_events.ts';
+import type { ChatMessage } from '../server/src/socket_events.ts';
+import type { FloodNews, FloodOrder } from './flooder.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
 import type { ServerAnswer, ServerQuestion } from './measured_server.ts';
 import { fixed, percentiles, printTable, type Row, times } from './report.ts';
@@ -81,7 +84,32 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** The flooder's thread, connected; `go` starts the flood and resolves with its report. */
+async function startFlooder(order: FloodOrder) {
+  const worker = new Worker(new URL('./flooder.ts', import.meta.url), { workerData: order });
+  const news = (kind: FloodNews['kind']) =>
+    new Promise<FloodNews>((resolve, reject) => {
+      const listener = (message: FloodNews) => {
+        if (message.kind !== kind) return;
+        worker.off('message', listener);
+        resolve(message);
+      };
+      worker.on('message', listener);
+      worker.once('error', reject);
+    });
+  await news('ready');
+  return {
+    worker,
+    go: () => {
+      const report = news('report');
+      worker.postMessage('go');
+      return report;
+    },
+  };
+}
+
 const sockets: Socket[] = [];
+let flooderThread: Worker | undefined;
 try {
   const { origin } = await answer('listening');
   const accounts = await inBatches(
@@ -91,33 +119,27 @@ try {
   );
   const [owner, flooder, streamer, ...rest] = accounts as [Account, Account, Account, ...Account[]];
   const groupId = await groupOf(origin, '刷屏压测', owner, [flooder, streamer, ...rest]);
-  sockets.push(...(await inBatches(accounts, 25, (account) => connect(origin, account))));
-  const [, flooderSocket, streamerSocket] = sockets as [Socket, Socket, Socket, ...Socket[]];
+  const flooding = await startFlooder({ origin, token: flooder.token, groupId, count: BURST });
+  flooderThread = flooding.worker;
+  const timed = [owner, streamer, ...rest];
+  sockets.push(...(await inBatches(timed, 25, (account) => connect(origin, account))));
+  const [, streamerSocket] = sockets as [Socket, Socket, ...Socket[]];
+  const receivers = timed.length - 1;
 
-  // Delivery of the stream to every other socket, by phase, in ms from the emit.
+  // Delivery of the stream to every other socket here, by phase, in ms from the emit.
   const sentAt = new Map<string, number>();
   let phase: number[] = [];
-  let streamDeliveries = 0;
-  let floodDelivered = 0;
   for (const socket of sockets) {
     if (socket === streamerSocket) continue;
     socket.on('group_message', (message: ChatMessage) => {
       const at = sentAt.get(message.content);
-      if (at !== undefined) {
-        phase.push(performance.now() - at);
-        streamDeliveries += 1;
-      } else if (socket === flooderSocket && message.content.startsWith('flood ')) {
-        floodDelivered += 1;
-      }
+      if (at !== undefined) phase.push(performance.now() - at);
     });
   }
-  const refusals: number[] = [];
-  flooderSocket.on('error', (refusal: SocketRefusal) => refusals.push(refusal.retryAfterMs ?? 0));
 
-  /** Sends the stream and returns each delivery's ms once every socket has heard it all. */
+  /** Sends the stream, runs `during` a little into it, and returns each delivery's ms. */
   async function stream(label: string, count: number, during?: () => void): Promise<number[]> {
     phase = [];
-    streamDeliveries = 0;
     const began = performance.now();
     for (let index = 0; index < count; index += 1) {
       const content = `${label} ${index}`;
@@ -129,7 +151,7 @@ try {
       }
       await pause(STREAM_GAP_MS);
     }
-    await until(() => streamDeliveries === count * (MEMBERS - 1), `the ${label} stream`);
+    await until(() => phase.length === count * receivers, `the ${label} stream`);
     return phase;
   }
 
@@ -138,18 +160,12 @@ try {
   const before = await memory();
 
   ask('watch');
-  let floodEmitMs = 0;
-  const flood = () => {
-    const began = performance.now();
-    for (let index = 0; index < BURST; index += 1) {
-      flooderSocket.emit('group_message', { groupId, content: `flood ${index}` });
-    }
-    floodEmitMs = performance.now() - began;
-  };
-  const floodStart = performance.now();
-  const loaded = percentiles(await stream('burst', STREAM_MESSAGES, flood));
-  await until(() => floodDelivered + refusals.length === BURST, 'the answers to the flood');
-  const floodAnsweredS = (performance.now() - floodStart) / 1000;
+  let report: Promise<FloodNews> | undefined;
+  const loaded = percentiles(
+    await stream('burst', STREAM_MESSAGES, () => (report = flooding.go())),
+  );
+  const flood = await report;
+  if (flood?.kind !== 'report') throw new Error('the flood never started');
   const peak = await memory();
   await pause(SETTLE_MS);
   const after = await memory();
@@ -179,9 +195,8 @@ try {
     target: '',
     met: null,
   });
-  const waits = refusals.length === 0 ? [0] : refusals;
   printTable(
-    `Message burst: one of ${MEMBERS} members sends ${BURST} messages at once; another sends one every ${STREAM_GAP_MS} ms to the ${MEMBERS - 1} others (baseline: the same stream with no burst; memory: server RSS before the burst, after a GC)`,
+    `Message burst: one of ${MEMBERS} members sends ${BURST} messages at once; another sends one every ${STREAM_GAP_MS} ms to the ${receivers} others timed (baseline: the same stream with no burst; memory: server RSS before the burst, after a GC)`,
     [
       delivery('stream delivery ms, p50', loaded.median, idle.median, null),
       delivery('stream delivery ms, p99', loaded.p99, idle.p99, P99_TARGET),
@@ -191,16 +206,17 @@ try {
         'server JS heap MB, before → after',
         `${fixed(mb(before.heapUsed), 1)} → ${fixed(mb(after.heapUsed), 1)}`,
       ),
-      note('flood messages delivered / refused', `${floodDelivered} / ${refusals.length}`),
-      note("refusals' retryAfterMs, min–max", `${Math.min(...waits)}–${Math.max(...waits)}`),
+      note('flood messages delivered / refused', `${flood.delivered} / ${flood.refused}`),
+      note("refusals' retryAfterMs, min–max", `${flood.minRetryMs}–${flood.maxRetryMs}`),
       note(
-        'flood emitted in ms / all answered in s',
-        `${fixed(floodEmitMs, 0)} / ${fixed(floodAnsweredS, 1)}`,
+        'flood emitted / all answered, ms',
+        `${fixed(flood.emitMs, 0)} / ${fixed(flood.answeredMs, 0)}`,
       ),
     ],
   );
 } finally {
   for (const socket of sockets) socket.disconnect();
+  await flooderThread?.terminate();
   if (server.connected) {
     ask('stop');
     await once(server, 'exit');

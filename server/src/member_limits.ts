@@ -93,9 +93,10 @@ export function chatRateLimit(limiter: RateLimiter): SocketFeature {
       if (!CHAT_EVENTS.has(event)) return next();
       const wait = limiter.take(user.id);
       if (wait === 0) return next();
-      // Handlers run on the next tick; answering then too keeps a socket's answers in order.
       const payload: unknown = packet[1];
-      const answer = refusal(tooMany(LIMIT_TEXTS.chat, wait), payload);
+      // Not an HttpError: a flood brings thousands of refusals, and each would capture a stack.
+      const answer = refusal({ message: LIMIT_TEXTS.chat, retryAfterMs: wait }, payload);
+      // Handlers run on the next tick; answering then too keeps a socket's answers in order.
       process.nextTick(() => socket.emit('error', answer));
     });
   };

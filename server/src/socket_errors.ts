@@ -12,7 +12,10 @@ export function clientIdOf(payload: unknown): string | undefined {
 }
 
 /** The "error" event that answers a refused event. */
-export function refusal(error: HttpError, payload: unknown): SocketRefusal {
+export function refusal(
+  error: Pick<HttpError, 'message' | 'retryAfterMs'>,
+  payload: unknown,
+): SocketRefusal {
   const answer: SocketRefusal = { message: error.message };
   const clientId = clientIdOf(payload);
   if (clientId !== undefined) answer.clientId = clientId;
