@@ -16,7 +16,7 @@ import { buildApp } from '../server/src/app.ts';
 import { inTransaction } from '../server/src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import type { GrabResult, SocketRefusal } from '../server/src/socket_events.ts';
-import { type Account, groupOf, register } from './harness.ts';
+import { type Account, groupOf, inBatches, register } from './harness.ts';
 import { fixed, printTable, type Row } from './report.ts';
 
 const GAMES = wholeNumber(process.argv[2] ?? process.env['GAME_SOAK_GAMES'] ?? '10000');
@@ -255,15 +255,6 @@ function connect(origin: string, account: Account): Promise<Player> {
     );
     socket.once('connect_error', reject);
   });
-}
-
-/** Runs `work` over the items, `width` at a time. */
-async function inBatches<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>) {
-  const out: R[] = [];
-  for (let at = 0; at < items.length; at += width) {
-    out.push(...(await Promise.all(items.slice(at, at + width).map(work))));
-  }
-  return out;
 }
 
 const count = (db: DatabaseSync, sql: string): number =>

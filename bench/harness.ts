@@ -40,6 +40,11 @@ export async function withServerAndBrowser(
   const server = await buildApp({
     dbPath: join(dataDir, 'chat.sqlite'),
     webRoot: process.env.WEB_ROOT ?? join(REPO_ROOT, 'app', 'dist'),
+    // The peer sends thousands of messages to fill a conversation: the app is measured, not the limit.
+    limits: {
+      chatMessagesPerSecond: Number.MAX_SAFE_INTEGER,
+      chatMessageBurst: Number.MAX_SAFE_INTEGER,
+    },
   });
   try {
     const origin = await server.listen(0, '127.0.0.1');
@@ -75,6 +80,19 @@ export async function register(origin: string, username: string): Promise<Accoun
     nickname: username,
   });
   return { username, token: String(answer['access_token']) };
+}
+
+/** Runs `work` over the items, `width` at a time. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let at = 0; at < items.length; at += width) {
+    out.push(...(await Promise.all(items.slice(at, at + width).map(work))));
+  }
+  return out;
 }
 
 /** A public group of the owner's that every member has joined; its id. */

@@ -26,6 +26,7 @@ step "long conversation (web build)" run_ts bench/long_conversation.ts
 step "live latency (web build)" run_ts bench/live_latency.ts
 step "login flood (server process on loopback)" run_ts bench/login_flood.ts
 step "mine game soak (server, 200 sockets)" run_ts bench/game_soak.ts
+step "message burst (server process, 300 sockets)" run_ts bench/message_burst.ts
 
 if [ "${#failed[@]}" -gt 0 ]; then
   echo

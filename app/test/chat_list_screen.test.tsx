@@ -82,7 +82,7 @@ describe('the screen against the reference server', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     me = await registerAccount('我');
-    owner = await registerAccount('群主');
+    owner = await registerAccount('建群人');
     const auth = new AuthProvider({
       credentials: new MemoryStore(),
       preferences: new MemoryStore(),

@@ -76,7 +76,7 @@ test('an unread private conversation shows its dot until it is opened', async ()
 });
 
 test('a join that fails says why in red and leaves the list as it was', async () => {
-  const owner = await registerAccount('群主');
+  const owner = await registerAccount('建群人');
   const name = `加不进${Date.now() % 100000}`;
   const group = await peerRequest(owner, 'POST', '/groups', { name, isPublic: true });
   await signInAndRender();

@@ -118,6 +118,14 @@ export function renameUser(db: Database, userId: string, nickname: string): void
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
 }
 
+/** The user names and nicknames of the staff and house accounts. */
+export function staffNames(db: Database): string[] {
+  const rows = db
+    .prepare("SELECT username, nickname FROM users WHERE role IN ('staff', 'house')")
+    .all() as unknown as { username: string; nickname: string }[];
+  return rows.flatMap((row) => [row.username, row.nickname]);
+}
+
 /** The house account, which pays the special-pattern bonuses; null before the seed made it. */
 export function findHouseId(db: Database): string | null {
   const row = db

@@ -17,6 +17,8 @@ import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
 import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
 import { logoutRoutes } from './logout.ts';
+import { chatRateLimit, memberLimits } from './member_limits.ts';
+import type { MemberLimitOptions } from './member_limits.ts';
 import { chatRoutes, chatSocket } from './messages.ts';
 import { isReservedPath, staticFiles } from './static.ts';
 import { userRoutes } from './users.ts';
@@ -48,6 +50,8 @@ export interface AppOptions {
   stopGraceMs?: number;
   /** the version manifest and the packages it names */
   updates?: UpdateOptions;
+  /** how much one member may send, create and request */
+  limits?: MemberLimitOptions;
 }
 
 export interface ChatServer {
@@ -110,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
   const isAllowedHost = allowedHosts(options.publicHosts);
   const auth = authSettings(options.auth);
+  const limits = memberLimits(options.limits);
   const app = Fastify({
     // Pino's request serializer leaves headers out; the redaction guards against future changes.
     logger: options.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
@@ -147,11 +152,11 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
         scope.addHook('onRoute', retryRoutesWhileBusy);
         scope.addHook('onRequest', requireUser(db, auth.tokens));
         await scope.register(logoutRoutes(db, io));
-        await scope.register(userRoutes(db));
-        await scope.register(groupRoutes(db, io));
+        await scope.register(userRoutes(db, limits));
+        await scope.register(groupRoutes(db, io, limits));
         await scope.register(chatRoutes(db));
         await scope.register(gameRoutes(db, game));
-        await scope.register(walletRoutes(db, options.wallet));
+        await scope.register(walletRoutes(db, limits, options.wallet));
       },
       { prefix: '/api' },
     );
@@ -168,7 +173,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    setupChat(io, db, [groupSocket, chatSocket, gameSocket(game)], app.log, auth.tokens);
+    const features = [chatRateLimit(limits.chat), groupSocket, chatSocket, gameSocket(game)];
+    setupChat(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
   } catch (error) {

@@ -17,6 +17,7 @@ import { badRequest, conflict, HttpError, lengthBetween, parseInput } from './ht
 import { nameText, normalizeName, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
 import { burnPasswordTime, hashingSlots, hashPassword, verifyPassword } from './passwords.ts';
 import type { HashingSlots } from './passwords.ts';
+import { refuseStaffLookalike } from './reserved_names.ts';
 import { issueToken } from './tokens.ts';
 import type { TokenPolicy } from './tokens.ts';
 
@@ -106,6 +107,8 @@ async function register(
   settings: AuthSettings,
   input: z.output<typeof registerBody>,
 ): Promise<AuthAnswer> {
+  refuseStaffLookalike(db, 'username', input.username);
+  refuseStaffLookalike(db, 'nickname', input.nickname);
   // Checked again by the insert; a taken name costs no hashing.
   if (findUserByUsername(db, input.username)) throw conflict(USERNAME_TAKEN);
   const passwordHash = await settings.slots(() => hashPassword(input.password));

@@ -32,7 +32,7 @@ import {
 } from './game_store.ts';
 import type { Game } from './game_store.ts';
 import { isMember } from './group_store.ts';
-import { groupOfMember } from './groups.ts';
+import { checkMayPost, groupOfMember } from './groups.ts';
 import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
 import { balanceOf, canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { currentSender, storeMessage } from './messages.ts';
@@ -133,6 +133,7 @@ function startGame(
 ): { gameId: string; message: ChatMessage } {
   return inTransaction(db, () => {
     const group = groupOfMember(db, input.groupId, userId);
+    checkMayPost(group, userId);
     const sender = currentSender(db, userId);
     const gameId = insertGame(db, {
       groupId: group.id,

@@ -1,5 +1,6 @@
 import { newId } from './db.ts';
 import type { Database } from './db.ts';
+import type { RecentActions } from './member_limits.ts';
 
 export interface Group {
   id: string;
@@ -58,6 +59,16 @@ export function insertGroup(db: Database, group: NewGroup): Group {
   );
   addMember(db, id, group.ownerId);
   return { ...group, id, isMuted: false, avatar: '' };
+}
+
+/** The groups the user created since `since` (ISO time) that still exist. */
+export function groupsCreatedSince(db: Database, ownerId: string, since: string): RecentActions {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM chat_groups
+       WHERE owner_id = ? AND created_at > ?`,
+    )
+    .get(ownerId, since) as unknown as RecentActions;
 }
 
 export function findGroup(db: Database, groupId: string): Group | null {

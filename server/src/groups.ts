@@ -9,6 +9,7 @@ import {
   deleteGroup,
   findGroup,
   groupIdsOfUser,
+  groupsCreatedSince,
   groupsOfUser,
   insertGroup,
   isMember,
@@ -20,6 +21,8 @@ import {
 } from './group_store.ts';
 import type { Group, MemberProfile } from './group_store.ts';
 import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { checkWindow, windowStart } from './member_limits.ts';
+import type { MemberLimits } from './member_limits.ts';
 import { nameText } from './names.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { MessageSender } from './socket_events.ts';
@@ -96,6 +99,11 @@ export function groupOfMember(db: Database, groupId: string, userId: string): Gr
   return group;
 }
 
+/** In a muted group only the owner posts, texts and red packets alike. */
+export function checkMayPost(group: Group, userId: string): void {
+  if (group.isMuted && group.ownerId !== userId) throw forbidden('全员禁言中');
+}
+
 interface GroupPeople {
   members: string[];
   admins: string[];
@@ -132,7 +140,7 @@ function userObject(profile: MemberProfile): MessageSender {
 }
 
 /** Group routes; the caller's scope must run `requireUser` first. */
-export function groupRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
+export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): FastifyPluginAsync {
   return async (app) => {
     app.get('/groups', async (request) => {
       const user = currentUser(request);
@@ -148,14 +156,15 @@ export function groupRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
     app.post('/groups', async (request) => {
       const user = currentUser(request);
       const input = parseInput(createBody, request.body);
-      const group = inTransaction(db, () =>
-        insertGroup(db, {
+      const group = inTransaction(db, () => {
+        checkWindow(groupsCreatedSince(db, user.id, windowStart(limits.groups)), limits.groups);
+        return insertGroup(db, {
           name: input.name,
           ownerId: user.id,
           isPublic: input.isPublic ?? true,
           description: input.description ?? '',
-        }),
-      );
+        });
+      });
       // The creator's open sockets hear the group before their client asks to join its room.
       io.in(userRoom(user.id)).socketsJoin(groupRoom(group.id));
       return listElement(group, { members: [user.id], admins: [] });

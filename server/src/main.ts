@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     seedPasswords: settings.passwords,
     publicHosts: settings.publicHosts,
     updates: { manifestFile: settings.updateManifest, releasesDir: settings.releasesDir },
+    limits: settings.limits,
     auth: {
       attemptsPerAddress: settings.attemptsPerAddress,
       attemptsPerName: settings.attemptsPerName,

@@ -7,7 +7,7 @@ import type { SocketFeature } from './chat.ts';
 import { clientIdField } from './client_ids.ts';
 import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
-import { groupOfMember } from './groups.ts';
+import { checkMayPost, groupOfMember } from './groups.ts';
 import {
   forbidden,
   lengthBetween,
@@ -230,7 +230,7 @@ export const chatSocket: SocketFeature = (socket, context) => {
     const stored = storeOnce(socket, db, user.id, input.clientId, () =>
       inTransaction(db, () => {
         const group = groupOfMember(db, input.groupId, user.id);
-        if (group.isMuted && group.ownerId !== user.id) throw forbidden('全员禁言中');
+        checkMayPost(group, user.id);
         const sender = currentSender(db, user.id);
         return storeMessage(db, sender, {
           conversationId: group.id,

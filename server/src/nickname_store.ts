@@ -1,6 +1,7 @@
 import { isUniqueViolation, newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
+import type { RecentActions } from './member_limits.ts';
 import type { ReviewStatus } from './review_store.ts';
 
 export interface NicknameRequest {
@@ -65,6 +66,16 @@ export function insertNicknameRequest(
     throw error;
   }
   return id;
+}
+
+/** The user's requests since `since` (ISO time), whatever became of them. */
+export function nicknameRequestsSince(db: Database, userId: string, since: string): RecentActions {
+  return db
+    .prepare(
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM nickname_requests
+       WHERE user_id = ? AND created_at > ?`,
+    )
+    .get(userId, since) as unknown as RecentActions;
 }
 
 export function findNicknameRequest(db: Database, id: string): NicknameRequest | null {

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import type { MemberLimitOptions } from './member_limits.ts';
 
 export interface SeedPasswords {
   kefu: string;
@@ -31,6 +32,11 @@ export interface Settings {
   updateManifest: string | undefined;
   /** Installation packages served at /releases/<name>: DATA_DIR/releases. */
   releasesDir: string;
+  /**
+   * What one member may send, create and request (CHAT_MESSAGES_PER_SECOND, CHAT_MESSAGE_BURST,
+   * GROUPS_PER_HOUR, PENDING_TOPUPS_PER_USER, NICKNAME_REQUESTS_PER_DAY); unset: the defaults.
+   */
+  limits: MemberLimitOptions;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -55,6 +61,11 @@ const fileSchema = z.looseObject({
   AUTH_ATTEMPTS_PER_ADDRESS: z.union([z.number(), z.string()]).optional(),
   AUTH_ATTEMPTS_PER_NAME: z.union([z.number(), z.string()]).optional(),
   TOKEN_IDLE_DAYS: z.union([z.number(), z.string()]).optional(),
+  CHAT_MESSAGES_PER_SECOND: z.union([z.number(), z.string()]).optional(),
+  CHAT_MESSAGE_BURST: z.union([z.number(), z.string()]).optional(),
+  GROUPS_PER_HOUR: z.union([z.number(), z.string()]).optional(),
+  PENDING_TOPUPS_PER_USER: z.union([z.number(), z.string()]).optional(),
+  NICKNAME_REQUESTS_PER_DAY: z.union([z.number(), z.string()]).optional(),
   UPDATE_MANIFEST: z.string().optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
@@ -106,7 +117,15 @@ function parsePort(value: string | number): number {
   return port;
 }
 
-type CountName = 'AUTH_ATTEMPTS_PER_ADDRESS' | 'AUTH_ATTEMPTS_PER_NAME' | 'TOKEN_IDLE_DAYS';
+type CountName =
+  | 'AUTH_ATTEMPTS_PER_ADDRESS'
+  | 'AUTH_ATTEMPTS_PER_NAME'
+  | 'TOKEN_IDLE_DAYS'
+  | 'CHAT_MESSAGES_PER_SECOND'
+  | 'CHAT_MESSAGE_BURST'
+  | 'GROUPS_PER_HOUR'
+  | 'PENDING_TOPUPS_PER_USER'
+  | 'NICKNAME_REQUESTS_PER_DAY';
 
 /** A whole number of at least 1, from the environment, else the file; undefined when unset. */
 function count(env: Env, stored: SettingsFile, name: CountName): number | undefined {
@@ -217,6 +236,13 @@ export function loadSettings(
     tokenIdleDays: count(env, stored, 'TOKEN_IDLE_DAYS'),
     updateManifest,
     releasesDir: path.join(dataDir, 'releases'),
+    limits: {
+      chatMessagesPerSecond: count(env, stored, 'CHAT_MESSAGES_PER_SECOND'),
+      chatMessageBurst: count(env, stored, 'CHAT_MESSAGE_BURST'),
+      groupsPerHour: count(env, stored, 'GROUPS_PER_HOUR'),
+      pendingTopupsPerUser: count(env, stored, 'PENDING_TOPUPS_PER_USER'),
+      nicknameRequestsPerDay: count(env, stored, 'NICKNAME_REQUESTS_PER_DAY'),
+    },
   };
   // Written last: settings that stop the start must not change the file.
   if (create && Object.keys(generated).length > 0) {

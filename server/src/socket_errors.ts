@@ -5,7 +5,10 @@ import { HttpError, MESSAGES } from './http_errors.ts';
 import type { ClientToServerEvents, SocketRefusal } from './socket_events.ts';
 
 /** The "error" event that answers a refused event. */
-export function refusal(error: HttpError, payload: unknown): SocketRefusal {
+export function refusal(
+  error: Pick<HttpError, 'message' | 'retryAfterMs'>,
+  payload: unknown,
+): SocketRefusal {
   const answer: SocketRefusal = { message: error.message };
   const clientId = clientIdOf(payload);
   if (clientId !== undefined) answer.clientId = clientId;

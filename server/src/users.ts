@@ -1,11 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { currentUser } from './tokens.ts';
+import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { checkWindow, windowStart } from './member_limits.ts';
+import type { MemberLimits } from './member_limits.ts';
 import { nameText, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
-import { insertNicknameRequest, nicknameRequestsOfUser } from './nickname_store.ts';
+import {
+  insertNicknameRequest,
+  nicknameRequestsOfUser,
+  nicknameRequestsSince,
+} from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
+import { refuseStaffLookalike } from './reserved_names.ts';
 
 const lookupQuery = z.object(
   { username: nameText(20, { ...USERNAME_TEXTS, missing: '请提供用户名', blank: '请提供用户名' }) },
@@ -39,7 +47,7 @@ function nicknameRequestAnswer(request: RequestFacts) {
 }
 
 /** Routes for signed-in users; the caller's scope must run `requireUser` first. */
-export function userRoutes(db: Database): FastifyPluginAsync {
+export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsync {
   return async (app) => {
     app.get('/users/me', async (request) => {
       const user = currentUser(request);
@@ -64,8 +72,15 @@ export function userRoutes(db: Database): FastifyPluginAsync {
     app.post('/users/nickname-request', async (request) => {
       const user = currentUser(request);
       const { newNickname } = parseInput(nicknameRequestBody, request.body);
-      const createdAt = new Date().toISOString();
-      const id = insertNicknameRequest(db, user.id, newNickname, createdAt);
+      refuseStaffLookalike(db, 'nickname', newNickname);
+      const now = Date.now();
+      const createdAt = new Date(now).toISOString();
+      const id = inTransaction(db, () => {
+        const { nicknameRequests } = limits;
+        const recent = nicknameRequestsSince(db, user.id, windowStart(nicknameRequests, now));
+        checkWindow(recent, nicknameRequests, now);
+        return insertNicknameRequest(db, user.id, newNickname, createdAt);
+      });
       return nicknameRequestAnswer({
         id,
         newNickname,

@@ -1,11 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { optionalDateRange } from './date_range.ts';
+import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { hasAtMostTwoDecimals } from './game_rules.ts';
-import { MESSAGES, parseInput } from './http_errors.ts';
+import { conflict, MESSAGES, parseInput } from './http_errors.ts';
+import { LIMIT_TEXTS } from './member_limits.ts';
+import type { MemberLimits } from './member_limits.ts';
 import { currentUser } from './tokens.ts';
-import { insertTopup, topupsOfUser } from './wallet_store.ts';
+import { insertTopup, pendingTopupCount, topupsOfUser } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
 
 export interface WalletOptions {
@@ -52,7 +55,11 @@ function topupAnswer(topup: Omit<Topup, 'userId' | 'username'>) {
 }
 
 /** Top-up routes; the caller's scope must run `requireUser` first. */
-export function walletRoutes(db: Database, options: WalletOptions = {}): FastifyPluginAsync {
+export function walletRoutes(
+  db: Database,
+  limits: MemberLimits,
+  options: WalletOptions = {},
+): FastifyPluginAsync {
   const now = options.now ?? (() => new Date());
   return async (app) => {
     app.post('/recharge/submit', async (request) => {
@@ -66,7 +73,13 @@ export function walletRoutes(db: Database, options: WalletOptions = {}): Fastify
         note: input.note,
         createdAt: now().toISOString(),
       };
-      const id = insertTopup(db, topup);
+      const id = inTransaction(db, () => {
+        // Counted inside the insert's transaction, so submits at once cannot pass the limit.
+        if (pendingTopupCount(db, user.id) >= limits.pendingTopups) {
+          throw conflict(LIMIT_TEXTS.pendingTopups);
+        }
+        return insertTopup(db, topup);
+      });
       return topupAnswer({ ...topup, id, status: 'pending', adminNote: '' });
     });
 

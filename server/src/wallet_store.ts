@@ -71,6 +71,14 @@ export function insertTopup(db: Database, topup: NewTopup): string {
   return id;
 }
 
+/** How many of the user's top-ups wait for review. */
+export function pendingTopupCount(db: Database, userId: string): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS count FROM topups WHERE user_id = ? AND status = 'pending'")
+    .get(userId) as { count: number };
+  return row.count;
+}
+
 export function findTopup(db: Database, id: string): Topup | null {
   const row = db.prepare(`${TOPUP_SELECT} WHERE t.id = ?`).get(id) as TopupRow | undefined;
   return row ? toTopup(row) : null;

@@ -20,7 +20,7 @@ function join(origin: string, groupId: string, user: { token: string }) {
 
 test('sockets are in their groups from the start and follow joins made over REST', async (t) => {
   const { origin } = await startServer(t);
-  const owner = await onlineUser(t, origin, { nickname: '群主' });
+  const owner = await onlineUser(t, origin, { nickname: '建群人' });
   const groupId = await createGroup(origin, owner.token);
 
   await t.test('the creator hears the new group at once', async () => {
@@ -31,7 +31,7 @@ test('sockets are in their groups from the start and follow joins made over REST
     assert.match(String(message.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.deepEqual(message, {
       _id: message._id,
-      sender: { _id: owner.id, nickname: '群主', username: owner.username },
+      sender: { _id: owner.id, nickname: '建群人', username: owner.username },
       conversationId: groupId,
       conversationType: 'group',
       type: 'text',

@@ -168,6 +168,13 @@ export async function startFuzzWorld(): Promise<FuzzWorld> {
     },
     // Limits out of the way: the cases are meant to reach the checks behind them.
     auth: { attemptsPerAddress: Number.MAX_SAFE_INTEGER, attemptsPerName: Number.MAX_SAFE_INTEGER },
+    limits: {
+      chatMessagesPerSecond: Number.MAX_SAFE_INTEGER,
+      chatMessageBurst: Number.MAX_SAFE_INTEGER,
+      groupsPerHour: Number.MAX_SAFE_INTEGER,
+      pendingTopupsPerUser: Number.MAX_SAFE_INTEGER,
+      nicknameRequestsPerDay: Number.MAX_SAFE_INTEGER,
+    },
   };
   const server = new Worker(new URL('./fuzz_server.ts', import.meta.url), { workerData: options });
   const [origin] = (await once(server, 'message')) as [string];

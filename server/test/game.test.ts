@@ -311,13 +311,41 @@ test('a refused start answers its reason to the sender and moves no money', asyn
   assert.deepEqual(ledgerCheck(db), []);
 });
 
+test('in a muted group only the owner starts red packets; members still grab them', async (t) => {
+  const table = await gameTable(t, 1);
+  const { db, groupId, sender } = table;
+  const [member] = table.players;
+  assert.ok(member);
+  const mute = await call(table.origin, `/api/groups/${groupId}/mute`, {
+    token: sender.token,
+    json: { isMuted: true },
+  });
+  assert.equal(mute.status, 200);
+  const before = ledgerRows(db);
+  const heard = collectEvents(sender.socket, 'group_message') as ChatMessage[];
+
+  assert.equal(await refusal(member, 'game_start_mine', { groupId, ...PACKET }), '全员禁言中');
+  await settle(sender, groupId);
+  assert.deepEqual(
+    heard.map((message) => message.type),
+    ['text'],
+  );
+  assert.equal(ledgerRows(db), before);
+  assert.equal(balance(db, userAccount(member.id)), RICH);
+  assert.deepEqual({ ...db.prepare('SELECT COUNT(*) AS n FROM games').get() }, { n: 0 });
+
+  const { gameId } = await start(table);
+  assert.equal((await grabbed(member, groupId, gameId)).userId, member.id);
+  assert.deepEqual(ledgerCheck(db), []);
+});
+
 test('a grab pays the share, a hit pays the sender, a pattern earns a house bonus while it can', async (t) => {
   // Shares 111 (trips), 123 (straight, tail 3 hits), 234 (straight), 444 (trips), 400, 500, 188.
   const table = await gameTable(t, 3, { randomInt: scripted([111, 123, 234, 444, 400, 500]) });
   const { db, groupId, sender } = table;
   const [first, second, third] = table.players;
   assert.ok(first && second && third);
-  const house = await seat(t, table, '群主');
+  const house = await seat(t, table, '庄家');
   db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
   fund(db, house.id, 988);
   const { gameId } = await start(table);
@@ -371,7 +399,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
     {
       ...entry,
       userId: house.id,
-      nickname: '群主',
+      nickname: '庄家',
       amount: 444,
       isHit: false,
       tailDigit: 4,
@@ -383,7 +411,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
     '玩家1 抢到 1.11 元，尾数1，安全，豹子奖励 8.88 元',
     '玩家2 抢到 1.23 元，尾数3，踩雷！赔付 32.00 元，顺子',
     '改名了 抢到 2.34 元，尾数4，安全，顺子奖励 1.88 元',
-    '群主 抢到 4.44 元，尾数4，安全，豹子',
+    '庄家 抢到 4.44 元，尾数4，安全，豹子',
   ];
   const players = [first, second, third, house];
   const gameEvents = heard.filter(({ payload }) => (payload as ChatMessage).type !== 'text');

@@ -118,7 +118,8 @@ test('a group needs a name of 1 to 30 characters', async (t) => {
 });
 
 test('search finds public groups by part of the name, literally and ignoring case', async (t) => {
-  const { origin } = await startServer(t);
+  // One member makes more groups than an hour allows by default.
+  const { origin } = await startServer(t, { limits: { groupsPerHour: 100 } });
   const { access_token: token } = await registerUser(origin);
   const names = ['Alpha Team', 'alpha-secret', '100%纯', '100x纯', 'a_b', 'axb'];
   const ids = new Map<string, string>();

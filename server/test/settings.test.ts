@@ -154,3 +154,30 @@ test('limits, token lifetime and public hosts come from the environment or the f
     assert.throws(() => loadSettings({ DATA_DIR: dataDir, AUTH_ATTEMPTS_PER_ADDRESS: value }));
   }
 });
+
+test('member limits come from the environment, else the file; unset ones stay the defaults', async (t) => {
+  const dataDir = await tempDir(t);
+  writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ CHAT_MESSAGES_PER_SECOND: 2, GROUPS_PER_HOUR: '7', CHAT_MESSAGE_BURST: '' }),
+  );
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CHAT_MESSAGE_BURST: '9',
+    GROUPS_PER_HOUR: '8',
+    NICKNAME_REQUESTS_PER_DAY: '3',
+  });
+  assert.deepEqual(settings.limits, {
+    chatMessagesPerSecond: 2,
+    chatMessageBurst: 9,
+    groupsPerHour: 8,
+    pendingTopupsPerUser: undefined,
+    nicknameRequestsPerDay: 3,
+  });
+  for (const value of ['0', '1.5', 'lots']) {
+    assert.throws(
+      () => loadSettings({ DATA_DIR: dataDir, PENDING_TOPUPS_PER_USER: value }),
+      /PENDING_TOPUPS_PER_USER must be a whole number of at least 1/,
+    );
+  }
+});
