@@ -214,3 +214,22 @@ test('logout leaves none of the five keys and drops the token from requests', as
   expect(auth.token).toBeNull();
   await expect(ApiService.getMe()).rejects.toMatchObject({ status: 401 });
 });
+
+test('logout asks the server to revoke the token; a server without the route changes nothing', async () => {
+  const account = await registerAccount();
+  await auth.login(account.username, account.password);
+  const token = auth.token ?? '';
+  const revoked = jest.spyOn(ApiService, 'logout');
+  await auth.logout();
+  await revoked.mock.results[0]?.value;
+  ApiService.setToken(token);
+  await expect(ApiService.getMe()).rejects.toMatchObject({ status: 401 });
+  ApiService.clearToken();
+
+  // An older server answers 404: the local logout is the same.
+  await auth.login(account.username, account.password);
+  revoked.mockRejectedValueOnce(new Error('HTTP 404'));
+  await auth.logout();
+  expect(auth.token).toBeNull();
+  expect(credentials.values.has('token')).toBe(false);
+});

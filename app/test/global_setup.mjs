@@ -9,8 +9,9 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'app-test-'));
   const server = await buildApp({
     dbPath: join(dataDir, 'chat.sqlite'),
-    // The whole run registers and signs in from one address, far past the default limits.
+    // The whole run registers, signs in and writes from one address, far past the default limits.
     auth: { attemptsPerAddress: 1_000_000, attemptsPerName: 1_000_000 },
+    limits: { chatMessagesPerSecond: 1_000_000, chatMessageBurst: 1_000_000 },
   });
   const origin = await server.listen(0);
   process.env.EXPO_PUBLIC_SERVICE_HOST = origin;

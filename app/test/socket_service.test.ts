@@ -12,13 +12,19 @@ let port = 0;
 let SocketService: typeof SocketServiceType;
 const received: unknown[] = [];
 let serverSide: Promise<ServerSocket>;
+/** How many handshakes of the token "busy-once" are refused as a busy server would. */
+let busyRefusals = 0;
 
 function start(onPort: number): Promise<void> {
   http = createServer();
   io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
   io.use((socket, next) => {
-    if (socket.handshake.auth['token'] === 'good') next();
-    else next(Object.assign(new Error('refused'), { data: { message: '未登录或登录已过期' } }));
+    const token = socket.handshake.auth['token'];
+    if (token === 'good' || (token === 'busy-once' && busyRefusals-- <= 0)) next();
+    else if (token === 'busy-once') {
+      const data = { message: '服务器繁忙，请稍后再试', retryAfterMs: 50 };
+      next(Object.assign(new Error('busy'), { data }));
+    } else next(Object.assign(new Error('refused'), { data: { message: '未登录或登录已过期' } }));
   });
   serverSide = new Promise((resolve) => io.on('connection', resolve));
   io.on('connection', (socket) => {
@@ -137,6 +143,16 @@ test('a refused handshake reaches the error handlers with the server object', as
   SocketService.connect('bad');
   await expect(refused).resolves.toEqual({ message: '未登录或登录已过期' });
   expect(console.debug).not.toHaveBeenCalledWith(expect.stringContaining('Connect error'));
+});
+
+test('a refusal that says when to try again is tried again, and reaches no handler', async () => {
+  busyRefusals = 2;
+  const errors: JsonObject[] = [];
+  SocketService.on('error', (data) => errors.push(data));
+  SocketService.connect('busy-once');
+  await serverSide;
+  await until(() => SocketService['_connected'], 'the connection after two refusals');
+  expect(errors).toEqual([]);
 });
 
 test('events emitted while the server is down arrive in order once it is back', async () => {

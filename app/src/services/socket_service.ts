@@ -83,11 +83,19 @@ export class SocketService {
       console.debug('Socket disconnected');
     });
     socket.on('connect_error', (error: Error & { data?: unknown }) => {
-      // An inactive socket means the server refused the handshake: no retry follows.
-      if (socket.active) {
+      // An inactive socket means the server refused the handshake: no retry follows, unless the
+      // refusal says when to try again (the server was busy, not the token refused).
+      const refusal = socket.active ? null : refusalObject(error);
+      const wait = refusal?.['retryAfterMs'];
+      if (refusal === null || typeof wait === 'number') {
         console.debug(`Connect error: ${error.message}`);
+        if (typeof wait === 'number') {
+          setTimeout(() => {
+            if (SocketService._socket === socket) socket.connect();
+          }, wait);
+        }
       } else {
-        SocketService._notify('error', refusalObject(error));
+        SocketService._notify('error', refusal);
       }
     });
     for (const event of FORWARDED_EVENTS) {
