@@ -649,7 +649,7 @@ test('no balance passes the bound in a game: a share or payout is refused, a bon
   const { db, groupId, sender } = table;
   const [full, nearlyFull, third] = table.players;
   assert.ok(full && nearlyFull && third);
-  const house = await seat(t, table, '群主');
+  const house = await seat(t, table, '庄家');
   db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
   fund(db, house.id, RICH);
   const fill = (user: OnlineUser, fen: number) =>
