@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseSync } from 'node:sqlite';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { buildApp } from '../server/src/app.ts';
 import { inTransaction } from '../server/src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import type { GrabResult, SocketRefusal } from '../server/src/socket_events.ts';
-import { type Account, groupOf, inBatches, register } from './harness.ts';
+import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { fixed, printTable, type Row } from './report.ts';
 
 const GAMES = wholeNumber(process.argv[2] ?? process.env['GAME_SOAK_GAMES'] ?? '10000');
@@ -241,20 +241,9 @@ async function playOne(table: Table, startedIds: string[]): Promise<void> {
   stats.gameDoneAt.push(performance.now());
 }
 
-function connect(origin: string, account: Account): Promise<Player> {
-  return new Promise((resolve, reject) => {
-    const socket = io(origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: account.token },
-      reconnection: false,
-      timeout: 10_000,
-    });
-    socket.once('connected', ({ userId }: { userId: string }) =>
-      resolve(new Player(socket, userId)),
-    );
-    socket.once('connect_error', reject);
-  });
+async function connect(origin: string, account: Account): Promise<Player> {
+  const { socket, userId } = await connectMember(origin, account);
+  return new Player(socket, userId);
 }
 
 const count = (db: DatabaseSync, sql: string): number =>

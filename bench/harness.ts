@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { io, type Socket } from 'socket.io-client';
 import { buildApp } from '../server/src/app.ts';
 import { CHROMIUM_ARGS } from '../e2e/chromium_args.ts';
 
@@ -83,6 +84,24 @@ export async function register(origin: string, username: string): Promise<Accoun
 }
 
 /** Runs `work` over the items, `width` at a time. */
+/** A member's own Socket.IO client, resolved once the server has said "connected" and who. */
+export function connectMember(
+  origin: string,
+  account: Account,
+): Promise<{ socket: Socket; userId: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = io(origin, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: account.token },
+      reconnection: false,
+      timeout: 10_000,
+    });
+    socket.once('connected', ({ userId }: { userId: string }) => resolve({ socket, userId }));
+    socket.once('connect_error', reject);
+  });
+}
+
 export async function inBatches<T, R>(
   items: readonly T[],
   width: number,

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fixed, percentiles, printTable, times } from './report.ts';
+import { fixed, idleRatioRow, percentiles, printTable } from './report.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const FLOOD = 32;
@@ -105,21 +105,13 @@ try {
   flooding = false;
   await Promise.all(flood);
 
-  const row = (figure: string, value: number, baseline: number, target: number | null) => ({
-    figure,
-    value: fixed(value),
-    baseline: fixed(baseline),
-    ratio: times(value / baseline),
-    target: target === null ? '' : `≤ ${target}× idle`,
-    met: target === null ? null : value <= target * baseline,
-  });
   printTable(
     `Login flood: ${FLOOD} parallel wrong-password logins on loopback; ${loaded.count} timed rounds under flood, ${idle.count} idle (baseline: no flood)`,
     [
-      row('"/" ms, p50', loaded.page.median, idle.page.median, null),
-      row('"/" ms, p99', loaded.page.p99, idle.page.p99, 5),
-      row('GET /api/users/me ms, p50', loaded.me.median, idle.me.median, null),
-      row('GET /api/users/me ms, p99', loaded.me.p99, idle.me.p99, 5),
+      idleRatioRow('"/" ms, p50', loaded.page.median, idle.page.median, null),
+      idleRatioRow('"/" ms, p99', loaded.page.p99, idle.page.p99, 5),
+      idleRatioRow('GET /api/users/me ms, p50', loaded.me.median, idle.me.median, null),
+      idleRatioRow('GET /api/users/me ms, p99', loaded.me.p99, idle.me.p99, 5),
       {
         figure: 'logins answered per s during the timing',
         value: fixed(duringTiming / floodSeconds, 0),

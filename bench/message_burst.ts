@@ -8,12 +8,12 @@ import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type { ChatMessage } from '../server/src/socket_events.ts';
 import type { FloodNews, FloodOrder } from './flooder.ts';
-import { type Account, groupOf, inBatches, register } from './harness.ts';
+import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import type { ServerAnswer, ServerQuestion } from './measured_server.ts';
-import { fixed, percentiles, printTable, type Row, times } from './report.ts';
+import { fixed, idleRatioRow, percentiles, printTable, type Row, times } from './report.ts';
 
 const MEMBERS = 300;
 const BURST = 5000;
@@ -57,20 +57,6 @@ async function memory() {
   const reply = answer('memory');
   ask('memory');
   return reply;
-}
-
-function connect(origin: string, account: Account): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = io(origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: account.token },
-      reconnection: false,
-      timeout: 10_000,
-    });
-    socket.once('connected', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
 }
 
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
@@ -122,7 +108,13 @@ try {
   const flooding = await startFlooder({ origin, token: flooder.token, groupId, count: BURST });
   flooderThread = flooding.worker;
   const timed = [owner, streamer, ...rest];
-  sockets.push(...(await inBatches(timed, 25, (account) => connect(origin, account))));
+  sockets.push(
+    ...(await inBatches(
+      timed,
+      25,
+      async (account) => (await connectMember(origin, account)).socket,
+    )),
+  );
   const [, streamerSocket] = sockets as [Socket, Socket, ...Socket[]];
   const receivers = timed.length - 1;
 
@@ -171,14 +163,6 @@ try {
   const after = await memory();
 
   const mb = (bytes: number) => bytes / MB;
-  const delivery = (figure: string, value: number, baseline: number, target: number | null) => ({
-    figure,
-    value: fixed(value),
-    baseline: fixed(baseline),
-    ratio: times(value / baseline),
-    target: target === null ? '' : `≤ ${target}× idle`,
-    met: target === null ? null : value <= target * baseline,
-  });
   const memoryRow = (figure: string, bytes: number, target: boolean): Row => ({
     figure,
     value: fixed(mb(bytes), 1),
@@ -198,8 +182,8 @@ try {
   printTable(
     `Message burst: one of ${MEMBERS} members sends ${BURST} messages at once; another sends one every ${STREAM_GAP_MS} ms to the ${receivers} others timed (baseline: the same stream with no burst; memory: server RSS before the burst, after a GC)`,
     [
-      delivery('stream delivery ms, p50', loaded.median, idle.median, null),
-      delivery('stream delivery ms, p99', loaded.p99, idle.p99, P99_TARGET),
+      idleRatioRow('stream delivery ms, p50', loaded.median, idle.median, null),
+      idleRatioRow('stream delivery ms, p99', loaded.p99, idle.p99, P99_TARGET),
       memoryRow('server RSS MB, peak during the burst', peak.peakRss, false),
       memoryRow(`server RSS MB, ${SETTLE_MS / 1000} s after (GC)`, after.rss, true),
       note(

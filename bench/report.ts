@@ -27,6 +27,23 @@ export function percentiles(values: readonly number[]): {
 
 export const times = (ratio: number): string => `${fixed(ratio)}×`;
 
+/** A figure against its idle baseline, with a target of at most `target` times it, if any. */
+export function idleRatioRow(
+  figure: string,
+  value: number,
+  baseline: number,
+  target: number | null,
+): Row {
+  return {
+    figure,
+    value: fixed(value),
+    baseline: fixed(baseline),
+    ratio: times(value / baseline),
+    target: target === null ? '' : `≤ ${target}× idle`,
+    met: target === null ? null : value <= target * baseline,
+  };
+}
+
 /** Prints the table to stdout. */
 export function printTable(title: string, rows: readonly Row[]): void {
   const header = ['figure', 'value', 'baseline', 'ratio', 'target', 'met'];

@@ -2,32 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 import { messageList, newUser } from './app_actions';
 import { card, createGroup, joinAndOpen, sendPacket } from './group_actions';
 import { expect, test } from './fixtures';
-
-const PASSWORD = 'secret123';
-
-async function api<T>(origin: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(origin + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-interface Session {
-  access_token: string;
-  user: { id: string };
-}
-
-const login = (origin: string, username: string) =>
-  api<Session>(origin, '/api/auth/login', undefined, { username, password: PASSWORD });
-
-const balanceOf = async (origin: string, token: string) =>
-  (await api<{ balance: number }>(origin, '/api/users/me', token)).balance;
+import { api, balanceOf, login, PASSWORD, type Session } from './server_api';
 
 interface Grab {
   userId: string;

@@ -6,32 +6,11 @@ import type { Page } from '@playwright/test';
 import { goBack, messageList, newUser, send } from './app_actions';
 import { expect, type ServerProcess, test } from './fixtures';
 import { card, createGroup, fillPacket, joinAndOpen, sendPacket } from './group_actions';
+import { api, balanceOf, login } from './server_api';
 
-const PASSWORD = 'secret123';
 // Well inside the 8 s a request waits for an answer that never comes.
 const AT_ONCE = { timeout: 4000 };
 const webRoot = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
-
-async function api<T>(origin: string, path: string, token?: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = {};
-  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(origin + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-const tokenOf = async (origin: string, username: string) =>
-  (
-    await api<{ access_token: string }>(origin, '/api/auth/login', undefined, {
-      username,
-      password: PASSWORD,
-    })
-  ).access_token;
 
 interface StoredMessage {
   type: string;
@@ -165,15 +144,13 @@ test('with the server down a packet and a grab fail at once, and nothing runs on
   await sendPacket(alice);
   await expect(card(bob).getByText('领取红包')).toBeVisible();
 
-  const tokens = [await tokenOf(origin, 'alice'), await tokenOf(origin, 'bob')];
+  const tokens = [
+    (await login(origin, 'alice')).access_token,
+    (await login(origin, 'bob')).access_token,
+  ];
   const [group] = await api<{ _id: string }[]>(origin, '/api/groups', tokens[0]);
   const groupId = group?._id ?? '';
-  const balances = () =>
-    Promise.all(
-      tokens.map(
-        async (token) => (await api<{ balance: number }>(origin, '/api/users/me', token)).balance,
-      ),
-    );
+  const balances = () => Promise.all(tokens.map((token) => balanceOf(origin, token)));
   const before = await balances();
   // Filled while the balance could still be read; sent once the server is gone.
   await fillPacket(alice);
@@ -216,7 +193,7 @@ for (const first of ['sender', 'receiver'] as const) {
     const bob = await newUser(browser, origin, 'bob', '鲍勃');
     await createGroup(alice, '离线群');
     await joinAndOpen(bob, '离线');
-    const aliceToken = await tokenOf(origin, 'alice');
+    const aliceToken = (await login(origin, 'alice')).access_token;
     const [group] = await api<{ _id: string }[]>(origin, '/api/groups', aliceToken);
     const groupId = group?._id ?? '';
     const texts = Array.from({ length: 100 }, (_, i) => `消息${i + 1}`);
