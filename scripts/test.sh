@@ -18,6 +18,7 @@ step() {
 step "check (lint, format, types)" npm run --silent check
 step "app tests" npm test --silent -w app -- --ci
 step "server tests" npm test --silent -w server
+step "android bundle" bash scripts/android_bundle.sh
 browser="$(bash scripts/browser.sh)" || browser=""
 if [ -n "$browser" ]; then
   export CHROMIUM_PATH="$browser"

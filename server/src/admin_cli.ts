@@ -189,7 +189,7 @@ const COMMANDS = new Map<string, Command>([
 
 function usage(): string {
   const lines = [...COMMANDS].map(([name, command]) => `  ${name} ${command.synopsis}`);
-  return ['usage: npm run admin -w server -- <command>', ...lines].join('\n');
+  return ['usage: ./run admin <command>', ...lines].join('\n');
 }
 
 /** The command's work, or null when help was asked for. */
@@ -245,7 +245,7 @@ function main(argv: readonly string[]): number {
   } catch (error) {
     if (!(error instanceof UsageError) && !isParseArgsError(error)) throw error;
     // The whole list when nothing was asked; otherwise the message and where to look.
-    const help = argv.length === 0 ? usage() : 'see: npm run admin -w server -- help';
+    const help = argv.length === 0 ? usage() : 'see: ./run admin help';
     console.error(`error: ${shown(error.message)}\n${help}`);
     return 2;
   }

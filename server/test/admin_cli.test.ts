@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -273,4 +275,36 @@ test('listings escape every control, format and separator character', async (t) 
     hidden.map((char, index) => `${index}${escaped(char)}`).join('') + '末',
   ]);
   assert.equal(listed.stdout.split('\n').length, 3);
+});
+
+test('./run admin prints only its own lines and exits with its own code', async (t) => {
+  const { origin, dir, token } = await office(t);
+  const json = { amountYuan: 10, paymentMethod: 'bank', paymentRef: '', note: '' };
+  const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+  const run = path.resolve(import.meta.dirname, '..', '..', 'run');
+  // Typed in the data folder's parent: a relative DATA_DIR counts from there.
+  const runAdminScript = async (...args: string[]) => {
+    const child = spawn('bash', [run, 'admin', ...args], {
+      cwd: path.dirname(dir),
+      env: { ...process.env, DATA_DIR: path.basename(dir), INIT_CWD: undefined },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [code] = (await once(child, 'close')) as [number | null];
+    return { code, stdout, stderr };
+  };
+
+  const listed = await runAdminScript('topups');
+  assert.deepEqual({ code: listed.code, stderr: listed.stderr }, { code: 0, stderr: '' });
+  const lines = listed.stdout.trimEnd().split('\n');
+  assert.equal(lines.length, 2);
+  assert.match(lines[1] ?? '', new RegExp(`^${String(id)}\t`));
+
+  const refused = await runAdminScript('approve-topup', UNKNOWN_ID);
+  assert.deepEqual({ code: refused.code, stdout: refused.stdout }, { code: 1, stdout: '' });
+  assert.equal(refused.stderr.trimEnd().split('\n').length, 1);
+  assert.equal((await runAdminScript('nonsense')).code, 2);
 });
