@@ -6,6 +6,7 @@ import { Message } from '../src/models/message';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ConversationLog } from '../src/providers/conversation_log';
 import { GroupProvider } from '../src/providers/group_provider';
+import { ApiError } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';
@@ -232,7 +233,7 @@ describe('merging a page after an anchor', () => {
   const ids = (conversation: ConversationLog) => conversation.messages().map((m) => m.id);
   const page = (...list: string[]) => list.map((id) => Message.fromJson(message(id)));
 
-  test.each<[string, string[], string, string[], string[], boolean]>([
+  test.each<[string, string[], string, string[], string[], boolean | null]>([
     ['a page after the last held', ['a'], 'a', ['b', 'c'], ['a', 'b', 'c'], true],
     [
       'live arrivals after the anchor follow the page',
@@ -259,7 +260,7 @@ describe('merging a page after an anchor', () => {
       ['a', 'b'],
       true,
     ],
-    ['an anchor no longer held: missing ones at the end', ['x'], 'a', ['b', 'x'], ['x', 'b'], true],
+    ['an anchor no longer held: a newer history stands', ['x'], 'a', ['b', 'x'], ['x'], null],
   ])('%s', (_name, held, anchor, fetched, expected, changed) => {
     const conversation = log(...held);
     expect(conversation.merge(anchor, page(...fetched))).toBe(changed);
@@ -321,6 +322,31 @@ describe('catching up after a reconnection', () => {
       '重连后',
     ]);
     expect(spy).toHaveBeenCalledWith(groupId, expect.any(String));
+  });
+
+  test('a failed catch-up goes on from where it stopped; a live message meanwhile leaves no gap', async () => {
+    await peerWrites(['之前']);
+    await chat.loadHistory(groupId);
+    await peerWrites(['补1', '补2', '补3']);
+    const [live] = await peerWrites(['实时']);
+    const release = chat.watchConversation(groupId);
+    const after = jest
+      .spyOn(ApiService, 'getChatHistoryAfter')
+      .mockRejectedValueOnce(ApiError.noAnswer('无法连接服务器'));
+    SocketService._notify('connected', {});
+    await until(() => after.mock.calls.length === 1, 'the failed catch-up');
+    if (live) SocketService._notify('group_message', live);
+    // A newer connection: it goes on from the first catch-up's anchor, not from the live one.
+    SocketService._notify('connected', {});
+    await until(() => chat.getMessages(groupId).length === 5, 'the caught-up conversation');
+    release();
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual([
+      '之前',
+      '补1',
+      '补2',
+      '补3',
+      '实时',
+    ]);
   });
 
   test('an anchor the server does not know falls back to the recent history', async () => {

@@ -43,7 +43,7 @@ function outbox(answerLimitMs = 10_000): Outbox {
   return box;
 }
 
-const stored = () => readStoredOutbox(store.values.get('outbox') ?? null);
+const stored = () => readStoredOutbox(store.values.get('outbox:me') ?? null);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
@@ -75,7 +75,7 @@ describe('sending', () => {
     expect(channel.contents).toEqual(['一', '二', '三']);
     expect(box.entriesOf('g1')).toEqual([]);
     await flush();
-    expect(store.values.has('outbox')).toBe(false);
+    expect(store.values.has('outbox:me')).toBe(false);
   });
 
   test('while the channel is down nothing goes; a connection sends again what was on its way', async () => {
@@ -196,7 +196,7 @@ describe('keeping', () => {
   test('the stored messages go first, before anything written while they were read', async () => {
     const a = entry('昨天写的');
     const failed = entry('被拒的', { state: 'failed', error: '全员禁言中' });
-    store.values.set('outbox', storedOutboxText({ userId: 'me', entries: [a, failed] }));
+    store.values.set('outbox:me', storedOutboxText({ userId: 'me', entries: [a, failed] }));
     const box = outbox();
     const opening = box.open('me');
     const b = entry('刚写的');
@@ -210,7 +210,10 @@ describe('keeping', () => {
   });
 
   test("another user's stored messages are not taken; opening as another user drops them", async () => {
-    store.values.set('outbox', storedOutboxText({ userId: 'someone', entries: [entry('别人的')] }));
+    store.values.set(
+      'outbox:me',
+      storedOutboxText({ userId: 'someone', entries: [entry('别人的')] }),
+    );
     const box = outbox();
     await box.open('me');
     expect(box.entriesOf('g1')).toEqual([]);
@@ -231,6 +234,36 @@ describe('keeping', () => {
     const view = box.entriesOf('g1');
     box.add(entry('别处', { conversationId: 'g2', targetId: 'g2' }));
     expect(box.entriesOf('g1')).toBe(view);
+  });
+
+  test('forgetting drops every message, on the device too, and nothing goes later', async () => {
+    const box = outbox();
+    await box.open('me');
+    channel.up = false;
+    box.add(entry('一'));
+    box.add(entry('二'));
+    await box.forget();
+    expect(box.size).toBe(0);
+    expect(store.values.size).toBe(0);
+    channel.up = true;
+    box.connected();
+    expect(channel.sent).toEqual([]);
+  });
+
+  test("two tabs of one user keep each other's messages; what one settles goes", async () => {
+    const [first, second] = [outbox(), outbox()];
+    await first.open('me');
+    await second.open('me');
+    channel.up = false;
+    const [a, b] = [entry('甲页'), entry('乙页')];
+    first.add(a);
+    await flush();
+    second.add(b);
+    await flush();
+    expect(stored()?.entries.map((e) => e.content)).toEqual(['乙页', '甲页']);
+    first.delivered(a.clientId);
+    await flush();
+    expect(stored()?.entries.map((e) => e.content)).toEqual(['乙页']);
   });
 
   test.each<[string, string | null]>([

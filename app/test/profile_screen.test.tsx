@@ -9,7 +9,12 @@ import {
 import { User } from '../src/models/user';
 import * as clipboard from '../src/platform/clipboard';
 import { AuthProvider } from '../src/providers/auth_provider';
-import { profileHeader, referralLine, shareText } from '../src/screens/profile_screen';
+import {
+  logoutQuestion,
+  profileHeader,
+  referralLine,
+  shareText,
+} from '../src/screens/profile_screen';
 import {
   limitNickname,
   type RequestLine,
@@ -43,6 +48,13 @@ describe('profileHeader', () => {
     expect(referralLine('AB12CD')).toBe('推荐码：AB12CD');
     expect(shareText('AB12CD')).toBe(SENTENCE + 'AB12CD');
   });
+});
+
+test.each<[number, string]>([
+  [0, '确认退出当前账号？'],
+  [3, '确认退出当前账号？还有3条消息尚未发出，退出后将不再发送。'],
+])('the logout question with %i unsent messages', (unsent, text) => {
+  expect(logoutQuestion(unsent)).toBe(text);
 });
 
 describe('nickname requests', () => {

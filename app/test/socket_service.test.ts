@@ -155,6 +155,23 @@ test('a refusal that says when to try again is tried again, and reaches no handl
   expect(errors).toEqual([]);
 });
 
+test.each<[string, JsonObject | null, number]>([
+  ['after a refusal that says when, it connects again', { retryAfterMs: 50 }, 2],
+  ['after a plain end, it stays closed', null, 1],
+])('the server ends the connection: %s', async (_name, refusal, connections) => {
+  let seen = 0;
+  io.on('connection', (socket) => {
+    seen += 1;
+    if (seen > 1) return;
+    if (refusal) socket.emit('error', { message: '服务器繁忙，请稍后再试', ...refusal });
+    socket.disconnect(true);
+  });
+  SocketService.connect('good');
+  await until(() => seen >= 1 && !SocketService['_connected'], 'the first connection to end');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(seen).toBe(connections);
+});
+
 test('events emitted while the server is down arrive in order once it is back', async () => {
   SocketService.connect('good');
   await serverSide;

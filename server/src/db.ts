@@ -243,6 +243,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'group creations',
+    up: (db) => {
+      // Outlives the group, so that dissolving what one created does not free the hourly limit.
+      db.exec(`
+        CREATE TABLE group_creations (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL
+        ) STRICT;
+        CREATE INDEX group_creations_owner ON group_creations(owner_id, created_at);
+        INSERT INTO group_creations (owner_id, created_at)
+          SELECT owner_id, created_at FROM chat_groups ORDER BY created_at;
+      `);
+    },
+  },
 ];
 
 /** A random 24-hex id, the form every table's id takes. */

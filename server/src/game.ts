@@ -212,7 +212,9 @@ function grabShare(
     if (!isMember(db, game.groupId, userId)) throw forbidden(NOT_A_MEMBER);
     if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
     if (hasGrabbed(db, game.id, userId)) throw conflict('你已经抢过了');
-    const share = game.status === 'open' ? nextShare(db, game.id) : null;
+    // Past its time a game is over, even while its refund waits for room in the sender's balance.
+    const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
+    const share = game.status === 'open' && !due ? nextShare(db, game.id) : null;
     if (!share) throw conflict('红包已抢完');
     const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
     const grabber = currentSender(db, userId);

@@ -46,26 +46,24 @@ export interface NewGroup {
 /** Inserts the group with its owner as first member; run it inside a transaction. */
 export function insertGroup(db: Database, group: NewGroup): Group {
   const id = newId();
+  const createdAt = new Date().toISOString();
   db.prepare(
     `INSERT INTO chat_groups (id, name, owner_id, is_public, description, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    group.name,
+  ).run(id, group.name, group.ownerId, group.isPublic ? 1 : 0, group.description, createdAt);
+  db.prepare('INSERT INTO group_creations (owner_id, created_at) VALUES (?, ?)').run(
     group.ownerId,
-    group.isPublic ? 1 : 0,
-    group.description,
-    new Date().toISOString(),
+    createdAt,
   );
   addMember(db, id, group.ownerId);
   return { ...group, id, isMuted: false, avatar: '' };
 }
 
-/** The groups the user created since `since` (ISO time) that still exist. */
+/** The groups the user created since `since` (ISO time), dissolved ones included. */
 export function groupsCreatedSince(db: Database, ownerId: string, since: string): RecentActions {
   return db
     .prepare(
-      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM chat_groups
+      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM group_creations
        WHERE owner_id = ? AND created_at > ?`,
     )
     .get(ownerId, since) as unknown as RecentActions;

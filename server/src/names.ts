@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { lengthBetween } from './http_errors.ts';
 
-// Control and format characters (NUL, zero-width and direction marks) and line separators:
-// invisible, or cut short by SQLite's length(), so two names that look alike could differ.
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// Control and format characters (NUL, zero-width and direction marks), line separators, and
+// letters drawn as nothing (Hangul fillers, the blank braille pattern): invisible, or cut short
+// by SQLite's length(), so two names that look alike could differ.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** The one form a name is stored and looked up in: NFC, trimmed. */
 export function normalizeName(text: string): string {

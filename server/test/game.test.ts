@@ -679,6 +679,8 @@ test('no balance passes the bound in a game: a share or payout is refused, a bon
   // and every game action, which sweeps first, goes on.
   clock += DAY_MS + 1;
   assert.equal((await detail(table, gameId)).body.status, 'open');
+  // Over all the same: nobody grabs it any more.
+  assert.deepEqual(await grab(third, { groupId, gameId }), { error: '红包已抢完' });
   const started = nextEvent(third.socket, 'game_started');
   third.socket.emit('game_start_mine', { groupId, ...PACKET });
   await started;

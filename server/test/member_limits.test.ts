@@ -144,11 +144,29 @@ async function requestNickname(origin: string, token: string, db: Database) {
   return answer;
 }
 
+/** Creates a group and dissolves it at once (its owner leaves): it still counts. */
+async function createAndDissolve(origin: string, token: string) {
+  const answer = await call(origin, '/api/groups', { token, json: { name: '一次性群' } });
+  if (answer.status !== 200) return answer;
+  const me = await call(origin, '/api/users/me', { token });
+  const route = `/api/groups/${String(answer.body._id)}/members/${String(me.body._id)}`;
+  assert.equal((await call(origin, route, { token, method: 'DELETE' })).status, 200);
+  return answer;
+}
+
 const WINDOW_CASES: readonly WindowCase[] = [
   {
     name: 'groups per hour',
     limits: { groupsPerHour: 2 },
     act: (origin, token) => call(origin, '/api/groups', { token, json: { name: '新群' } }),
+    status: 429,
+    message: '创建群组过于频繁，请稍后再试',
+    retryAfterS: 3600,
+  },
+  {
+    name: 'groups per hour, dissolved ones included',
+    limits: { groupsPerHour: 2 },
+    act: createAndDissolve,
     status: 429,
     message: '创建群组过于频繁，请稍后再试',
     retryAfterS: 3600,

@@ -61,6 +61,10 @@ test('hostile user names and nicknames: refused, or one normalised account', asy
     username('a space inside is kept', `${base} x`, created(`${base} x`)),
     nickname('NUL nickname', '\0小王', 400),
     nickname('zero-width nickname', '小\u200b王', 400),
+    nickname('a Hangul filler after a staff title', '客服\u3164', 400),
+    nickname('a half-width Hangul filler inside', '客\uffa0服', 400),
+    nickname('a blank braille pattern', '客服\u2800', 400),
+    username('a Hangul jungseong filler', `${base}\u1160`, 400),
     nickname('lone surrogate nickname', '小王\udbff', 400),
     nickname('decomposed nickname, spaces around', ' Ame\u0301lie ', created('Amélie')),
   ];

@@ -18,6 +18,8 @@ import { Outbox } from './outbox';
 const GAME_REQUEST_LIMIT_MS = 8000;
 const GAME_TIMEOUT_TEXT = '请求超时，请检查网络或余额';
 const GAME_FAILED_TEXT = '发送失败';
+const CATCH_UP_RETRY_MS = 1000;
+const CATCH_UP_RETRY_MAX_MS = 30_000;
 
 /** The server refused a message the user sent; its conversation may show the text. */
 export type SendRefusalListener = (conversationId: string, text: string) => void;
@@ -59,6 +61,11 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _outbox: Outbox;
   private readonly _drawn = new Map<string, Drawn>();
   private readonly _refusalListeners = new Set<SendRefusalListener>();
+  /** Connections seen; a catch-up of an older one stops trying again. */
+  private _connections = 0;
+  /** Per conversation, where a catch-up that has not finished goes on from. */
+  private readonly _catchUpFrom = new Map<string, string>();
+  private readonly _pauses = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
     super();
@@ -124,7 +131,10 @@ export class ChatProvider extends ChangeNotifier {
    * the channel was down, and the user's unsent messages go out.
    */
   private readonly _onConnected: SocketHandler = () => {
-    for (const conversationId of this._watched.keys()) void this._catchUp(conversationId);
+    const connection = ++this._connections;
+    for (const conversationId of this._watched.keys()) {
+      void this._catchUp(conversationId, connection);
+    }
     this._outbox.connected();
   };
 
@@ -167,39 +177,82 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * Fetches everything after the last message held when the connection came, page by page,
-   * and files it in the server's order; with nothing held, the recent history.
+   * and files it in the server's order; with nothing held, the recent history. A catch-up that
+   * fails is tried again while the conversation is open and no newer connection took over, and
+   * a newer one goes on from where it stopped, so no gap is left behind.
    */
-  private async _catchUp(conversationId: string): Promise<void> {
+  private async _catchUp(conversationId: string, connection: number): Promise<void> {
     const log = this._logOf(conversationId);
-    let anchor = log.lastId();
+    let anchor = this._catchUpFrom.get(conversationId) ?? log.lastId();
     if (anchor === null) return this.loadHistory(conversationId);
-    try {
-      for (;;) {
-        const answer = await ApiService.getChatHistoryAfter(conversationId, anchor);
-        // A server without the query answers the recent history: that replaces the list.
-        if (Array.isArray(answer)) {
-          const messages = parseMessages(answer, 'history');
-          if (log.replace(messages, log.beginLoad())) this.notifyListeners();
-          this._settleLoaded(messages);
+    const current = () => connection === this._connections && this._watched.has(conversationId);
+    for (let attempt = 0; ; attempt += 1) {
+      this._catchUpFrom.set(conversationId, anchor);
+      try {
+        const next = await this._catchUpPage(log, conversationId, anchor);
+        if (next === null) {
+          this._catchUpFrom.delete(conversationId);
           return;
         }
-        const list = isJsonObject(answer) ? answer['messages'] : null;
-        if (!isJsonObject(answer) || !Array.isArray(list)) {
-          throw new TypeError('history page without messages');
+        anchor = next;
+        attempt = -1;
+      } catch (error) {
+        // The anchor is gone from the server (or was never there): the recent history it is.
+        if (error instanceof ApiError && error.status === 404) {
+          this._catchUpFrom.delete(conversationId);
+          return this.loadHistory(conversationId);
         }
-        const messages = parseMessages(list, 'history');
-        if (log.merge(anchor, messages)) this.notifyListeners();
-        this._settleLoaded(messages);
-        const last = messages.at(-1);
-        if (answer['hasMore'] !== true || last === undefined) return;
-        anchor = last.id;
+        console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
+        if (!current()) return;
+        await this._pause(Math.min(CATCH_UP_RETRY_MS * 2 ** attempt, CATCH_UP_RETRY_MAX_MS));
+        if (!current()) return;
       }
-    } catch (error) {
-      // The anchor is gone from the server (or was never there): start from the recent history.
-      if (error instanceof ApiError && error.status === 404)
-        return this.loadHistory(conversationId);
-      console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
     }
+  }
+
+  /** Files one page after the anchor; the next anchor, or null when the catch-up is done. */
+  private async _catchUpPage(
+    log: ConversationLog,
+    conversationId: string,
+    anchor: string,
+  ): Promise<string | null> {
+    const token = log.beginLoad();
+    let answer: unknown;
+    try {
+      answer = await ApiService.getChatHistoryAfter(conversationId, anchor);
+    } finally {
+      if (!Array.isArray(answer)) log.abandonLoad(token);
+    }
+    // A server without the query answers the recent history: that replaces the list.
+    if (Array.isArray(answer)) {
+      const messages = parseMessages(answer, 'history');
+      if (log.replace(messages, token)) this.notifyListeners();
+      this._settleLoaded(messages);
+      return null;
+    }
+    const list = isJsonObject(answer) ? answer['messages'] : null;
+    if (!isJsonObject(answer) || !Array.isArray(list)) {
+      throw new TypeError('history page without messages');
+    }
+    const messages = parseMessages(list, 'history');
+    const merged = log.merge(anchor, messages);
+    if (merged === true) this.notifyListeners();
+    this._settleLoaded(messages);
+    // No anchor: a newer history replaced the list, and holds the newest messages already.
+    const last = messages.at(-1);
+    if (merged === null || answer['hasMore'] !== true || last === undefined) return null;
+    return last.id;
+  }
+
+  /** A pause that is dropped, with whatever waits for it, when the object is disposed. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._pauses.delete(timer);
+        resolve();
+      }, ms);
+      this._pauses.add(timer);
+    });
   }
 
   _addMessage(conversationId: string, message: Message): void {
@@ -295,6 +348,16 @@ export class ChatProvider extends ChangeNotifier {
     this._outbox.remove(clientId);
   }
 
+  /** How many of the user's messages are not stored by the server yet (on their way or refused). */
+  get unsentCount(): number {
+    return this._outbox.size;
+  }
+
+  /** Before a logout: the unsent messages are forgotten, on the device too, and never sent. */
+  forgetUnsent(): Promise<void> {
+    return this._outbox.forget();
+  }
+
   /** Tells the listener of every refused message until the returned release is called. */
   onSendRefused(listener: SendRefusalListener): () => void {
     this._refusalListeners.add(listener);
@@ -352,6 +415,9 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._removeListeners();
+    this._connections += 1;
+    for (const timer of this._pauses) clearTimeout(timer);
+    this._pauses.clear();
     this._outbox.dispose();
     this._refusalListeners.clear();
     super.dispose();

@@ -81,16 +81,13 @@ export class ConversationLog {
   /**
    * Files a page of what the server holds after the anchor, in the server's order: the page
    * goes right after the anchor, and what arrived live since then and is not in the page
-   * follows it, since the server stored that later. Without the anchor, missing messages are
-   * added at the end. False when nothing changed.
+   * follows it, since the server stored that later. Null when the anchor is no longer held
+   * (a newer history replaced the list: the page would not fit in it); otherwise whether
+   * anything changed.
    */
-  merge(anchorId: string, page: readonly Message[]): boolean {
+  merge(anchorId: string, page: readonly Message[]): boolean | null {
     const at = this._items.findLastIndex((message) => message.id === anchorId);
-    if (at < 0) {
-      let changed = false;
-      for (const message of page) changed = this.add(message) || changed;
-      return changed;
-    }
+    if (at < 0) return null;
     const head = this._items.slice(0, at + 1);
     const tail = this._items.slice(at + 1);
     const headIds = new Set(head.map((message) => message.id));

@@ -7,7 +7,8 @@ import {
 } from '../models/outbox_entry';
 import type { KeyValueStore } from '../platform/key_value_store';
 
-const STORE_KEY = 'outbox';
+/** One key per user: another user's messages, or another tab's, are never overwritten. */
+const storeKey = (userId: string) => `outbox:${userId}`;
 /** How long a sent message may wait for the server's copy before it is sent again. */
 const ANSWER_LIMIT_MS = 10_000;
 /** Sends without an answer on a live channel before the message counts as failed. */
@@ -41,6 +42,8 @@ export class Outbox {
   private _pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _unanswered = new Map<string, number>();
   private readonly _views = new Map<string, readonly OutboxEntry[]>();
+  /** Settled or deleted here: a copy another tab still stores is not written back. */
+  private readonly _settled = new Set<string>();
   private _writes: Promise<void> = Promise.resolve();
   private readonly _options: OutboxOptions;
 
@@ -50,22 +53,9 @@ export class Outbox {
 
   /** Takes the user's stored messages; another user's, held in memory, are dropped. */
   async open(userId: string): Promise<void> {
-    if (this._userId !== userId) {
-      this._stop();
-      const shown = this._entries.length > 0;
-      this._userId = userId;
-      this._entries = [];
-      this._ready = false;
-      if (shown) this._changed(null);
-    }
+    if (this._userId !== userId) this._switchTo(userId);
     if (this._ready) return;
-    let stored: OutboxEntry[] = [];
-    try {
-      const outbox = readStoredOutbox(await this._options.store.getItem(STORE_KEY));
-      if (outbox?.userId === userId) stored = outbox.entries;
-    } catch {
-      // An unreadable store holds nothing to send; what is written from now on is kept.
-    }
+    const stored = await this._read(userId);
     if (this._userId !== userId || this._ready) return;
     const known = new Set(this._entries.map((entry) => entry.clientId));
     const restored = stored.filter((entry) => !known.has(entry.clientId));
@@ -149,8 +139,48 @@ export class Outbox {
     if (entry?.state === 'failed') this._drop(entry);
   }
 
+  /**
+   * Forgets every message not yet sent, on the device too (a logout): nothing is sent later,
+   * and no write still on its way puts their texts back.
+   */
+  async forget(): Promise<void> {
+    const userId = this._userId;
+    this._switchTo(null);
+    if (userId === null) return;
+    const { store } = this._options;
+    this._writes = this._writes
+      .then(() => store.removeItem(storeKey(userId)))
+      .catch(() => undefined);
+    await this._writes;
+  }
+
+  /** How many messages are waiting to be sent or were refused. */
+  get size(): number {
+    return this._entries.length;
+  }
+
   dispose(): void {
     this._stop();
+  }
+
+  private _switchTo(userId: string | null): void {
+    this._stop();
+    const shown = this._entries.length > 0;
+    this._userId = userId;
+    this._entries = [];
+    this._settled.clear();
+    this._ready = false;
+    if (shown) this._changed(null);
+  }
+
+  private async _read(userId: string): Promise<OutboxEntry[]> {
+    try {
+      const outbox = readStoredOutbox(await this._options.store.getItem(storeKey(userId)));
+      return outbox?.userId === userId ? outbox.entries : [];
+    } catch {
+      // An unreadable store holds nothing to send; what is written from now on is kept.
+      return [];
+    }
   }
 
   private _find(clientId: string): OutboxEntry | undefined {
@@ -201,6 +231,7 @@ export class Outbox {
 
   private _drop(entry: OutboxEntry): void {
     this._entries = this._entries.filter((other) => other !== entry);
+    this._settled.add(entry.clientId);
     this._unanswered.delete(entry.clientId);
     this._changed(entry.conversationId);
     if (this._inFlight === entry.clientId) {
@@ -224,15 +255,26 @@ export class Outbox {
     this._options.onChange();
   }
 
-  /** Writes the whole outbox; writes go out one after the other, so the last one stands. */
+  /**
+   * Writes the outbox, one write after the other. What the store holds beyond this tab's own
+   * (another tab of the same user wrote it) is kept, unless this tab settled it.
+   */
   private _persist(): void {
     const userId = this._userId;
     if (userId === null || !this._ready) return;
-    const text = storedOutboxText({ userId, entries: this._entries });
     const { store } = this._options;
-    const empty = this._entries.length === 0;
     this._writes = this._writes
-      .then(() => (empty ? store.removeItem(STORE_KEY) : store.setItem(STORE_KEY, text)))
+      .then(async () => {
+        if (this._userId !== userId) return;
+        const mine = new Set(this._entries.map((entry) => entry.clientId));
+        const others = (await this._read(userId)).filter(
+          (entry) => !mine.has(entry.clientId) && !this._settled.has(entry.clientId),
+        );
+        if (this._userId !== userId) return;
+        const entries = [...this._entries, ...others];
+        if (entries.length === 0) await store.removeItem(storeKey(userId));
+        else await store.setItem(storeKey(userId), storedOutboxText({ userId, entries }));
+      })
       .catch(() => undefined);
   }
 }

@@ -17,7 +17,7 @@ import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { useNotice } from '../ui/notice';
-import { useAuth } from '../ui/state_scope';
+import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { _SettingsSheet } from './settings_sheet';
 
@@ -59,6 +59,12 @@ interface FeatureButtonProps {
   onTap: () => void;
 }
 
+/** The logout question, with a word on the messages that would not be sent. */
+export function logoutQuestion(unsent: number): string {
+  const question = '确认退出当前账号？';
+  return unsent > 0 ? `${question}还有${unsent}条消息尚未发出，退出后将不再发送。` : question;
+}
+
 function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
   return (
     <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
@@ -72,6 +78,8 @@ function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
 
 export function ProfileScreen() {
   const auth = useAuth();
+  const { chat } = useStateObjects();
+  const unsent = useChat((c) => c.unsentCount);
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
@@ -130,8 +138,10 @@ export function ProfileScreen() {
 
   const _answerLogout = (yes: boolean) => {
     setAskingLogout(false);
-    // The gate swaps the home screen for the login screen on the session's notification.
-    if (yes) void auth.logout();
+    if (!yes) return;
+    // Unsent messages go with the session; then the gate swaps the home screen for the login
+    // screen on the session's notification.
+    void chat.forgetUnsent().then(() => auth.logout());
   };
 
   return (
@@ -220,7 +230,7 @@ export function ProfileScreen() {
         <ConfirmDialog
           visible={_askingLogout}
           title="退出登录"
-          text="确认退出当前账号？"
+          text={logoutQuestion(unsent)}
           confirmLabel="退出"
           onAnswer={_answerLogout}
           testID="logout-dialog"

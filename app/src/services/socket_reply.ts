@@ -37,10 +37,11 @@ export function emitAndWait(
   wait: ReplyWait,
 ): Promise<ReplyOutcome> {
   const clientId = newClientId();
-  // A server that names no request in its answer is taken at its word, as before ids.
+  // A server that names no request in its answer is taken at its word, as before ids; but a
+  // refusal that passes by itself and names none (the connection's, not the request's) is not.
   const mine = (data: JsonObject) => {
     const named = asText(data['clientId']);
-    return named === null || named === clientId;
+    return named === null ? data['retryAfterMs'] === undefined : named === clientId;
   };
   return new Promise((resolve) => {
     let waiting = true;

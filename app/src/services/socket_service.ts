@@ -78,9 +78,20 @@ export class SocketService {
       SocketService._connected = true;
       console.debug('Socket connected');
     });
-    socket.on('disconnect', () => {
+    // A server that ends the connection for a reason that passes (it could not set it up)
+    // says so first, with when to come back; any other end by the server is for good.
+    let comeBackAfter: number | null = null;
+    socket.on('error', (payload: unknown) => {
+      const wait = isJsonObject(payload) ? payload['retryAfterMs'] : undefined;
+      const named = isJsonObject(payload) && payload['clientId'] !== undefined;
+      comeBackAfter = typeof wait === 'number' && !named ? wait : null;
+    });
+    socket.on('disconnect', (reason: string) => {
       SocketService._connected = false;
       console.debug('Socket disconnected');
+      if (reason === 'io server disconnect' && comeBackAfter !== null)
+        SocketService._reopen(socket, comeBackAfter);
+      comeBackAfter = null;
     });
     socket.on('connect_error', (error: Error & { data?: unknown }) => {
       // An inactive socket means the server refused the handshake: no retry follows, unless the
@@ -89,11 +100,7 @@ export class SocketService {
       const wait = refusal?.['retryAfterMs'];
       if (refusal === null || typeof wait === 'number') {
         console.debug(`Connect error: ${error.message}`);
-        if (typeof wait === 'number') {
-          setTimeout(() => {
-            if (SocketService._socket === socket) socket.connect();
-          }, wait);
-        }
+        if (typeof wait === 'number') SocketService._reopen(socket, wait);
       } else {
         SocketService._notify('error', refusal);
       }
@@ -105,6 +112,13 @@ export class SocketService {
     }
     // Sent while the client was loading; the socket itself holds them until it is connected.
     for (const [event, payload] of SocketService._waiting.splice(0)) socket.emit(event, payload);
+  }
+
+  /** Connects the socket again after the wait, unless it has been replaced or closed since. */
+  private static _reopen(socket: Socket, afterMs: number): void {
+    setTimeout(() => {
+      if (SocketService._socket === socket) socket.connect();
+    }, afterMs);
   }
 
   static disconnect(): void {
