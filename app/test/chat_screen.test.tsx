@@ -304,21 +304,29 @@ describe('the screen', () => {
       },
     });
     await fireEvent(list, 'contentSizeChange', 320, 1700);
-    expect(follows).toHaveBeenLastCalledWith(1700);
+    expect(follows).toHaveBeenLastCalledWith(1700, 0, expect.any(Number));
     expect(follows).toHaveLastReturnedWith(true);
     expect(scrolls).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('EndFollower', () => {
-  type Step = ['layout', number] | ['scroll', number] | ['grow', number, boolean] | ['toEnd'];
+  /** [what, value, at ms]; "grow" also names the rows now laid out and the expected decision. */
+  type Step =
+    | ['layout', number]
+    | ['scroll', number, number]
+    | ['grow', number, number, boolean, number]
+    | ['toEnd', number];
   const run = (steps: Step[]) => {
     const follower = new EndFollower();
     for (const step of steps) {
       if (step[0] === 'layout') follower.layout(step[1]);
-      else if (step[0] === 'scroll') follower.scrolled(step[1]);
-      else if (step[0] === 'toEnd') follower.scrollingToEnd();
-      else expect([step[1], follower.contentChanged(step[1])]).toEqual([step[1], step[2]]);
+      else if (step[0] === 'scroll') follower.scrolled(step[1], step[2]);
+      else if (step[0] === 'toEnd') follower.scrollingToEnd(step[1]);
+      else {
+        const [, height, rows, expected, at] = step;
+        expect([height, follower.contentChanged(height, rows, at)]).toEqual([height, expected]);
+      }
     }
   };
 
@@ -327,75 +335,103 @@ describe('EndFollower', () => {
       'no scroll position yet counts as at the end',
       [
         ['layout', 600],
-        ['grow', 5000, true],
+        ['grow', 5000, 50, true, 0],
       ],
     ],
     [
       'a list shorter than the screen is always followed',
       [
         ['layout', 600],
-        ['scroll', 0],
-        ['grow', 400, true],
+        ['scroll', 0, 0],
+        ['grow', 400, 5, true, 10],
       ],
     ],
     [
       'resting at the end, a row of up to 120 px is followed, a taller one is not',
       [
         ['layout', 600],
-        ['scroll', 1000],
-        ['grow', 1720, true],
-        ['toEnd'],
-        ['scroll', 1120],
-        ['grow', 1860, false],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 1720, 21, true, 20],
+        ['toEnd', 20],
+        ['scroll', 1120, 300],
+        ['grow', 1860, 22, false, 400],
       ],
     ],
     [
       'scrolled up by more than 120 px, nothing moves',
       [
         ['layout', 600],
-        ['scroll', 500],
-        ['grow', 1850, false],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 500, 10],
+        ['grow', 1850, 21, false, 20],
       ],
     ],
     [
-      'rows faster than the scroll animation still pull it along',
+      'a scroll to the end with nowhere to go leaves no heading: a tall row is not followed',
       [
         ['layout', 600],
-        ['scroll', 1000],
-        ['grow', 1700, true],
-        ['toEnd'],
-        ['grow', 1800, true],
-        ['toEnd'],
-        ['grow', 1900, true],
-        ['toEnd'],
-        ['scroll', 1150],
-        ['grow', 2000, true],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['toEnd', 20],
+        ['grow', 1800, 21, false, 30],
       ],
     ],
     [
-      'during the scroll, rows taller than 120 px in one frame are still followed',
+      'rows that land together are followed as one, however tall together',
       [
         ['layout', 600],
-        ['scroll', 1000],
-        ['grow', 1700, true],
-        ['toEnd'],
-        ['scroll', 1020],
-        ['grow', 1840, true],
-        ['toEnd'],
-        ['scroll', 1100],
-        ['grow', 2400, true],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 2600, 35, true, 20],
+      ],
+    ],
+    [
+      'rows that land together while the user reads higher up do not move it',
+      [
+        ['layout', 600],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 700, 10],
+        ['grow', 2600, 35, false, 20],
+      ],
+    ],
+    [
+      'rows during the scroll to the end are followed whatever their height',
+      [
+        ['layout', 600],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 1700, 21, true, 20],
+        ['toEnd', 20],
+        ['scroll', 1020, 40],
+        ['grow', 1840, 22, true, 50],
+        ['toEnd', 50],
+        ['scroll', 1100, 80],
+        ['grow', 2400, 23, true, 90],
       ],
     ],
     [
       'a move up during the scroll hands the list back to the user',
       [
         ['layout', 600],
-        ['scroll', 1000],
-        ['grow', 1700, true],
-        ['toEnd'],
-        ['scroll', 1050],
-        ['scroll', 700],
-        ['grow', 1800, false],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 1700, 21, true, 20],
+        ['toEnd', 20],
+        ['scroll', 1050, 40],
+        ['scroll', 700, 60],
+        ['grow', 1800, 22, false, 70],
+      ],
+    ],
+    [
+      'a scroll whose events never come ends with its time: a tall row is then not followed',
+      [
+        ['layout', 600],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 1700, 21, true, 20],
+        ['toEnd', 20],
+        ['grow', 1900, 22, false, 2000],
       ],
     ],
   ])('%s', (_name, steps) => run(steps));

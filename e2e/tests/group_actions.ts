@@ -21,22 +21,23 @@ export async function joinAndOpen(member: Page, name: string) {
   await expect(shown(member, 'message-input')).toBeVisible();
 }
 
-/** From the open group conversation: the send screen, filled for 20.00 yuan, 7 shares, mine 3. */
-export async function fillPacket(sender: Page) {
+/** From the open group conversation: the send screen, filled for `yuan` (20 unless told), 7 shares, mine 3. */
+export async function fillPacket(sender: Page, yuan = 20) {
   // The panel stays open when the conversation comes back from an earlier packet.
   if (!(await shown(sender, 'extra-panel').isVisible())) await shown(sender, 'plus-button').click();
   await shown(sender, 'extra-panel').getByText('红包', { exact: true }).click();
-  await shown(sender, 'amount-input').fill('20');
+  await shown(sender, 'amount-input').fill(String(yuan));
   await shown(sender, 'count-input').fill('7');
   await shown(sender, 'digits-input').fill('3');
-  await expect(sender.getByText('7包单雷 · 中雷赔付 1.6× · 即32.00元')).toBeVisible();
+  const payout = (yuan * 1.6).toFixed(2);
+  await expect(sender.getByText(`7包单雷 · 中雷赔付 1.6× · 即${payout}元`)).toBeVisible();
 }
 
-/** Sends 20.00 yuan in 7 shares with mine digit 3 from the open group conversation. */
-export async function sendPacket(sender: Page) {
-  await fillPacket(sender);
+/** Sends `yuan` (20 unless told) in 7 shares with mine digit 3 from the open group conversation. */
+export async function sendPacket(sender: Page, yuan = 20) {
+  await fillPacket(sender, yuan);
   await sender.getByText('塞钱进红包').click();
   await expect(sender.getByText('红包已发出！')).toBeVisible();
   await expect(shown(sender, 'amount-input')).toHaveCount(0);
-  await expect(card(sender).getByText('20.00-7-3', { exact: true })).toBeVisible();
+  await expect(card(sender).getByText(`${yuan.toFixed(2)}-7-3`, { exact: true })).toBeVisible();
 }

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { goBack, messageList, newUser, send } from './app_actions';
+import { conversationTexts } from './conversation_reader';
 import { expect, type ServerProcess, test } from './fixtures';
 import { card, createGroup, fillPacket, joinAndOpen, sendPacket } from './group_actions';
 import { api, balanceOf, login } from './server_api';
@@ -66,55 +67,6 @@ async function channelIsUp(page: Page, text: string) {
     .getByTestId(/^message-[0-9a-f]{24}$/)
     .filter({ hasText: text });
   await expect(row).toBeVisible({ timeout: 30_000 });
-}
-
-/**
- * Every "消息N" the conversation shows, top to bottom: the list draws only the rows near the
- * screen, so it is scrolled through from the top and each row is read by its position.
- */
-async function conversationTexts(page: Page): Promise<string[]> {
-  return messageList(page).evaluate(async (root) => {
-    const scrolls = (element: Element) => {
-      const { overflowY } = getComputedStyle(element);
-      const scrollable = overflowY === 'auto' || overflowY === 'scroll';
-      return scrollable && element.scrollHeight > element.clientHeight;
-    };
-    const scroller = [root, ...root.querySelectorAll('*')].find(scrolls) ?? root;
-    const rowsNow = () =>
-      [...root.querySelectorAll('[data-testid]')].filter((row) =>
-        /^message-[0-9a-f]{24}$/.test(row.getAttribute('data-testid') ?? ''),
-      );
-    // The list draws rows for a new position a little later: wait until they fill the view.
-    const drawn = async () => {
-      for (let waited = 0; waited < 3000; waited += 30) {
-        const view = scroller.getBoundingClientRect();
-        const boxes = rowsNow().map((row) => row.getBoundingClientRect());
-        const top = boxes.some((box) => box.top <= view.top + 24 && box.bottom > view.top);
-        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-        const bottom =
-          atEnd || boxes.some((box) => box.top < view.bottom && box.bottom >= view.bottom);
-        if (top && bottom) return;
-        await new Promise((done) => setTimeout(done, 30));
-      }
-    };
-    const rows = new Map<string, { top: number; text: string }>();
-    scroller.scrollTop = 0;
-    for (;;) {
-      await drawn();
-      const origin = scroller.getBoundingClientRect().top - scroller.scrollTop;
-      for (const row of rowsNow()) {
-        const id = row.getAttribute('data-testid') ?? '';
-        const text = [...row.querySelectorAll('*')]
-          .map((element) => element.textContent ?? '')
-          .find((content) => /^消息\d+$/.test(content));
-        if (text === undefined || rows.has(id)) continue;
-        rows.set(id, { top: row.getBoundingClientRect().top - origin, text });
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-    return [...rows.values()].sort((a, b) => a.top - b.top).map((row) => row.text);
-  });
 }
 
 /** Waits until the conversation's newest message on the server is this one. */
@@ -234,7 +186,9 @@ for (const first of ['sender', 'receiver'] as const) {
     await later.context().setOffline(false);
 
     for (const page of [alice, bob]) {
-      await expect.poll(() => conversationTexts(page), { timeout: 60_000 }).toEqual(texts);
+      await expect
+        .poll(() => conversationTexts(page, /^消息\d+$/), { timeout: 60_000 })
+        .toEqual(texts);
       await expect(messageList(page).getByTestId('message-sending')).toHaveCount(0);
     }
   });

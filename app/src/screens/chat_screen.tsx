@@ -99,42 +99,66 @@ export function isNearBottom(
   return offset >= maxOffset - FOLLOW_DISTANCE;
 }
 
+/** How long the screen's own scroll to the end may take before it counts as over. */
+const HEADING_MS = 1000;
+
 /**
- * Decides, from the list's scroll events and sizes, whether new rows are followed to the end.
- * While a scroll to the end that the screen started is on its way, new rows are followed:
- * rows arriving faster than the animation would otherwise outrun it and stop the following.
- * A move up, or the arrival, ends that.
+ * Decides, from the list's position and sizes after each layout, whether new rows are followed
+ * to the end. Resting at the end, one new row is followed when it is at most 120 px high (the
+ * near-bottom test against the extent that includes it); rows that land together in one layout
+ * are followed as one, when the list was reading the end before them. While a scroll to the
+ * end that the screen started is on its way, new rows are followed whatever their height; a
+ * move up, its arrival, or its time running out ends that, so no missed event can keep it on.
  */
 export class EndFollower {
   private _offset: number | null = null;
   private _viewportHeight = 0;
   private _contentHeight = 0;
-  private _heading: number | null = null;
+  private _rows = 0;
+  private _heading: { target: number; until: number } | null = null;
+
+  private get _maxOffset(): number {
+    return Math.max(0, this._contentHeight - this._viewportHeight);
+  }
 
   layout(viewportHeight: number): void {
     this._viewportHeight = viewportHeight;
   }
 
-  scrolled(offset: number): void {
-    const movedUp = this._offset !== null && offset < this._offset - 1;
-    if (this._heading !== null && (movedUp || offset >= this._heading - 1)) this._heading = null;
+  scrolled(offset: number, now: number): void {
+    const heading = this._heading;
+    if (heading !== null) {
+      const movedUp = this._offset !== null && offset < this._offset - 1;
+      if (movedUp || offset >= heading.target - 1 || now > heading.until) this._heading = null;
+    }
     this._offset = offset;
   }
 
-  /** The list's extent changed (new rows laid out): true when it should go to the end. */
-  contentChanged(contentHeight: number): boolean {
+  /** The list laid out `rows` rows in `contentHeight`: true when it should go to the end. */
+  contentChanged(contentHeight: number, rows: number, now: number): boolean {
+    const previousMax = this._maxOffset;
+    const added = rows - this._rows;
     this._contentHeight = contentHeight;
-    // On its way to the end and not held back by the user: however many rows came in this
-    // frame, the end is still where it is going. Measured against the near-bottom test, a burst
-    // of rows in one frame would stop the following for good.
-    if (this._heading !== null) return true;
+    this._rows = rows;
+    if (this._offset === null) return true;
+    if (this._heading !== null && now <= this._heading.until) return true;
+    this._heading = null;
+    if (added > 1) return this._offset >= previousMax - FOLLOW_DISTANCE;
     return isNearBottom(this._offset, contentHeight, this._viewportHeight);
   }
 
   /** The screen starts a scroll to the end. */
-  scrollingToEnd(): void {
+  scrollingToEnd(now: number): void {
     if (this._offset === null) return;
-    this._heading = Math.max(0, this._contentHeight - this._viewportHeight);
+    const target = this._maxOffset;
+    // Already there, no scroll follows and no event would end the heading: there is none.
+    this._heading = this._offset >= target - 1 ? null : { target, until: now + HEADING_MS };
+  }
+
+  /** Whether the list reads its end, or is on its way there. */
+  atEnd(now: number): boolean {
+    if (this._heading !== null && now <= this._heading.until) return true;
+    return isNearBottom(this._offset, this._contentHeight, this._viewportHeight);
   }
 }
 
@@ -190,8 +214,16 @@ interface MessageListProps {
   onContentSizeChange: (width: number, height: number) => void;
 }
 
-// Messages may share an id ("" for those without one, or repeats in a history answer).
-const messageKey = (message: Message, index: number) => `${index}:${message.id}`;
+/**
+ * A row's key stays with its message wherever later changes move it (a catch-up files pages in
+ * the middle), so the list keeps its measurements. A conversation files each id once; the
+ * user's own messages not yet stored have no id but their client id; only a message without
+ * either (at most one per conversation) falls back to its place.
+ */
+export function messageKey(message: Message, index: number): string {
+  if (message.id !== '') return message.id;
+  return message.clientId === null ? `#${index}` : `pending:${message.clientId}`;
+}
 
 /** The one place that knows which virtualized list draws the messages. */
 function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
@@ -291,9 +323,28 @@ export function ChatScreen({
   }, [navigation, isGroup, targetId, title]);
 
   const _scrollToBottom = useCallback(() => {
-    _scroll.scrollingToEnd();
+    _scroll.scrollingToEnd(performance.now());
     list.current?.scrollToEnd();
   }, [_scroll]);
+
+  // A screen pushed over the conversation (the send-red-packet screen, the group information)
+  // hides the list, which may lose its position meanwhile: one that read the end before is
+  // taken back to it, newest rows included (a packet just sent).
+  useEffect(() => {
+    // Null until the screen is first left: its first focus is the opening, handled above.
+    let atEndWhenLeft: boolean | null = null;
+    const leaving = navigation.addListener('blur', () => {
+      atEndWhenLeft = _scroll.atEnd(performance.now());
+    });
+    const back = navigation.addListener('focus', () => {
+      if (atEndWhenLeft === true) requestAnimationFrame(() => isMounted() && _scrollToBottom());
+      atEndWhenLeft = null;
+    });
+    return () => {
+      leaving();
+      back();
+    };
+  }, [navigation, _scroll, isMounted, _scrollToBottom]);
 
   useEffect(() => {
     const release = chat.watchConversation(conversationId);
@@ -325,19 +376,25 @@ export function ChatScreen({
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      _scroll.scrolled(event.nativeEvent.contentOffset.y),
+      _scroll.scrolled(event.nativeEvent.contentOffset.y, performance.now()),
     [_scroll],
   );
 
+  // A hidden screen's list is laid out at no height; that says nothing about its position.
   const onLayout = useCallback(
-    (event: LayoutChangeEvent) => _scroll.layout(event.nativeEvent.layout.height),
+    (event: LayoutChangeEvent) => {
+      const { height } = event.nativeEvent.layout;
+      if (height > 0) _scroll.layout(height);
+    },
     [_scroll],
   );
 
   // Runs after the new rows are laid out, so the test sees the extent that includes them.
+  const rows = useRef(messages.length);
+  rows.current = messages.length;
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      if (_scroll.contentChanged(height)) _scrollToBottom();
+      if (_scroll.contentChanged(height, rows.current, performance.now())) _scrollToBottom();
     },
     [_scroll, _scrollToBottom],
   );
