@@ -75,51 +75,72 @@ function sendAndWatch(options: {
   })();
 }
 
+interface Variant {
+  spacingMs: number;
+  /** Chromium's CPU slowdown: 4 stands for a slow phone. */
+  cpuSlowdown: number;
+}
+
+const VARIANTS: readonly Variant[] = [
+  { spacingMs: SPACING_MS, cpuSlowdown: 1 },
+  { spacingMs: 5, cpuSlowdown: 1 },
+  { spacingMs: SPACING_MS, cpuSlowdown: 4 },
+  { spacingMs: 5, cpuSlowdown: 4 },
+];
+
 await withServerAndBrowser(async (origin, browser) => {
   const viewer = await register(origin, 'viewer');
   const peer = await register(origin, 'peer');
-  const name = '实时';
-  const groupId = await groupOf(origin, name, peer, [viewer]);
-  const page = await openConversation(browser, origin, viewer, name);
-  await addPeer(page, origin, peer, groupId);
-  // A first message shown proves the app's own connection is live.
-  await page.evaluate(() => (window as unknown as PeerWindow).peer.send('probe'));
-  await page.getByTestId('message-list').getByText('probe', { exact: true }).waitFor();
+  for (const [index, { spacingMs, cpuSlowdown }] of VARIANTS.entries()) {
+    // A group of its own per variant, so each starts from an empty conversation.
+    const name = `实时${index + 1}`;
+    const groupId = await groupOf(origin, name, peer, [viewer]);
+    const page = await openConversation(browser, origin, viewer, name);
+    await addPeer(page, origin, peer, groupId);
+    // A first message shown proves the app's own connection is live.
+    await page.evaluate(() => (window as unknown as PeerWindow).peer.send('probe'));
+    await page.getByTestId('message-list').getByText('probe', { exact: true }).waitFor();
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
-  const result = await page.evaluate(sendAndWatch, {
-    count: COUNT,
-    spacingMs: SPACING_MS,
-    rowSelector: ROW_SELECTOR,
-    graceMs: GRACE_MS,
-  });
-  const appeared = result.rows.filter(Number.isFinite).length;
-  const raw = percentiles(result.raw);
-  const rows = percentiles(result.rows);
-  const allowed = 1.2 * raw.median + FRAME_MS;
-  printTable(`Live latency on the web build: ${COUNT} messages, ${SPACING_MS} ms apart`, [
-    {
-      figure: 'ms emit → row in the DOM, median',
-      value: fixed(rows.median),
-      baseline: fixed(raw.median),
-      ratio: times(rows.median / raw.median),
-      target: `≤ 1.2 × raw + 1 frame = ${fixed(allowed)}`,
-      met: rows.median <= allowed,
-    },
-    {
-      figure: 'ms emit → row in the DOM, p95',
-      value: fixed(rows.p95),
-      baseline: fixed(raw.p95),
-      ratio: times(rows.p95 / raw.p95),
-      target: '',
-      met: null,
-    },
-    {
-      figure: 'rows that appeared',
-      value: String(appeared),
-      baseline: String(COUNT),
-      ratio: times(appeared / COUNT),
-      target: `all ${COUNT}`,
-      met: appeared === COUNT,
-    },
-  ]);
+    const result = await page.evaluate(sendAndWatch, {
+      count: COUNT,
+      spacingMs,
+      rowSelector: ROW_SELECTOR,
+      graceMs: GRACE_MS,
+    });
+    await page.context().close();
+    const appeared = result.rows.filter(Number.isFinite).length;
+    const raw = percentiles(result.raw);
+    const rows = percentiles(result.rows);
+    const allowed = 1.2 * raw.median + FRAME_MS;
+    const title = `Live latency on the web build: ${COUNT} messages, ${spacingMs} ms apart, CPU ${cpuSlowdown}× slower`;
+    printTable(title, [
+      {
+        figure: 'ms emit → row in the DOM, median',
+        value: fixed(rows.median),
+        baseline: fixed(raw.median),
+        ratio: times(rows.median / raw.median),
+        // The time target holds on an unthrottled machine; slower ones must still show every row.
+        target: cpuSlowdown === 1 ? `≤ 1.2 × raw + 1 frame = ${fixed(allowed)}` : '',
+        met: cpuSlowdown === 1 ? rows.median <= allowed : null,
+      },
+      {
+        figure: 'ms emit → row in the DOM, p95',
+        value: fixed(rows.p95),
+        baseline: fixed(raw.p95),
+        ratio: times(rows.p95 / raw.p95),
+        target: '',
+        met: null,
+      },
+      {
+        figure: 'rows that appeared',
+        value: String(appeared),
+        baseline: String(COUNT),
+        ratio: times(appeared / COUNT),
+        target: `all ${COUNT}`,
+        met: appeared === COUNT,
+      },
+    ]);
+  }
 });

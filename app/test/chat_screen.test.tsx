@@ -9,6 +9,7 @@ import { ChatProvider } from '../src/providers/chat_provider';
 import {
   ChatScreen,
   EndFollower,
+  endScrollOffset,
   insertEmoji,
   isNearBottom,
   type PanelEvent,
@@ -308,6 +309,15 @@ describe('the screen', () => {
     expect(follows).toHaveLastReturnedWith(true);
     expect(scrolls).toHaveBeenCalledTimes(2);
   });
+});
+
+test.each<[string, number, number]>([
+  ['at the start, where it was', 0, 1000],
+  ['ease-out: past the middle at half the time', 100, 1875],
+  ['after 200 ms, at the end', 200, 2000],
+  ['later still, at the end', 350, 2000],
+])('a scroll to the end %s', (_name, elapsed, offset) => {
+  expect(endScrollOffset(1000, 2000, elapsed)).toBeCloseTo(offset);
 });
 
 describe('EndFollower', () => {

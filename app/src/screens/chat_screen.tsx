@@ -125,13 +125,20 @@ export class EndFollower {
     this._viewportHeight = viewportHeight;
   }
 
-  scrolled(offset: number, now: number): void {
+  /** The list moved; true when it moved up, which the screen's own scrolls never do. */
+  scrolled(offset: number, now: number): boolean {
+    const movedUp = this._offset !== null && offset < this._offset - 1;
     const heading = this._heading;
     if (heading !== null) {
-      const movedUp = this._offset !== null && offset < this._offset - 1;
       if (movedUp || offset >= heading.target - 1 || now > heading.until) this._heading = null;
     }
     this._offset = offset;
+    return movedUp;
+  }
+
+  /** Where the list's end is now. */
+  get endOffset(): number {
+    return this._maxOffset;
   }
 
   /** The list laid out `rows` rows in `contentHeight`: true when it should go to the end. */
@@ -201,7 +208,21 @@ export function panelReducer(
 
 /** What the screen needs of the list, whichever list draws it. */
 interface ScrollableList {
-  scrollToEnd(): void;
+  /**
+   * Moves to the end over SCROLL_MS with an ease-out curve. The end is read again each frame,
+   * so rows that arrive on the way are reached too; a call while on the way carries on.
+   */
+  scrollToEnd(end: () => number): void;
+  /** The user took the list: the screen's own scroll stops. */
+  stopScrolling(): void;
+}
+
+const SCROLL_MS = 200;
+
+/** Where a scroll to the end that started at `from` stands after `elapsedMs`: ease-out, cubic. */
+export function endScrollOffset(from: number, to: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / SCROLL_MS));
+  return from + (to - from) * (1 - (1 - t) ** 3);
 }
 
 interface MessageListProps {
@@ -225,13 +246,45 @@ export function messageKey(message: Message, index: number): string {
   return message.clientId === null ? `#${index}` : `pending:${message.clientId}`;
 }
 
+// The list's own position keeping moves the offset as rows above it are measured; the end is
+// followed by the screen, which reads those moves as the user's.
+const NO_POSITION_KEEPING = { disabled: true } as const;
+
 /** The one place that knows which virtualized list draws the messages. */
 function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
   const flashList = useRef<FlashListRef<Message>>(null);
+  // Driven frame by frame rather than by the platform's smooth scroll, which starts over slowly
+  // at every new row and so falls behind a burst for good.
+  const frame = useRef<number | null>(null);
+  // Where this list's own last frame put it: the list may report that move only later.
+  const placed = useRef<{ offset: number; at: number } | null>(null);
+  const stopScrolling = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+  useEffect(() => stopScrolling, [stopScrolling]);
   useImperativeHandle(
     listRef,
-    () => ({ scrollToEnd: () => void flashList.current?.scrollToEnd({ animated: true }) }),
-    [],
+    () => ({
+      scrollToEnd: (end) => {
+        const list = flashList.current;
+        if (list === null || frame.current !== null) return;
+        const started = performance.now();
+        const reported = list.getAbsoluteLastScrollOffset();
+        const own = placed.current;
+        const from = own !== null && started - own.at < SCROLL_MS ? own.offset : reported;
+        const step = () => {
+          const now = performance.now();
+          const offset = endScrollOffset(from, end(), now - started);
+          list.scrollToOffset({ offset, animated: false });
+          placed.current = { offset, at: now };
+          frame.current = now - started < SCROLL_MS ? requestAnimationFrame(step) : null;
+        };
+        frame.current = requestAnimationFrame(step);
+      },
+      stopScrolling,
+    }),
+    [stopScrolling],
   );
   const renderItem = useCallback<ListRenderItem<Message>>(
     ({ item }) => <MessageBubble message={item} myId={myId} isGroupChat={isGroup} />,
@@ -249,6 +302,7 @@ function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageLis
       renderItem={renderItem}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
+      maintainVisibleContentPosition={NO_POSITION_KEEPING}
       {...events}
     />
   );
@@ -324,7 +378,7 @@ export function ChatScreen({
 
   const _scrollToBottom = useCallback(() => {
     _scroll.scrollingToEnd(performance.now());
-    list.current?.scrollToEnd();
+    list.current?.scrollToEnd(() => _scroll.endOffset);
   }, [_scroll]);
 
   // A screen pushed over the conversation (the send-red-packet screen, the group information)
@@ -375,8 +429,11 @@ export function ChatScreen({
   }, [forcedSelection]);
 
   const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-      _scroll.scrolled(event.nativeEvent.contentOffset.y, performance.now()),
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (_scroll.scrolled(event.nativeEvent.contentOffset.y, performance.now())) {
+        list.current?.stopScrolling();
+      }
+    },
     [_scroll],
   );
 
