@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
+import { AppNavigationContainer } from './navigation_container';
 import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
 import { ChatScreen } from './screens/chat_screen';
@@ -40,7 +40,7 @@ const navigationTheme = {
 /** The signed-in position: the home screen and the stack it opens screens on. */
 export function SignedInApp() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+    <AppNavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
       <Stack.Navigator screenOptions={{ ...stackScreenOptions, title: APP_TITLE }}>
         <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
         <Stack.Screen
@@ -53,6 +53,6 @@ export function SignedInApp() {
         <Stack.Screen name="Recharge" component={RechargeScreen} options={{ title: '充值' }} />
         <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
       </Stack.Navigator>
-    </NavigationContainer>
+    </AppNavigationContainer>
   );
 }

@@ -39,6 +39,12 @@ export function shown(page: Page, testId: string | RegExp) {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
+/** A button of the visible screen by its label; an icon glyph may come before the label. */
+export function button(page: Page, label: string) {
+  const name = new RegExp(`^(\\p{Co}\\s*)?${label}(\\s*\\p{Co})?$`, 'u');
+  return page.getByRole('button', { name }).filter({ visible: true });
+}
+
 export function messageList(page: Page) {
   return shown(page, 'message-list');
 }

@@ -1,12 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import { goBack, logout, newUser, openTab, register, shown } from './app_actions';
+import type { Browser } from '@playwright/test';
+import { button, goBack, logout, newUser, openTab, register, shown } from './app_actions';
 import { expect, type ServerProcess, test } from './fixtures';
-
-/** A button of the visible screen by its label; an icon glyph may come before the label. */
-function button(page: Page, label: string) {
-  const name = new RegExp(`^(\\p{Co}\\s*)?${label}(\\s*\\p{Co})?$`, 'u');
-  return page.getByRole('button', { name }).filter({ visible: true });
-}
 
 /** The id in the first column of the first row under the header of an admin listing. */
 async function onlyPendingId(server: ServerProcess, listing: 'topups' | 'nicknames') {
