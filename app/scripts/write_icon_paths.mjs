@@ -61,11 +61,14 @@ const NAMES = [
   'waveform',
 ];
 
-// Icons with no Material Design Icons counterpart, by the app's name: the Material Icons file.
-const MATERIAL_ICONS = {
-  'headset-mic': 'filled/headset_mic',
-  'headset-mic-outline': 'outlined/headset_mic',
-  'monetization-on': 'filled/monetization_on',
+// Icons that Material Design Icons lacks, taken from the Material Icons files and named in the
+// same way: "headset-mic" is filled/headset_mic.svg, "headset-mic-outline" outlined/headset_mic.svg.
+const MATERIAL_NAMES = ['headset-mic', 'headset-mic-outline', 'monetization-on'];
+
+const materialFile = (name) => {
+  const outlined = name.endsWith('-outline');
+  const base = outlined ? name.slice(0, -'-outline'.length) : name;
+  return `${outlined ? 'outlined' : 'filled'}/${base.replaceAll('-', '_')}`;
 };
 
 const constantName = (name) =>
@@ -81,7 +84,8 @@ const mdiPaths = NAMES.map((name) => {
 const SINGLE_PATH = /^<svg [^>]*viewBox="0 0 24 24"[^>]*><path d="([^"]+)"\/><\/svg>\s*$/;
 const require = createRequire(import.meta.url);
 const materialPaths = await Promise.all(
-  Object.entries(MATERIAL_ICONS).map(async ([name, file]) => {
+  MATERIAL_NAMES.map(async (name) => {
+    const file = materialFile(name);
     const svg = await readFile(require.resolve(`@material-design-icons/svg/${file}.svg`), 'utf8');
     const match = SINGLE_PATH.exec(svg);
     if (match === null) throw new Error(`${file}.svg is not one path on a 24×24 grid`);

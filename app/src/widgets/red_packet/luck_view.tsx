@@ -139,7 +139,7 @@ function _buildRow(row: GrabRowView): ReactElement {
 const END_SLACK_PX = 2;
 
 /** Whether a list with these measures has rows below what it shows. */
-export function hasMoreBelow(viewport: number, content: number, offset: number): boolean {
+function _hasMoreBelow(viewport: number, content: number, offset: number): boolean {
   return content - offset - viewport > END_SLACK_PX;
 }
 
@@ -170,7 +170,7 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
         ))}
         {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
       </ScrollView>
-      {hasMoreBelow(viewport, content, offset) ? (
+      {_hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
           colors={['rgba(255, 255, 255, 0)', '#FFFFFF']}
           style={styles.moreBelow}
