@@ -16,6 +16,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     lang: 'zh-CN',
+    // The export turns it into the page's favicon.ico.
+    favicon: './assets/favicon.png',
   },
   extra: {
     // SHA-256 of the release signing certificate; without it every update package is refused.

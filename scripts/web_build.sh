@@ -6,7 +6,7 @@ cd "$root"
 
 # Written last, so an export or compression cut short is redone on the next run.
 stamp="app/dist/.built"
-sources=(app/src app/public app/index.ts app/app.config.ts app/metro.config.js app/metro app/babel.config.js app/package.json
+sources=(app/src app/public app/assets app/index.ts app/app.config.ts app/metro.config.js app/metro app/babel.config.js app/package.json
   package-lock.json
   scripts/expo_export.sh server/src/precompress.ts)
 if [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit)" ]; then

@@ -1,7 +1,9 @@
-// Writes src/ui/icon_paths.ts: the path data of the icons the app draws, taken from @mdi/js.
-// The package holds every icon and Metro keeps whole modules, so only these paths are copied.
-// Run from app/ after changing the list: node scripts/write_icon_paths.mjs
-import { writeFile } from 'node:fs/promises';
+// Writes src/ui/icon_paths.ts: the path data of the icons the app draws, taken from @mdi/js and,
+// for the few it lacks, from the Material Icons SVG files.
+// The packages hold every icon and Metro keeps whole modules, so only these paths are copied.
+// Run from app/ after changing a list: node scripts/write_icon_paths.mjs
+import { readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import * as mdi from '@mdi/js';
 import { format, resolveConfig } from 'prettier';
 
@@ -27,7 +29,6 @@ const NAMES = [
   'content-copy',
   'credit-card',
   'currency-btc',
-  'currency-usd',
   'dots-horizontal',
   'emoticon-happy',
   'emoticon-happy-outline',
@@ -60,20 +61,47 @@ const NAMES = [
   'waveform',
 ];
 
+// Icons that Material Design Icons lacks, taken from the Material Icons files and named in the
+// same way: "headset-mic" is filled/headset_mic.svg, "headset-mic-outline" outlined/headset_mic.svg.
+const MATERIAL_NAMES = ['headset-mic', 'headset-mic-outline', 'monetization-on'];
+
+const materialFile = (name) => {
+  const outlined = name.endsWith('-outline');
+  const base = outlined ? name.slice(0, -'-outline'.length) : name;
+  return `${outlined ? 'outlined' : 'filled'}/${base.replaceAll('-', '_')}`;
+};
+
 const constantName = (name) =>
   'mdi' + name.replace(/(^|-)([a-z0-9])/g, (_match, _dash, letter) => letter.toUpperCase());
 
-const entries = NAMES.map((name) => {
+const mdiPaths = NAMES.map((name) => {
   const path = mdi[constantName(name)];
   if (path === undefined) throw new Error(`@mdi/js has no icon "${name}"`);
-  return `  ${JSON.stringify(name)}: ${JSON.stringify(path)},`;
+  return [name, path];
 });
 
-const target = new URL('../src/ui/icon_paths.ts', import.meta.url);
-const source = `// Written by scripts/write_icon_paths.mjs from @mdi/js; do not edit by hand.
-// To add an icon, add its name there and run from app/: node scripts/write_icon_paths.mjs
+// The files are single-path SVGs on the same 24×24 grid; anything else would draw wrongly.
+const SINGLE_PATH = /^<svg [^>]*viewBox="0 0 24 24"[^>]*><path d="([^"]+)"\/><\/svg>\s*$/;
+const require = createRequire(import.meta.url);
+const materialPaths = await Promise.all(
+  MATERIAL_NAMES.map(async (name) => {
+    const file = materialFile(name);
+    const svg = await readFile(require.resolve(`@material-design-icons/svg/${file}.svg`), 'utf8');
+    const match = SINGLE_PATH.exec(svg);
+    if (match === null) throw new Error(`${file}.svg is not one path on a 24×24 grid`);
+    return [name, match[1]];
+  }),
+);
 
-/** Path data on the 24×24 grid, by Material Design Icons name. */
+const entries = [...mdiPaths, ...materialPaths]
+  .sort(([a], [b]) => (a < b ? -1 : 1))
+  .map(([name, path]) => `  ${JSON.stringify(name)}: ${JSON.stringify(path)},`);
+
+const target = new URL('../src/ui/icon_paths.ts', import.meta.url);
+const source = `// Written by scripts/write_icon_paths.mjs from @mdi/js and Material Icons; do not edit by hand.
+// To add an icon, add it to a list there and run from app/: node scripts/write_icon_paths.mjs
+
+/** Path data on the 24×24 grid, by Material Design Icons name or the app's name for the others. */
 export const ICON_PATHS = {
 ${entries.join('\n')}
 } as const;

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import { Group } from '../src/models/group';
 import type { JsonObject } from '../src/models/json';
@@ -7,10 +7,14 @@ import { ChatProvider } from '../src/providers/chat_provider';
 import { combinedRows, groupSubtitle, privateRowView } from '../src/screens/chat_list_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
+import { NOTICE_GREEN, PRIMARY } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
+import { SWITCH_OFF_THUMB, SWITCH_OFF_TRACK, SWITCH_ON_THUMB } from '../src/ui/theme_switch';
 import { type Account, registerAccount } from './accounts';
 import { peerRequest } from './live_peers';
 import { MemoryStore } from './memory_store';
+import { noticeColor } from './notice_color';
+import { switchColours } from './switch_colours';
 
 const group = (id: string, members: unknown[] = [], isPublic = true) =>
   new Group(id, `群${id}`, members, isPublic);
@@ -78,6 +82,7 @@ describe('the screen against the reference server', () => {
   let me: Account;
   let owner: Account;
   let chat: ChatProvider;
+  let objects: StateObjects;
 
   beforeEach(async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -89,7 +94,8 @@ describe('the screen against the reference server', () => {
     });
     await auth.login(me.username, me.password);
     chat = new ChatProvider();
-    await render(<MyApp objects={new StateObjects({ auth: () => auth, chat: () => chat })} />);
+    objects = new StateObjects({ auth: () => auth, chat: () => chat });
+    await render(<MyApp objects={objects} />);
     await screen.findByText('暂无会话');
   });
 
@@ -107,6 +113,7 @@ describe('the screen against the reference server', () => {
     await fireEvent.press(screen.getByText('加入'));
     await screen.findByText('已加入');
     await screen.findByText(`已加入「${name}」`);
+    expect(noticeColor()).toBe(NOTICE_GREEN);
 
     await fireEvent.changeText(screen.getByLabelText('搜索群组'), '');
     await screen.findByText(name);
@@ -141,10 +148,35 @@ describe('the screen against the reference server', () => {
     expect(screen.getByText('创建群组')).toBeTruthy();
 
     await fireEvent.changeText(screen.getByLabelText('群名称'), '  私密小组  ');
+    expect(switchColours('public-switch')).toEqual({ track: PRIMARY, thumb: SWITCH_ON_THUMB });
     await fireEvent(screen.getByTestId('public-switch'), 'valueChange', false);
+    expect(switchColours('public-switch')).toEqual({
+      track: SWITCH_OFF_TRACK,
+      thumb: SWITCH_OFF_THUMB,
+    });
     await fireEvent.press(screen.getByTestId('create-submit'));
     await waitFor(() => expect(screen.queryByText('创建群组')).toBeNull());
     const mine = await ApiService.getMyGroups();
     expect(mine).toEqual([expect.objectContaining({ name: '私密小组', isPublic: false })]);
+  });
+
+  test.each<[string, boolean, string]>([
+    ['left shows it to join again', false, '加入'],
+    ['dissolved takes it from them', true, '未找到群组'],
+  ])('in the search results, a group the user %s', async (_name, isMine, shown) => {
+    const name = `走了${Date.now() % 100000}`;
+    const created = await peerRequest(isMine ? me : owner, 'POST', '/groups', {
+      name,
+      isPublic: true,
+    });
+    const id = created['_id'] as string;
+    if (!isMine) await peerRequest(me, 'POST', `/groups/${id}/join`);
+    await act(() => objects.groups.loadGroups());
+    await fireEvent.changeText(screen.getByLabelText('搜索群组'), name);
+    expect(await screen.findByText('已加入')).toBeTruthy();
+
+    await act(() => objects.groups.leaveGroup(id, me.id));
+    expect(await screen.findByText(shown, { exact: true })).toBeTruthy();
+    expect(screen.queryByText('已加入')).toBeNull();
   });
 });

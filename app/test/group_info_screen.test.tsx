@@ -1,8 +1,15 @@
-import { fireEvent, screen, waitForElementToBeRemoved } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+} from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Text } from 'react-native';
 import type { JsonObject } from '../src/models/json';
 import { AuthProvider } from '../src/providers/auth_provider';
+import { GroupProvider } from '../src/providers/group_provider';
 import {
   GroupInfoScreen,
   type GroupInfoView,
@@ -11,10 +18,14 @@ import {
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
+import { NOTICE_GREEN, PRIMARY } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
+import { SWITCH_OFF_THUMB, SWITCH_OFF_TRACK, SWITCH_ON_THUMB } from '../src/ui/theme_switch';
 import { type Account, registerAccount } from './accounts';
 import { MemoryStore } from './memory_store';
+import { noticeColor } from './notice_color';
 import { renderInApp, TestStack } from './render_app';
+import { switchColours } from './switch_colours';
 
 const ME = 'u7';
 const user = (id: string, nickname: string) => ({ _id: id, nickname, username: `n${id}` });
@@ -134,9 +145,14 @@ function ChatProbe() {
 }
 
 /** The group screen opened from a conversation above the first screen, as the app opens it. */
-async function renderGroupInfo(auth: AuthProvider, groupId: string, groupName: string) {
+async function renderGroupInfo(
+  auth: AuthProvider,
+  groupId: string,
+  groupName: string,
+  groups = new GroupProvider(),
+) {
   await renderInApp(
-    new StateObjects({ auth: () => auth }),
+    new StateObjects({ auth: () => auth, groups: () => groups }),
     <TestStack.Navigator>
       <TestStack.Screen name="Home" component={HomeProbe} />
       <TestStack.Screen name="Chat" component={ChatProbe} />
@@ -207,15 +223,22 @@ describe('the screen', () => {
     expect(screen.getByText('解散群聊')).toBeTruthy();
     expect(screen.getByText('正常')).toBeTruthy();
 
+    expect(switchColours('mute-switch')).toEqual({
+      track: SWITCH_OFF_TRACK,
+      thumb: SWITCH_OFF_THUMB,
+    });
     await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', true);
     expect(await screen.findByText('已禁言（仅群主可发言）')).toBeTruthy();
     expect(notice()).toBe('已开启全员禁言');
+    expect(noticeColor()).toBe(NOTICE_GREEN);
     expect(switchOn()).toBe(true);
+    expect(switchColours('mute-switch')).toEqual({ track: PRIMARY, thumb: SWITCH_ON_THUMB });
     expect((await ApiService.getGroup(groupId))['isMuted']).toBe(true);
 
     await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', false);
     expect(await screen.findByText('正常')).toBeTruthy();
     expect(notice()).toBe('已关闭全员禁言');
+    expect(noticeColor()).toBe(NOTICE_GREEN);
     expect((await ApiService.getGroup(groupId))['isMuted']).toBe(false);
   });
 
@@ -267,6 +290,30 @@ describe('the screen', () => {
     await fireEvent.press(screen.getByLabelText('复制群ID'));
     expect(copy).toHaveBeenCalledWith(groupId);
     expect(await screen.findByText('群ID已复制')).toBeTruthy();
+    expect(noticeColor()).toBe(NOTICE_GREEN);
+  });
+
+  test.each<[string, () => Account, string]>([
+    ['a member leaves it', () => member, '退出群聊'],
+    ['its owner dissolves it', () => owner, '解散群聊'],
+  ])('the group list drops the group once %s', async (_name, who, row) => {
+    const account = who();
+    await auth.login(account.username, account.password);
+    const groups = new GroupProvider();
+    await groups.loadGroups();
+    expect(groups.isJoined(groupId)).toBe(true);
+    await renderGroupInfo(auth, groupId, groupName, groups);
+    await screen.findByText('群成员 (2)');
+    const reload = jest.spyOn(ApiService, 'getMyGroups');
+
+    await fireEvent.press(screen.getByText(row));
+    await fireEvent.press(screen.getByText('确认'));
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(groups.isJoined(groupId)).toBe(false);
+    // The reload started behind the leave agrees with the server.
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    await act(() => reload.mock.results[0]!.value);
+    expect(groups.isJoined(groupId)).toBe(false);
   });
 
   test('a group that cannot be loaded shows the failure', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import { privateConversationId } from '../src/models/conversation_id';
 import { AuthProvider } from '../src/providers/auth_provider';
@@ -34,6 +34,25 @@ async function signInAndRender() {
 }
 
 const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(label) });
+
+test.each([
+  ['聊天', 'message', 'message-outline'],
+  ['客服', 'headset-mic', 'headset-mic-outline'],
+  ['我的', 'account', 'account-outline'],
+])(
+  'the %s tab shows its icon filled while selected, outlined otherwise',
+  async (label, filled, outlined) => {
+    await signInAndRender();
+    // The bar draws both icons of an item on top of each other and shows one of them.
+    const icon = (name: string) => within(tab(label)).getByTestId(`icon-${name}`);
+    await fireEvent.press(tab(label === '聊天' ? '我的' : '聊天'));
+    expect(icon(outlined)).toBeVisible();
+    expect(icon(filled)).not.toBeVisible();
+    await fireEvent.press(tab(label));
+    expect(icon(filled)).toBeVisible();
+    expect(icon(outlined)).not.toBeVisible();
+  },
+);
 
 test('the chat handlers are in place before the pages load their lists', async () => {
   const listen = jest.spyOn(chat, 'initListeners');

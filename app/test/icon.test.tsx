@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as mdi from '@mdi/js';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
@@ -7,13 +8,25 @@ import { ICON_PATHS } from '../src/ui/icon_paths';
 import { StateObjects } from '../src/ui/state_scope';
 import { MemoryStore } from './memory_store';
 
-test('the written paths are those of @mdi/js', () => {
+/** The single path of a Material Icons file named as the app names it ("x-outline": outlined). */
+function materialPath(name: string): string | undefined {
+  const outlined = name.endsWith('-outline');
+  const base = (outlined ? name.slice(0, -'-outline'.length) : name).replaceAll('-', '_');
+  const file = `@material-design-icons/svg/${outlined ? 'outlined' : 'filled'}/${base}.svg`;
+  const svg = readFileSync(require.resolve(file), 'utf8');
+  return /<path d="([^"]+)"\/>/.exec(svg)?.[1];
+}
+
+test('the written paths are those of @mdi/js, or of Material Icons for the few it lacks', () => {
   const constantName = (name: string) =>
     'mdi' +
     name.replace(/(^|-)([a-z0-9])/g, (_match, _dash, letter: string) => letter.toUpperCase());
   const library: Record<string, string> = mdi;
   const expected = Object.fromEntries(
-    Object.keys(ICON_PATHS).map((name) => [name, library[constantName(name)]]),
+    Object.keys(ICON_PATHS).map((name) => [
+      name,
+      library[constantName(name)] ?? materialPath(name),
+    ]),
   );
   expect(ICON_PATHS).toEqual(expected);
 });

@@ -90,6 +90,16 @@ describe('the screen', () => {
     expect(preferences.values.get('username')).toBe(username);
   });
 
+  test.each([
+    ['spaces alone leave it empty', '   ', ''],
+    ['a code keeps all but its leading spaces', '  AB 12 ', 'AB 12 '],
+  ])('the referral field: %s', async (_name, typed, held) => {
+    await fireEvent.press(screen.getByText('没有账号？去注册'));
+    await type('推荐码（选填）', typed);
+    // An empty field keeps its label down in the field, as the other empty fields do.
+    expect(screen.getByLabelText('推荐码（选填）')).toHaveDisplayValue(held);
+  });
+
   test('switching modes keeps what was typed', async () => {
     await type('用户名', 'neo');
     await type('密码', 'secret1');

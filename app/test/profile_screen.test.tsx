@@ -25,9 +25,11 @@ import {
 import { ApiError, STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
+import { NOTICE_GREEN } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
-import { holdNextCall } from './hold_next_call';
+import { holdCalls } from './hold_next_call';
+import { noticeColor } from './notice_color';
 import { MemoryStore } from './memory_store';
 
 const SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
@@ -221,6 +223,25 @@ describe('the profile tab', () => {
     await fireEvent.press(screen.getByText(`推荐码：${code}`));
     expect(copy).toHaveBeenCalledWith(code);
     expect(await screen.findByText('推荐码已复制')).toBeTruthy();
+    expect(noticeColor()).toBe(NOTICE_GREEN);
+  });
+
+  test('an approved nickname shows once the tab is shown again', async () => {
+    const real = ApiService.getMe.bind(ApiService);
+    const getMe = jest.spyOn(ApiService, 'getMe');
+    await signedIn();
+    // The restore and the tab's first showing asked already; their answers are in first.
+    await act(() => Promise.all(getMe.mock.results.map((result) => result.value)));
+    const asked = getMe.mock.calls.length;
+    expect(screen.getByTestId('signed-in-nickname')).toHaveTextContent('小明');
+
+    // Approved on the server meanwhile: only "/users/me" knows of it.
+    getMe.mockImplementation(async () => ({ ...(await real()), nickname: '大明' }));
+    await fireEvent.press(screen.getByRole('tab', { name: /聊天/ }));
+    expect(getMe).toHaveBeenCalledTimes(asked);
+    await fireEvent.press(screen.getByRole('tab', { name: /我的/ }));
+    await waitFor(() => expect(screen.getByTestId('signed-in-nickname')).toHaveTextContent('大明'));
+    expect(await preferences.getItem('nickname')).toBe('大明');
   });
 
   test('sharing opens the dialog; "复制文字" copies the whole text and closes it', async () => {
@@ -232,6 +253,7 @@ describe('the profile tab', () => {
     await fireEvent.press(screen.getByText('复制文字'));
     expect(copy).toHaveBeenCalledWith(SENTENCE + code);
     expect(await screen.findByText('已复制，快去分享吧！')).toBeTruthy();
+    expect(noticeColor()).toBe(NOTICE_GREEN);
     await waitFor(() => expect(screen.queryByText('分享以下内容给好友：')).toBeNull());
   });
 
@@ -243,7 +265,8 @@ describe('the profile tab', () => {
     await preferences.setItem('username', me.username);
     await preferences.setItem('nickname', '小明');
     auth = new AuthProvider({ credentials, preferences });
-    const { release } = holdNextCall('getMe');
+    // Both the restore's refresh and the tab's own ask on showing are held.
+    const { release } = holdCalls('getMe');
     const copy = copySpy();
     await openProfile();
 
@@ -310,6 +333,7 @@ describe('the profile tab', () => {
     await fireEvent.changeText(screen.getByLabelText('输入新昵称（1-20字符）'), '  小红 ');
     await fireEvent.press(screen.getByTestId('nickname-submit'));
     expect(await screen.findByText('改名申请已提交，等待审核')).toBeTruthy();
+    expect(noticeColor()).toBe(NOTICE_GREEN);
     await waitFor(() => expect(screen.queryByText('申请修改昵称')).toBeNull());
     // The profile reloads its list after the submission; the sheet decides on it when opened.
     await waitFor(() => expect(lists).toHaveBeenCalledTimes(2));

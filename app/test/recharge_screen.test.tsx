@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../src/models/json';
 import {
   readBalanceFen,
@@ -25,6 +24,7 @@ import { ApiService } from '../src/services/api_service';
 import { NOTICE_GREEN, NOTICE_RED } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
+import { noticeColor } from './notice_color';
 import { renderInApp, TestStack } from './render_app';
 
 describe('readRechargeRecord', () => {
@@ -248,20 +248,6 @@ function holdNext(method: keyof typeof realCalls): () => void {
   return release;
 }
 
-type Node = ReturnType<typeof screen.getByTestId>;
-
-/** The background of the notice showing: the first colour on the way up from its text. */
-function noticeColor(): unknown {
-  let node: Node | null = screen.getByTestId('notice-text');
-  while (node !== null) {
-    const colour = (StyleSheet.flatten(node.props['style']) as { backgroundColor?: unknown })
-      ?.backgroundColor;
-    if (colour !== undefined) return colour;
-    node = node.parent;
-  }
-  return undefined;
-}
-
 describe('the screen', () => {
   let me: Account;
 
@@ -459,5 +445,38 @@ describe('the screen', () => {
     expect(await screen.findByText('¥1.00')).toBeTruthy();
     expect(screen.getByText('审核中')).toBeTruthy();
     expect(screen.queryByText(/^备注：/)).toBeNull();
+  });
+
+  test('beside the form, the history page already holds its spinner for a swipe to reveal', async () => {
+    const list = jest.spyOn(ApiService, 'getMyRecharges');
+    await open();
+    // The page out of view is hidden from accessibility until it is shown.
+    const beside = { includeHiddenElements: true };
+    expect(await screen.findByTestId('recharge-history-loading', beside)).toBeTruthy();
+    expect(list).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, string, number]>([
+    ['an approved top-up reloads the balance', 'approved', 2],
+    ['only pending and rejected ones leave it', 'rejected', 1],
+  ])('%s', async (_name, status, balanceLoads) => {
+    const real = ApiService.getMe.bind(ApiService);
+    const getMe = jest.spyOn(ApiService, 'getMe');
+    jest.spyOn(ApiService, 'getMyRecharges').mockResolvedValue([
+      { amount: 10000, paymentMethod: 'usdt', status: 'pending' },
+      { amount: 20000, paymentMethod: 'bank', status },
+    ]);
+    await open();
+    await waitFor(() => expect(getMe).toHaveBeenCalledTimes(1));
+    // The server credited the approval after the screen had read the balance.
+    getMe.mockImplementation(async () => ({ ...(await real()), balance: 20000 }));
+
+    await pressTab('充值记录');
+    expect(await screen.findByText('¥200.00')).toBeTruthy();
+    await swipeTo(0);
+    await waitFor(() => expect(getMe).toHaveBeenCalledTimes(balanceLoads));
+    expect(screen.getByTestId('recharge-balance')).toHaveTextContent(
+      balanceLoads === 2 ? '¥200.00' : '¥0.00',
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import {
   type GameSummary,
   type GrabEntry,
@@ -18,7 +18,12 @@ import {
   envelopeView,
   type EnvelopeView,
 } from '../src/widgets/red_packet/grab_dialog';
-import { grabRows, type GrabRowView, luckHeader } from '../src/widgets/red_packet/luck_view';
+import {
+  _buildLuckView,
+  grabRows,
+  type GrabRowView,
+  luckHeader,
+} from '../src/widgets/red_packet/luck_view';
 import { type CardLook, cardState, cardTitle } from '../src/widgets/red_packet/red_packet_card';
 import { loadWithOrigin } from './loopback_env';
 import { renderInApp, TestStack } from './render_app';
@@ -273,6 +278,23 @@ describe('luck view', () => {
     [{ status: 'active' }, '暂无抢包记录'],
   ])('no grabs in %j', (detail, text) => {
     expect(rowsOf(detail)).toEqual({ emptyText: text, rows: [], closingRow: false });
+  });
+
+  // Nine rows and the closing line are taller than the panel's list, which is 400 high here.
+  test.each<[string, number, number, boolean]>([
+    ['rows below the list fade its foot', 620, 0, true],
+    ['scrolled to the end, nothing fades', 620, 220, false],
+    ['rows that fit show no fade', 380, 0, false],
+  ])('%s', async (_name, contentHeight, offset, fades) => {
+    const nine = Array.from({ length: 9 }, (_, index) => grab({ amount: 100 + index }));
+    const detail = readGameDetail({ status: 'finished', mineTriggered: false, grabs: nine });
+    await render(_buildLuckView({ summary: summary(PACKET), loading: false, error: null, detail }));
+    const list = screen.getByTestId('grab-rows');
+    expect(list.props.persistentScrollbar).toBe(true);
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { width: 320, height: 400 } } });
+    await fireEvent(list, 'contentSizeChange', 320, contentHeight);
+    await fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: offset } } });
+    expect(screen.queryByTestId('grab-rows-more') !== null).toBe(fades);
   });
 });
 

@@ -33,6 +33,11 @@ export function readRechargeList(list: readonly unknown[]): RechargeRecord[] {
   return list.filter(isJsonObject).map(readRechargeRecord);
 }
 
+/** Only an approved top-up was credited to the balance. */
+export function isApproved(record: RechargeRecord): boolean {
+  return record.status === 'approved';
+}
+
 /** The balance of a "/users/me" answer in fen; 0 when absent. */
 export function readBalanceFen(me: JsonObject): number {
   return wholeFen(me['balance']);

@@ -5,7 +5,7 @@ import { _toCST, localNow } from './cst_time';
 import { type GameRecord, type GrabEntry, readGameRecord } from './game';
 import { isJsonObject } from './json';
 import { formatYuan, minePayoutFen } from './money';
-import { readRechargeList, type RechargeRecord } from './recharge';
+import { isApproved, readRechargeList, type RechargeRecord } from './recharge';
 
 /** One entry of the statement. */
 export interface BillRow {
@@ -21,7 +21,7 @@ export interface BillRow {
 
 /** Only approved top-ups were credited; pending and rejected ones count for nothing. */
 function approvedTopUps(recharges: readonly unknown[]): RechargeRecord[] {
-  return readRechargeList(recharges).filter((topUp) => topUp.status === 'approved');
+  return readRechargeList(recharges).filter(isApproved);
 }
 
 function gameRecords(games: readonly unknown[]): GameRecord[] {

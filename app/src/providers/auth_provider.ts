@@ -111,6 +111,11 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /** Fetches the signed-in user's fields again, as after a restore; a failure keeps them. */
+  refreshUser(): Promise<void> {
+    return this._refreshUserFromServer(this._stores.preferences);
+  }
+
   async _refreshUserFromServer(preferences: PreferencesStore): Promise<void> {
     // The session is recognised by its token: a logout and a new login must not get this answer.
     const sessionToken = this.token;

@@ -44,6 +44,20 @@ export class GroupProvider extends ChangeNotifier {
     await this.loadGroups();
   }
 
+  /**
+   * Leaves the group over REST (its owner dissolves it that way). The group goes from the list
+   * at once, and a reload is started behind it; its failure is not a failure of the leave.
+   */
+  async leaveGroup(groupId: string, userId: string): Promise<void> {
+    await ApiService.leaveGroup(groupId, userId);
+    // A load still under way may list the group: its answer counts as older than this change.
+    this._changes += 1;
+    this._appliedAt = this._changes;
+    this.groups = this.groups.filter((group) => group.id !== groupId);
+    this.notifyListeners();
+    void this.loadGroups().catch(() => undefined);
+  }
+
   /** Public groups whose name holds the text; the list is not touched. */
   async searchGroups(text: string): Promise<Group[]> {
     return Group.listFromJson(await ApiService.searchGroups(text));

@@ -50,7 +50,7 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
   withdraw: {
     action: 'withdraw',
     label: '提现',
-    icon: 'currency-usd',
+    icon: 'monetization-on',
     color: '#FF6B35',
   },
   contactFinance: {

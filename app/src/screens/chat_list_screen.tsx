@@ -18,7 +18,7 @@ import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
-import { errorNotice, useNotice } from '../ui/notice';
+import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { CreateGroupSheet } from './create_group_sheet';
@@ -216,22 +216,36 @@ export function ChatListScreen() {
       return;
     }
     setSearching(true);
-    try {
-      const answer = await objects.groups.searchGroups(text);
-      // An answer for a text no longer in the field would show the wrong groups.
-      if (!isMounted() || latestSearch.current !== text) return;
-      setSearchResults(answer);
-      setSearching(false);
-    } catch {
-      if (!isMounted() || latestSearch.current !== text) return;
-      setSearching(false);
-    }
+    await _fetchResults(text);
   };
+
+  const _fetchResults = useCallback(
+    async (text: string) => {
+      try {
+        const answer = await objects.groups.searchGroups(text);
+        // An answer for a text no longer in the field would show the wrong groups.
+        if (!isMounted() || latestSearch.current !== text) return;
+        setSearchResults(answer);
+        setSearching(false);
+      } catch {
+        if (!isMounted() || latestSearch.current !== text) return;
+        setSearching(false);
+      }
+    },
+    [objects, isMounted],
+  );
+
+  // A group left or dissolved elsewhere must not stay among the results as it was: when the
+  // list of groups changes, the results shown are fetched again, without the spinner.
+  const myGroups = groupState.groups;
+  useEffect(() => {
+    if (latestSearch.current !== '') void _fetchResults(latestSearch.current);
+  }, [myGroups, _fetchResults]);
 
   const _joinGroup = async (group: Group) => {
     try {
       await objects.groups.joinGroup(group.id);
-      if (isMounted()) showNotice(`已加入「${group.name}」`);
+      if (isMounted()) showNotice(`已加入「${group.name}」`, successNotice);
     } catch (error) {
       if (isMounted()) showNotice(failureText('加入失败: ', error), errorNotice);
     }

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Switch, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
+import { ThemeSwitch } from '../ui/theme_switch';
 
 export interface CreateGroupSheetProps {
   visible: boolean;
@@ -44,12 +45,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
       />
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>公开群（可被搜索加入）</Text>
-        <Switch
-          value={isPublic}
-          onValueChange={setIsPublic}
-          color={PRIMARY}
-          testID="public-switch"
-        />
+        <ThemeSwitch value={isPublic} onValueChange={setIsPublic} testID="public-switch" />
       </View>
       <Button
         mode="contained"

@@ -1,15 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Divider,
-  IconButton,
-  List,
-  Switch,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import { asText, isJsonObject, type JsonObject } from '../models/json';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
@@ -19,12 +11,13 @@ import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
-import { useNotice } from '../ui/notice';
-import { useAuth } from '../ui/state_scope';
+import { successNotice, useNotice } from '../ui/notice';
+import { useAuth, useStateObjects } from '../ui/state_scope';
+import { ThemeSwitch } from '../ui/theme_switch';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const SHOWN_MEMBERS = 20;
-const SHORT_NOTICE = { durationMs: 1000 };
+const SHORT_SUCCESS = { ...successNotice, durationMs: 1000 };
 const RED = NOTICE_RED;
 const GREY = '#757575';
 const DARK_GREY = '#424242';
@@ -143,6 +136,7 @@ export function GroupInfoScreen({
 }: NativeStackScreenProps<RootStackParamList, 'GroupInfo'>) {
   const { groupId, groupName } = route.params;
   const _myId = useAuth().user?.id ?? '';
+  const { groups } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const [_group, setGroup] = useState<JsonObject | null>(null);
@@ -173,7 +167,7 @@ export function GroupInfoScreen({
   const _copyId = async () => {
     try {
       await copyText(groupId);
-      if (isMounted()) showNotice('群ID已复制', SHORT_NOTICE);
+      if (isMounted()) showNotice('群ID已复制', SHORT_SUCCESS);
     } catch (error) {
       if (isMounted()) showNotice(failureText('复制失败：', error));
     }
@@ -185,7 +179,7 @@ export function GroupInfoScreen({
       await ApiService.setGroupMute(groupId, next);
       if (!isMounted()) return;
       setGroup((group) => (group === null ? group : { ...group, isMuted: next }));
-      showNotice(next ? '已开启全员禁言' : '已关闭全员禁言', SHORT_NOTICE);
+      showNotice(next ? '已开启全员禁言' : '已关闭全员禁言', SHORT_SUCCESS);
     } catch (error) {
       if (isMounted()) showNotice(failureText('操作失败：', error));
     }
@@ -211,7 +205,7 @@ export function GroupInfoScreen({
     const yes = await _askLeave();
     if (!yes || !isMounted()) return;
     try {
-      await ApiService.leaveGroup(groupId, _myId);
+      await groups.leaveGroup(groupId, _myId);
       if (isMounted()) navigation.popToTop();
     } catch (error) {
       if (isMounted()) showNotice(failureText('退出失败：', error));
@@ -250,7 +244,9 @@ export function GroupInfoScreen({
       <ScrollView contentContainerStyle={styles.list}>
         <View style={[styles.card, styles.header]}>
           <LetterAvatar name={view.headerLetter} size={72} color={PRIMARY} fontSize={28} bold />
-          <Text style={styles.groupName}>{groupName}</Text>
+          <Text style={styles.groupName} numberOfLines={2} ellipsizeMode="tail">
+            {groupName}
+          </Text>
           <Text style={styles.roleLine}>{'我的身份：' + view.role}</Text>
         </View>
 
@@ -295,9 +291,8 @@ export function GroupInfoScreen({
                   {view.isMuted ? '已禁言（仅群主可发言）' : '正常'}
                 </Text>
               </View>
-              <Switch
+              <ThemeSwitch
                 value={view.isMuted}
-                color={PRIMARY}
                 onValueChange={() => void _toggleMute(view.isMuted)}
                 testID="mute-switch"
               />
@@ -350,8 +345,8 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, marginLeft: 16 },
   switchTitle: { fontSize: 16 },
   switchSubtitle: { fontSize: 14, color: GREY },
-  header: { alignItems: 'center', paddingVertical: 24, gap: 8 },
-  groupName: { fontSize: 20, fontWeight: 'bold' },
+  header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 24, gap: 8 },
+  groupName: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   roleLine: { fontSize: 13, color: GREY },
   row: {
     flexDirection: 'row',

@@ -55,7 +55,7 @@ export function HomeScreen() {
       <Tab.Screen
         name="Service"
         component={ServiceScreen}
-        options={{ title: '客服', tabBarIcon: tabIcon('headset', 'headset') }}
+        options={{ title: '客服', tabBarIcon: tabIcon('headset-mic', 'headset-mic-outline') }}
       />
       <Tab.Screen
         name="Profile"

@@ -126,7 +126,9 @@ export function LoginScreen() {
               label="推荐码（选填）"
               icon="wallet-giftcard"
               value={_referralInput}
-              onChangeText={setReferral}
+              // Only the trimmed code is sent: leading spaces are dropped as typed, so the field
+              // never holds spaces alone, which would float its label over a blank field.
+              onChangeText={(text) => setReferral(text.trimStart())}
               testID="referralCode"
               autoCapitalize="characters"
             />

@@ -1,3 +1,4 @@
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
@@ -16,7 +17,7 @@ import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
-import { useNotice } from '../ui/notice';
+import { successNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { _SettingsSheet } from './settings_sheet';
@@ -106,10 +107,17 @@ export function ProfileScreen() {
     void _loadNicknameRequests();
   }, [_loadNicknameRequests]);
 
+  // An approved nickname change is known only to the server: each showing of the tab asks.
+  useFocusEffect(
+    useCallback(() => {
+      void auth.refreshUser();
+    }, [auth]),
+  );
+
   const _copy = async (text: string, notice: string, durationMs: number) => {
     try {
       await copyText(text);
-      if (isMounted()) showNotice(notice, { durationMs });
+      if (isMounted()) showNotice(notice, { ...successNotice, durationMs });
     } catch (error) {
       if (isMounted()) showNotice(failureText('复制失败：', error));
     }

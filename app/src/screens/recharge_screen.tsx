@@ -1,6 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import {
+  // The platform's own spinner: on the web it turns by a style animation, so the one waiting
+  // beside the form costs no script work.
+  ActivityIndicator as PageSpinner,
   FlatList,
   Pressable,
   ScrollView,
@@ -12,7 +15,7 @@ import {
 import { ActivityIndicator, TextInput } from 'react-native-paper';
 import { TabBar, TabView } from 'react-native-tab-view';
 import { formatFen } from '../models/money';
-import { readRechargeList, type RechargeRecord } from '../models/recharge';
+import { isApproved, readRechargeList, type RechargeRecord } from '../models/recharge';
 import { type ReviewLabel, rechargeReviewLabel } from '../models/review_state';
 import type { RootStackParamList } from '../navigation';
 import { ApiService } from '../services/api_service';
@@ -355,7 +358,15 @@ function _RechargeCard({ record }: { record: RechargeRecord }) {
   );
 }
 
-const _HistoryTab = function HistoryTab() {
+function _HistoryLoading() {
+  return (
+    <View style={styles.centre}>
+      <PageSpinner size="large" color={PRIMARY} testID="recharge-history-loading" />
+    </View>
+  );
+}
+
+const _HistoryTab = function HistoryTab({ onApprovedShown }: { onApprovedShown: () => void }) {
   const isMounted = useIsMounted();
   const [_records, setRecords] = useState<RechargeRecord[]>([]);
   const [_loading, setLoading] = useState(true);
@@ -363,25 +374,22 @@ const _HistoryTab = function HistoryTab() {
   const _load = useCallback(async () => {
     try {
       const list = readRechargeList(await ApiService.getMyRecharges());
-      if (isMounted()) setRecords(list);
+      if (!isMounted()) return;
+      setRecords(list);
+      // The balance shown may predate an approval that the list now shows.
+      if (list.some(isApproved)) onApprovedShown();
     } catch {
       // A failed load shows the empty list; the next visit to the tab fetches again.
     } finally {
       if (isMounted()) setLoading(false);
     }
-  }, [isMounted]);
+  }, [isMounted, onApprovedShown]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
-  if (_loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={PRIMARY} testID="recharge-history-loading" />
-      </View>
-    );
-  }
+  if (_loading) return <_HistoryLoading />;
   if (_records.length === 0) {
     return (
       <View style={styles.centre}>
@@ -409,6 +417,7 @@ export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList
   const { width } = useWindowDimensions();
   const [_tab, setTab] = useState(0);
   const [_balance, _loadBalance] = useBalance();
+  const _reloadBalance = useCallback(() => void _loadBalance(), [_loadBalance]);
 
   return (
     <TabView
@@ -416,13 +425,13 @@ export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList
       onIndexChange={setTab}
       initialLayout={{ width }}
       // Only the tab in view has content: leaving a tab discards it, coming back builds it anew.
+      // The history shows its spinner from the moment a swipe starts bringing it into view.
       renderScene={({ route }) => {
-        if (route.key !== TAB_ROUTES[_tab]?.key) return null;
-        return route.key === 'submit' ? (
-          <_SubmitTab balance={_balance} onSubmitted={() => void _loadBalance()} />
-        ) : (
-          <_HistoryTab />
-        );
+        const shown = route.key === TAB_ROUTES[_tab]?.key;
+        if (route.key === 'submit') {
+          return shown ? <_SubmitTab balance={_balance} onSubmitted={_reloadBalance} /> : null;
+        }
+        return shown ? <_HistoryTab onApprovedShown={_reloadBalance} /> : <_HistoryLoading />;
       }}
       renderTabBar={(props) => (
         <TabBar

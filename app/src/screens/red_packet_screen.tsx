@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -410,7 +411,8 @@ export function RedPacketScreen({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { padding: 16 },
-  balance: { color: WHITE_70, fontSize: 13 },
+  // The web's title bar sets its end element against the edge; Android's insets it itself.
+  balance: { color: WHITE_70, fontSize: 13, ...Platform.select({ web: { marginEnd: 16 } }) },
   card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   rowLabel: { fontSize: 16, fontWeight: '500' },

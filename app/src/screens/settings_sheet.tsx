@@ -8,7 +8,7 @@ import { STATUS_ERROR_PREFIX } from '../services/api_error';
 import { ApiService } from '../services/api_service';
 import { PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
-import { useNotice } from '../ui/notice';
+import { successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
 import { useIsMounted } from '../ui/use_is_mounted';
 
@@ -98,7 +98,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
       // Closing unmounts this body, which discards the field.
       onClose();
       onSubmitted();
-      showNotice('改名申请已提交，等待审核', { durationMs: 2000 });
+      showNotice('改名申请已提交，等待审核', { ...successNotice, durationMs: 2000 });
     } catch (error) {
       if (!isMounted()) return;
       setSubmitting(false);

@@ -1,4 +1,5 @@
-import type { ReactElement } from 'react';
+import { LinearGradient } from 'expo-linear-gradient';
+import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
 import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
@@ -134,6 +135,52 @@ function _buildRow(row: GrabRowView): ReactElement {
   );
 }
 
+/** How close to the end the list counts as scrolled to its end. */
+const END_SLACK_PX = 2;
+
+/** Whether a list with these measures has rows below what it shows. */
+function _hasMoreBelow(viewport: number, content: number, offset: number): boolean {
+  return content - offset - viewport > END_SLACK_PX;
+}
+
+/**
+ * The rows scroll inside the fixed panel. While more of them lie below, the foot of the list
+ * fades out, and Android keeps its scroll bar in view, so the rest is seen to be there.
+ * (A named function expression: the hooks lint knows components only by a capitalised name.)
+ */
+const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
+  const [viewport, setViewport] = useState(0);
+  const [content, setContent] = useState(0);
+  const [offset, setOffset] = useState(0);
+  return (
+    <View style={styles.body}>
+      <ScrollView
+        persistentScrollbar
+        scrollEventThrottle={16}
+        onLayout={(event) => setViewport(event.nativeEvent.layout.height)}
+        onContentSizeChange={(_width, height) => setContent(height)}
+        onScroll={(event) => setOffset(event.nativeEvent.contentOffset.y)}
+        testID="grab-rows"
+      >
+        {view.rows.map((row, index) => (
+          <View key={index}>
+            {index > 0 ? <View style={styles.rowDivider} /> : null}
+            {_buildRow(row)}
+          </View>
+        ))}
+        {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
+      </ScrollView>
+      {_hasMoreBelow(viewport, content, offset) ? (
+        <LinearGradient
+          colors={['rgba(255, 255, 255, 0)', '#FFFFFF']}
+          style={styles.moreBelow}
+          testID="grab-rows-more"
+        />
+      ) : null}
+    </View>
+  );
+};
+
 export function _buildGrabRows(detail: GameDetail): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
@@ -143,17 +190,7 @@ export function _buildGrabRows(detail: GameDetail): ReactElement {
       </View>
     );
   }
-  return (
-    <ScrollView>
-      {view.rows.map((row, index) => (
-        <View key={index}>
-          {index > 0 ? <View style={styles.rowDivider} /> : null}
-          {_buildRow(row)}
-        </View>
-      ))}
-      {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
-    </ScrollView>
-  );
+  return <_GrabList view={view} />;
 }
 
 export interface LuckViewInput {
@@ -201,7 +238,8 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: GREY },
   emptyText: { color: GREY, fontSize: 14 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  // Eight rows fit the panel; a ninth and the closing line lie below the fade.
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   avatar: {
     width: 36,
     height: 36,
@@ -227,6 +265,15 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontWeight: '600',
     paddingVertical: 12,
+  },
+  // Taps go through to the rows beneath.
+  moreBelow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 36,
+    pointerEvents: 'none',
   },
   tag: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
   tagText: { fontSize: 10 },
