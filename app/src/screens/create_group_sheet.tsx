@@ -4,6 +4,9 @@ import { Button, Switch, TextInput } from 'react-native-paper';
 import { PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 
+const HEADING = '创建群组';
+const PUBLIC_TEXT = '公开群（可被搜索加入）';
+
 export interface CreateGroupSheetProps {
   visible: boolean;
   onDismiss: () => void;
@@ -14,7 +17,7 @@ export interface CreateGroupSheetProps {
 /** The bottom sheet that names a new group; each opening starts empty and public. */
 export function CreateGroupSheet({ visible, onDismiss, onCreate }: CreateGroupSheetProps) {
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss}>
+    <BottomSheet visible={visible} onDismiss={onDismiss} label={HEADING}>
       <SheetForm onCreate={onCreate} />
     </BottomSheet>
   );
@@ -32,7 +35,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
 
   return (
     <>
-      <Text style={styles.heading}>创建群组</Text>
+      <Text style={styles.heading}>{HEADING}</Text>
       <TextInput
         mode="outlined"
         placeholder="群名称"
@@ -43,8 +46,9 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
         style={styles.field}
       />
       <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>公开群（可被搜索加入）</Text>
+        <Text style={styles.switchLabel}>{PUBLIC_TEXT}</Text>
         <Switch
+          accessibilityLabel={PUBLIC_TEXT}
           value={isPublic}
           onValueChange={setIsPublic}
           color={PRIMARY}

@@ -296,6 +296,7 @@ export function GroupInfoScreen({
                 </Text>
               </View>
               <Switch
+                accessibilityLabel="全员禁言"
                 value={view.isMuted}
                 color={PRIMARY}
                 onValueChange={() => void _toggleMute(view.isMuted)}
