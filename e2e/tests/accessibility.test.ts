@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { goBack, newUser, openTab, register, shown } from './app_actions';
 import { card, createGroup, fillPacket, joinAndOpen } from './group_actions';
 import { expect, test } from './fixtures';
@@ -29,7 +29,17 @@ async function check(page: Page, screen: string) {
   await softly.poll(() => seriousFindings(page), { message: screen, timeout: 10_000 }).toEqual([]);
 }
 
-test('every screen and dialog passes axe without serious or critical findings', async ({
+/** A borderless field, focused, draws no ring around itself and holds its whole text. */
+async function checkBorderless(field: Locator, what: string) {
+  await field.focus();
+  const look = await field.evaluate((element) => ({
+    ring: getComputedStyle(element).outlineStyle,
+    fits: element.scrollWidth <= element.clientWidth,
+  }));
+  softly(look, what).toEqual({ ring: 'none', fits: true });
+}
+
+test('every screen and dialog passes axe; borderless fields draw no focus ring', async ({
   browser,
   server,
 }) => {
@@ -49,6 +59,7 @@ test('every screen and dialog passes axe without serious or critical findings', 
   // A grab needs the balance to cover a mine's payout.
   for (const name of ['alice', 'bob']) await server.admin('credit', name, '1000', '--note', '测试');
   await check(alice, 'chats tab');
+  await checkBorderless(alice.getByLabel('搜索群组'), 'search field');
 
   await alice.getByTestId('create-group').click();
   await expect(alice.getByTestId('create-submit')).toBeVisible();
@@ -58,13 +69,17 @@ test('every screen and dialog passes axe without serious or critical findings', 
 
   await createGroup(alice, '无障碍群');
   await check(alice, 'group conversation');
-  await shown(alice, 'emoji-button').click();
-  await shown(alice, 'plus-button').click();
+  await checkBorderless(alice.getByLabel('发送消息…'), 'message field');
+  // By name, as a screen reader finds them.
+  await alice.getByRole('button', { name: '表情', exact: true }).click();
+  await alice.getByRole('button', { name: '更多功能', exact: true }).click();
   await expect(shown(alice, 'emoji-panel')).toBeVisible();
   await expect(shown(alice, 'extra-panel')).toBeVisible();
   await check(alice, 'conversation with the emoji and extra panels');
 
-  await shown(alice, 'more-actions').click();
+  await alice.getByRole('button', { name: '关闭更多功能', exact: true }).click();
+  await expect(shown(alice, 'extra-panel')).toHaveCount(0);
+  await alice.getByRole('button', { name: '更多操作', exact: true }).click();
   await expect(alice.getByText('我的身份：群主')).toBeVisible();
   await check(alice, 'group information');
   await alice.getByText('解散群聊').click();
@@ -75,8 +90,11 @@ test('every screen and dialog passes axe without serious or critical findings', 
   await goBack(alice);
 
   await fillPacket(alice);
-  await shown(alice, 'amount-input').fill('1000.01');
+  await alice.getByLabel('总金额').fill('1000.01');
   await check(alice, 'send-red-packet screen');
+  for (const label of ['总金额', '红包个数', '雷数']) {
+    await checkBorderless(alice.getByLabel(label), `red-packet field ${label}`);
+  }
   await shown(alice, 'amount-input').fill('20');
   await alice.getByText('塞钱进红包').click();
   await expect(card(alice).getByText('20.00-7-3', { exact: true })).toBeVisible();
@@ -89,8 +107,9 @@ test('every screen and dialog passes axe without serious or critical findings', 
   await bob.getByText('看看大家的手气 >').click();
   await expect(bob.getByTestId('luck-view').getByText('鲍勃', { exact: true })).toBeVisible();
   await check(bob, 'luck view');
-  await bob.getByTestId('dialog-close').click();
-  await bob.getByTestId('dialog-close').click();
+  await bob.getByRole('button', { name: '返回', exact: true }).click();
+  await bob.getByRole('button', { name: '关闭', exact: true }).click();
+  await expect(bob.getByTestId('dialog-close')).toHaveCount(0);
 
   await goBack(alice);
   await goBack(bob);
