@@ -9,6 +9,7 @@ import { HomeScreen } from './screens/home_screen';
 import { RechargeScreen } from './screens/recharge_screen';
 import { RedPacketScreen } from './screens/red_packet_screen';
 import { PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
+import { backButtonOptions } from './ui/back_button';
 
 // Everything only a signed-in user sees. The navigation lives here too: the login form is a
 // single screen and needs none of it.
@@ -41,7 +42,13 @@ const navigationTheme = {
 export function SignedInApp() {
   return (
     <AppNavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator screenOptions={{ ...stackScreenOptions, title: APP_TITLE }}>
+      <Stack.Navigator
+        screenOptions={({ navigation }) => ({
+          ...stackScreenOptions,
+          ...backButtonOptions(navigation.goBack),
+          title: APP_TITLE,
+        })}
+      >
         <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
         <Stack.Screen
           name="Chat"

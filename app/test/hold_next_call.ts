@@ -1,6 +1,6 @@
 import { ApiService } from '../src/services/api_service';
 
-type HeldCall = 'getMe' | 'login' | 'getChatHistory' | 'getChatHistoryAfter';
+type HeldCall = 'getMe' | 'login' | 'getChatHistory' | 'getChatHistoryAfter' | 'submitRecharge';
 
 interface Held {
   release: () => void;

@@ -31,9 +31,12 @@ test('the written paths are those of @mdi/js, or of Material Icons for the few i
   expect(ICON_PATHS).toEqual(expected);
 });
 
-/** The outline an icon on the screen draws: the path in the group of its drawing. */
+/**
+ * The outline an icon on the screen draws: the path in the group of its drawing. The fields'
+ * icons are only pictures, hidden from a screen reader, so hidden elements count too.
+ */
 function outlineOf(name: IconName): unknown {
-  const group = screen.getByTestId(`icon-${name}`).children[0];
+  const group = screen.getByTestId(`icon-${name}`, { includeHiddenElements: true }).children[0];
   const path = typeof group === 'object' ? group.children[0] : undefined;
   return typeof path === 'object' ? path.props.d : undefined;
 }

@@ -350,20 +350,20 @@ describe('the screen', () => {
 
   test('presets write their digits and stay highlighted only while the field holds them', async () => {
     await open();
-    const preset = (yuan: number) => screen.getByRole('button', { name: '¥' + yuan });
+    const preset = (yuan: number) => screen.getByRole('radio', { name: '¥' + yuan });
     await fireEvent.press(preset(500));
     expect(amountField()).toHaveDisplayValue('500');
-    expect(preset(500)).toBeSelected();
-    expect(preset(5000)).not.toBeSelected();
+    expect(preset(500)).toBeChecked();
+    expect(preset(5000)).not.toBeChecked();
 
     await typeAmount('5000');
-    expect(preset(5000)).toBeSelected();
-    expect(preset(500)).not.toBeSelected();
+    expect(preset(5000)).toBeChecked();
+    expect(preset(500)).not.toBeChecked();
 
     await typeAmount('500.0');
-    expect(
-      PRESET_AMOUNTS.filter((yuan) => preset(yuan).props.accessibilityState?.selected),
-    ).toEqual([]);
+    expect(PRESET_AMOUNTS.filter((yuan) => preset(yuan).props.accessibilityState?.checked)).toEqual(
+      [],
+    );
 
     await typeAmount('12.345');
     expect(amountField()).toHaveDisplayValue('12.34');
@@ -372,11 +372,11 @@ describe('the screen', () => {
   test('the tapped method is the one selected, and its instruction shows', async () => {
     await open();
     // The chip's name also holds its icon's glyph.
-    const chip = (label: string) => screen.getByRole('button', { name: new RegExp(label + '$') });
-    expect(chip('微信')).toBeSelected();
+    const chip = (label: string) => screen.getByRole('radio', { name: new RegExp(label + '$') });
+    expect(chip('微信')).toBeChecked();
     await fireEvent.press(chip('银行卡'));
-    expect(chip('银行卡')).toBeSelected();
-    expect(chip('微信')).not.toBeSelected();
+    expect(chip('银行卡')).toBeChecked();
+    expect(chip('微信')).not.toBeChecked();
     expect(screen.getByText('银行卡：请联系客服获取')).toBeTruthy();
     expect(screen.queryByText('微信收款码：请联系客服获取')).toBeNull();
   });

@@ -56,10 +56,7 @@ export async function send(page: Page, text: string) {
 }
 
 export async function goBack(page: Page) {
-  await page
-    .getByRole('link', { name: /, back$/ })
-    .last()
-    .click();
+  await page.getByRole('link', { name: '返回', exact: true }).last().click();
 }
 
 export async function openTab(page: Page, label: '聊天' | '客服' | '我的') {

@@ -45,7 +45,7 @@ test('a top-up is filed, waits for review, and once approved reaches balance and
   await expect(balance).toHaveText(/^¥\d+\.\d{2}$/);
   const before = yuan(await balance.textContent());
 
-  await button(page, 'USDT').click();
+  await page.getByRole('radio', { name: 'USDT' }).click();
   await expect(page.getByText('USDT地址(TRC20)：请联系客服获取')).toBeVisible();
   await shown(page, 'recharge-amount').fill('100');
   await shown(page, 'recharge-submit').click();

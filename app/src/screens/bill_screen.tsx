@@ -141,6 +141,7 @@ export function BillScreen(_props: Props) {
             <Pressable
               style={styles.statementHeader}
               accessibilityRole="button"
+              accessibilityState={{ expanded: _expanded }}
               onPress={() => setExpanded((open) => !open)}
             >
               <Text style={styles.statementTitle}>账单明细</Text>

@@ -18,6 +18,7 @@ import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
+import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -92,8 +93,8 @@ export interface GroupTileProps {
 
 /** One group's row: letter avatar, name, member count and type, an optional end element. */
 export function _GroupTile({ group, onTap, trailing }: GroupTileProps) {
-  return (
-    <Pressable style={styles.row} onPress={onTap} disabled={onTap === undefined}>
+  const content = (
+    <>
       <LetterAvatar name={group.name} size={40} color={PRIMARY} fontSize={16} bold />
       <View style={styles.rowText}>
         <Text style={styles.title} numberOfLines={1}>
@@ -102,13 +103,21 @@ export function _GroupTile({ group, onTap, trailing }: GroupTileProps) {
         <Text style={styles.subtitle}>{groupSubtitle(group)}</Text>
       </View>
       {trailing}
+    </>
+  );
+  // A row that does nothing is no control: a disabled one would also mark its own button,
+  // "加入", as disabled to a screen reader.
+  if (onTap === undefined) return <View style={styles.row}>{content}</View>;
+  return (
+    <Pressable style={styles.row} onPress={onTap} accessibilityRole="button">
+      {content}
     </Pressable>
   );
 }
 
 function PrivateRow({ view, onTap }: { view: PrivateRowView; onTap: () => void }) {
   return (
-    <Pressable style={styles.row} onPress={onTap}>
+    <Pressable style={styles.row} onPress={onTap} accessibilityRole="button">
       <View>
         <LetterAvatar name={view.avatarName} size={40} color={PRIVATE_BLUE} fontSize={16} bold />
         {view.unread ? <View style={styles.unreadDot} testID="unread-dot" /> : null}
@@ -286,7 +295,11 @@ export function ChatListScreen() {
             <_GroupTile
               group={item}
               trailing={
-                <Pressable style={styles.joinButton} onPress={() => void _joinGroup(item)}>
+                <Pressable
+                  style={styles.joinButton}
+                  accessibilityRole="button"
+                  onPress={() => void _joinGroup(item)}
+                >
                   <Text style={styles.joinText}>加入</Text>
                 </Pressable>
               }
@@ -329,7 +342,7 @@ export function ChatListScreen() {
         <View style={styles.searchBox}>
           <Icon name="magnify" size={20} color={GREY} />
           <TextInput
-            style={styles.searchInput}
+            style={[styles.searchInput, noFocusRing]}
             value={_searchInput}
             placeholder="搜索群组"
             placeholderTextColor={GREY}
@@ -364,7 +377,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     height: 38,
   },
-  searchInput: { flex: 1, fontSize: 14, marginLeft: 6, paddingVertical: 0, outlineWidth: 0 },
+  searchInput: { flex: 1, fontSize: 14, marginLeft: 6, paddingVertical: 0 },
   body: { flex: 1 },
   row: {
     flexDirection: 'row',

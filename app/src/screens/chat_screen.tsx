@@ -31,6 +31,7 @@ import type { Message } from '../models/message';
 import type { RootStackParamList } from '../navigation';
 import { PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
+import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -364,6 +365,7 @@ export function ChatScreen({
         <Pressable
           testID="more-actions"
           accessibilityRole="button"
+          accessibilityLabel="更多操作"
           accessibilityState={{ disabled: !isGroup }}
           disabled={!isGroup}
           hitSlop={8}
@@ -490,17 +492,23 @@ export function ChatScreen({
 
   const _buildInputBar = () => (
     <View style={styles.inputBar}>
-      <Pressable accessibilityRole="button" hitSlop={4} style={styles.iconButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="语音"
+        hitSlop={4}
+        style={styles.iconButton}
+      >
         <Icon name="waveform" size={26} color={ICON_GREY} />
       </Pressable>
       <TextInput
         testID="message-input"
-        style={[styles.field, growingField]}
+        style={[styles.field, growingField, noFocusRing]}
         value={_input}
         onChangeText={setInput}
         selection={forcedSelection}
         onSelectionChange={onSelectionChange}
         placeholder="发送消息…"
+        accessibilityLabel="发送消息…"
         placeholderTextColor={ICON_GREY}
         multiline
         submitBehavior="submit"
@@ -514,6 +522,8 @@ export function ChatScreen({
       <Pressable
         testID="emoji-button"
         accessibilityRole="button"
+        accessibilityLabel="表情"
+        accessibilityState={{ expanded: _showEmoji }}
         hitSlop={4}
         style={styles.iconButton}
         onPress={() => changePanels('emojiButton')}
@@ -537,6 +547,7 @@ export function ChatScreen({
         <Pressable
           testID="plus-button"
           accessibilityRole="button"
+          accessibilityLabel={_showExtra ? '关闭更多功能' : '更多功能'}
           hitSlop={4}
           style={styles.iconButton}
           onPress={() => changePanels('plusButton')}

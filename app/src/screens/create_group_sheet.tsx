@@ -5,6 +5,9 @@ import { PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { ThemeSwitch } from '../ui/theme_switch';
 
+const HEADING = '创建群组';
+const PUBLIC_TEXT = '公开群（可被搜索加入）';
+
 export interface CreateGroupSheetProps {
   visible: boolean;
   onDismiss: () => void;
@@ -15,7 +18,7 @@ export interface CreateGroupSheetProps {
 /** The bottom sheet that names a new group; each opening starts empty and public. */
 export function CreateGroupSheet({ visible, onDismiss, onCreate }: CreateGroupSheetProps) {
   return (
-    <BottomSheet visible={visible} onDismiss={onDismiss}>
+    <BottomSheet visible={visible} onDismiss={onDismiss} label={HEADING}>
       <SheetForm onCreate={onCreate} />
     </BottomSheet>
   );
@@ -33,7 +36,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
 
   return (
     <>
-      <Text style={styles.heading}>创建群组</Text>
+      <Text style={styles.heading}>{HEADING}</Text>
       <TextInput
         mode="outlined"
         placeholder="群名称"
@@ -44,8 +47,13 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
         style={styles.field}
       />
       <View style={styles.switchRow}>
-        <Text style={styles.switchLabel}>公开群（可被搜索加入）</Text>
-        <ThemeSwitch value={isPublic} onValueChange={setIsPublic} testID="public-switch" />
+        <Text style={styles.switchLabel}>{PUBLIC_TEXT}</Text>
+        <ThemeSwitch
+          accessibilityLabel={PUBLIC_TEXT}
+          value={isPublic}
+          onValueChange={setIsPublic}
+          testID="public-switch"
+        />
       </View>
       <Button
         mode="contained"

@@ -292,6 +292,7 @@ export function GroupInfoScreen({
                 </Text>
               </View>
               <ThemeSwitch
+                accessibilityLabel="全员禁言"
                 value={view.isMuted}
                 onValueChange={() => void _toggleMute(view.isMuted)}
                 testID="mute-switch"

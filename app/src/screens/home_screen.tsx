@@ -21,6 +21,11 @@ function tabIcon(selected: IconName, unselected: IconName) {
   return TabIcon;
 }
 
+/** A page's title, icons and tab name: the library's own name for a tab on iOS adds English. */
+function tabOptions(title: string, selected: IconName, unselected: IconName) {
+  return { title, tabBarAccessibilityLabel: title, tabBarIcon: tabIcon(selected, unselected) };
+}
+
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
   const { auth, chat, groups } = useStateObjects();
@@ -50,22 +55,18 @@ export function HomeScreen() {
       <Tab.Screen
         name="ChatList"
         component={ChatListScreen}
-        options={{ title: '聊天', tabBarIcon: tabIcon('message', 'message-outline') }}
+        options={tabOptions('聊天', 'message', 'message-outline')}
       />
       <Tab.Screen
         name="Service"
         component={ServiceScreen}
-        options={{ title: '客服', tabBarIcon: tabIcon('headset-mic', 'headset-mic-outline') }}
+        options={tabOptions('客服', 'headset-mic', 'headset-mic-outline')}
       />
       <Tab.Screen
         name="Profile"
         component={ProfileScreen}
         // The profile's own purple header reaches up under the status bar.
-        options={{
-          title: '我的',
-          headerShown: false,
-          tabBarIcon: tabIcon('account', 'account-outline'),
-        }}
+        options={{ ...tabOptions('我的', 'account', 'account-outline'), headerShown: false }}
       />
     </Tab.Navigator>
   );

@@ -6,6 +6,7 @@ import { ApiError } from '../services/api_error';
 import { LOGIN_GREEN } from '../theme';
 import { Icon } from '../ui/icon';
 import { errorNotice, useNotice } from '../ui/notice';
+import { OutlinedField } from '../ui/outlined_field';
 import { useAuth } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
@@ -58,6 +59,8 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<LoginFieldErrors>({});
   // The keyboard's send key bypasses the disabled button; state updates land too late to stop it.
   const running = useRef(false);
+
+  const submitLabel = _isRegister ? '注册' : '登录';
 
   const _submit = async () => {
     if (running.current) return;
@@ -153,14 +156,10 @@ export function LoginScreen() {
           disabled={_submitting}
           onPress={() => void _submit()}
           testID="submit"
+          // Also while the spinner stands in for the text.
+          accessibilityLabel={submitLabel}
         >
-          {_submitting ? (
-            <ActivityIndicator size={18} color="#FFFFFF" />
-          ) : _isRegister ? (
-            '注册'
-          ) : (
-            '登录'
-          )}
+          {_submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : submitLabel}
         </Button>
         <Button mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
           {_isRegister ? '已有账号？去登录' : '没有账号？去注册'}
@@ -194,12 +193,11 @@ function _Field({
 }: FieldProps) {
   return (
     <>
-      <TextInput
-        mode="outlined"
+      <OutlinedField
         style={styles.input}
         label={label}
-        accessibilityLabel={label}
-        left={<TextInput.Icon icon={icon} />}
+        // Only a picture: the field beside it is what the user reaches.
+        left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
         error={error !== undefined}
         autoCorrect={autoCorrect}
         autoCapitalize={autoCapitalize}

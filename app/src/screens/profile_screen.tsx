@@ -163,6 +163,7 @@ export function ProfileScreen() {
             </Text>
             <Pressable
               style={styles.referral}
+              accessibilityRole="button"
               onPress={() => _copyReferralCode(header.referralCode)}
             >
               <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>

@@ -23,6 +23,7 @@ import { PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
+import { OutlinedField } from '../ui/outlined_field';
 import { ReviewPill } from '../ui/review_pill';
 import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -172,8 +173,8 @@ function _MethodChip({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
       style={[styles.chip, selected ? styles.methodSelected : styles.chipIdle]}
     >
       <Icon name={method.icon} size={18} color={color} />
@@ -194,8 +195,8 @@ function _PresetChip({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected: highlighted }}
+      accessibilityRole="radio"
+      accessibilityState={{ checked: highlighted }}
       style={[styles.chip, highlighted ? styles.presetHighlighted : styles.chipIdle]}
     >
       <Text style={[styles.chipText, { color: highlighted ? PRIMARY : DARK }]}>{'¥' + preset}</Text>
@@ -263,7 +264,7 @@ const _SubmitTab = function SubmitTab({
 
       <View style={styles.block}>
         <Text style={styles.heading}>选择支付方式</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="选择支付方式">
           {PAYMENT_METHODS.map((method) => (
             <_MethodChip
               key={method.key}
@@ -281,7 +282,7 @@ const _SubmitTab = function SubmitTab({
 
       <View style={styles.block}>
         <Text style={styles.heading}>充值金额</Text>
-        <View style={styles.chips}>
+        <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel="充值金额">
           {PRESET_AMOUNTS.map((preset) => (
             <_PresetChip
               key={preset}
@@ -291,8 +292,7 @@ const _SubmitTab = function SubmitTab({
             />
           ))}
         </View>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="自定义金额（元）"
           value={_amountInput}
           onChangeText={(text) => setAmountInput(filterAmountInput(text))}
@@ -305,8 +305,7 @@ const _SubmitTab = function SubmitTab({
       </View>
 
       <View style={styles.block}>
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="转账单号/备注（选填）"
           value={_refInput}
           onChangeText={setRefInput}
@@ -314,8 +313,7 @@ const _SubmitTab = function SubmitTab({
           style={styles.field}
           testID="recharge-ref"
         />
-        <TextInput
-          mode="outlined"
+        <OutlinedField
           label="备注说明（选填）"
           value={_noteInput}
           onChangeText={setNoteInput}
@@ -329,6 +327,8 @@ const _SubmitTab = function SubmitTab({
         onPress={() => void _submit()}
         disabled={_submitting}
         accessibilityRole="button"
+        // Also while the spinner stands in for the text.
+        accessibilityLabel="提交充值申请"
         accessibilityState={{ disabled: _submitting, busy: _submitting }}
         style={styles.submit}
         testID="recharge-submit"

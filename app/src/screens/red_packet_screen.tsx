@@ -16,6 +16,7 @@ import { formatFen, formatYuan, roundHalfAwayFromZero } from '../models/money';
 import type { RootStackParamList } from '../navigation';
 import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
 import { Icon } from '../ui/icon';
+import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
 import { useBalance } from '../ui/use_balance';
@@ -199,13 +200,16 @@ interface FieldProps {
   value: string;
   onChangeText: (text: string) => void;
   testID: string;
+  /** The row's label, which names the field. */
+  label: string;
 }
 
-function _AmountInput({ value, onChangeText, testID }: FieldProps) {
+function _AmountInput({ value, onChangeText, testID, label }: FieldProps) {
   return (
     <TextInput
       testID={testID}
-      style={styles.amountField}
+      accessibilityLabel={label}
+      style={[styles.amountField, noFocusRing]}
       value={value}
       onChangeText={(text) => onChangeText(filterAmount(text))}
       placeholder="0.00"
@@ -219,6 +223,7 @@ function _TextInput({
   value,
   onChangeText,
   testID,
+  label,
   hint,
   keyboardType,
   filters,
@@ -230,8 +235,9 @@ function _TextInput({
   return (
     <TextInput
       testID={testID}
+      accessibilityLabel={label}
       // The hint is smaller than the entry, and a placeholder takes the field's own size.
-      style={[styles.textField, value === '' && styles.hintSize]}
+      style={[styles.textField, value === '' && styles.hintSize, noFocusRing]}
       value={value}
       onChangeText={(text) => onChangeText(filters.reduce((kept, filter) => filter(kept), text))}
       placeholder={hint}
@@ -242,11 +248,11 @@ function _TextInput({
   );
 }
 
-function _buildRow(label: string, field: ReactNode, suffix?: string) {
+function _buildRow(label: string, field: (label: string) => ReactNode, suffix?: string) {
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
-      <View style={styles.rowField}>{field}</View>
+      <View style={styles.rowField}>{field(label)}</View>
       {suffix === undefined ? null : <Text style={styles.suffix}>{suffix}</Text>}
     </View>
   );
@@ -338,38 +344,44 @@ export function RedPacketScreen({
         <View style={styles.card}>
           {_buildRow(
             '总金额',
-            <_AmountInput
-              testID="amount-input"
-              value={_amountInput}
-              onChangeText={setAmountInput}
-            />,
+            (label) => (
+              <_AmountInput
+                testID="amount-input"
+                label={label}
+                value={_amountInput}
+                onChangeText={setAmountInput}
+              />
+            ),
             '元',
           )}
           {_buildHint('红包发布范围: 20.00~3000.00元')}
           {_buildRow(
             '红包个数',
-            <_TextInput
-              testID="count-input"
-              value={_countInput}
-              onChangeText={setCountInput}
-              hint="输入红包个数"
-              keyboardType="number-pad"
-              filters={[digitsOnly]}
-            />,
+            (label) => (
+              <_TextInput
+                testID="count-input"
+                label={label}
+                value={_countInput}
+                onChangeText={setCountInput}
+                hint="输入红包个数"
+                keyboardType="number-pad"
+                filters={[digitsOnly]}
+              />
+            ),
             '个',
           )}
           {_buildHint('红包个数为: 7, 8, 9')}
-          {_buildRow(
-            '雷数',
+          {_buildRow('雷数', (label) => (
             <_TextInput
               testID="digits-input"
+              label={label}
               value={_digitsInput}
               onChangeText={setDigitsInput}
               hint="请输入雷数"
               keyboardType="default"
               filters={[]}
-            />,
-          )}
+            />
+          ))}
           {_buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
         </View>
         {form.validationError === null ? null : (
@@ -392,6 +404,8 @@ export function RedPacketScreen({
         <Pressable
           testID="send-button"
           accessibilityRole="button"
+          // Also while the spinner stands in for the text.
+          accessibilityLabel="塞钱进红包"
           accessibilityState={{ disabled: !form.canSubmit, busy: _submitting }}
           disabled={!form.canSubmit}
           style={[styles.send, { backgroundColor: form.canSubmit ? SEND_RED : SEND_GREY }]}
@@ -419,8 +433,15 @@ const styles = StyleSheet.create({
   rowField: { flex: 1, marginHorizontal: 8 },
   suffix: { fontSize: 16, color: GREY },
   hint: { fontSize: 12, color: GREY, paddingVertical: 8 },
-  amountField: { textAlign: 'right', fontSize: 18, fontWeight: '500', paddingVertical: 8 },
-  textField: { textAlign: 'right', fontSize: 16, paddingVertical: 8 },
+  // Room beside the right-aligned text for the caret after its last digit.
+  amountField: {
+    textAlign: 'right',
+    fontSize: 18,
+    fontWeight: '500',
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+  },
+  textField: { textAlign: 'right', fontSize: 16, paddingVertical: 8, paddingHorizontal: 4 },
   hintSize: { fontSize: 14 },
   messageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   message: { fontSize: 12, marginLeft: 6, flexShrink: 1 },

@@ -15,6 +15,8 @@ import { useIsMounted } from '../ui/use_is_mounted';
 export const NICKNAME_MAX_LENGTH = 20;
 export const SHOWN_REQUESTS = 5;
 const NICKNAME_HINT = '输入新昵称（1-20字符）';
+const SHEET_TITLE = '个人设置';
+const SUBMIT_TEXT = '提交';
 const GREY = '#757575';
 const ORANGE = '#FF9800';
 
@@ -69,7 +71,7 @@ export interface SettingsSheetProps {
 /** The nickname change sheet; its body is mounted afresh on every opening. */
 export function _SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetProps) {
   return (
-    <BottomSheet visible={visible} onDismiss={onClose}>
+    <BottomSheet visible={visible} onDismiss={onClose} label={SHEET_TITLE}>
       <SettingsSheetState {...inputs} onClose={onClose} />
     </BottomSheet>
   );
@@ -108,7 +110,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
 
   return (
     <>
-      <Text style={styles.title}>个人设置</Text>
+      <Text style={styles.title}>{SHEET_TITLE}</Text>
       <Text style={styles.heading}>申请修改昵称</Text>
       <Text style={styles.hint}>提交后由管理员审核，审核通过即生效</Text>
       {hasPending ? (
@@ -141,8 +143,10 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
             disabled={_submitting}
             onPress={() => void _submit()}
             testID="nickname-submit"
+            // Also while the spinner stands in for the text.
+            accessibilityLabel={SUBMIT_TEXT}
           >
-            {_submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : '提交'}
+            {_submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : SUBMIT_TEXT}
           </Button>
         </View>
       )}

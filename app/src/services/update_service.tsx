@@ -213,6 +213,7 @@ export const _UpdateDialog = function UpdateDialogState({
                 indeterminate={_progress <= 0}
                 color={PRIMARY}
                 style={styles.track}
+                accessibilityLabel="下载进度"
                 testID="update-progress"
               />
               <Text style={styles.status}>{_status}</Text>

@@ -15,6 +15,8 @@ const DISMISS_DRAG_PX = 80;
 export interface BottomSheetProps {
   visible: boolean;
   onDismiss: () => void;
+  /** What a screen reader calls the sheet: its heading. */
+  label: string;
   /** Mounted afresh on every opening, so each opening starts with fresh state. */
   children: ReactNode;
   testID?: string;
@@ -24,9 +26,15 @@ export interface BottomSheetProps {
  * A modal sheet with rounded top corners that stands above the keyboard and closes on a tap
  * outside, a drag down or the back action.
  */
-export function BottomSheet({ visible, onDismiss, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onDismiss, label, children, testID }: BottomSheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onDismiss}
+      accessibilityLabel={label}
+    >
       <KeyboardAvoidingView
         style={styles.frame}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
@@ -42,7 +50,7 @@ export function BottomSheet({ visible, onDismiss, children, testID }: BottomShee
   );
 }
 
-function SheetBody({ onDismiss, children, testID }: Omit<BottomSheetProps, 'visible'>) {
+function SheetBody({ onDismiss, children, testID }: Omit<BottomSheetProps, 'visible' | 'label'>) {
   // The responder lives as long as the sheet; it reads the latest dismiss through a ref.
   const dismiss = useRef(onDismiss);
   useEffect(() => {

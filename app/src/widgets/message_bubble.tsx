@@ -203,6 +203,8 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
     <View style={styles.row} testID={`message-${message.id}`}>
       <Pressable
         testID="avatar"
+        accessibilityRole={onAvatarPress === null ? undefined : 'button'}
+        accessibilityLabel={onAvatarPress === null ? undefined : `私聊${name}`}
         disabled={onAvatarPress === null}
         onPress={() => onAvatarPress?.(message.senderId, name)}
       >

@@ -22,6 +22,7 @@ import { asText } from '../../models/json';
 import { formatFen } from '../../models/money';
 import { ApiService } from '../../services/api_service';
 import { emitAndWait } from '../../services/socket_reply';
+import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 import { useChat } from '../../ui/state_scope';
@@ -178,14 +179,18 @@ export const _RedPacketDialog = function RedPacketDialog({
     if (_state === 'grabbing') return <ActivityIndicator color="#FFFFFF" />;
     if (action === 'luckLink') {
       return (
-        <Pressable onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
           <Text style={styles.luckLink}>看看大家的手气 {'>'}</Text>
         </Pressable>
       );
     }
     return (
       <>
-        <Pressable onPress={() => void _grab()} style={styles.grabShadow}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void _grab()}
+          style={styles.grabShadow}
+        >
           <LinearGradient
             colors={['#FFE57F', '#FFAB00']}
             start={{ x: 0, y: 0 }}
@@ -195,7 +200,7 @@ export const _RedPacketDialog = function RedPacketDialog({
             <Text style={styles.grabLabel}>领取</Text>
           </LinearGradient>
         </Pressable>
-        <Pressable onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
           <Text style={styles.smallLuckLink}>查看手气 {'>'}</Text>
         </Pressable>
       </>
@@ -227,7 +232,13 @@ export const _RedPacketDialog = function RedPacketDialog({
   });
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel="红包"
+    >
       <View style={styles.frame}>
         <Pressable style={styles.barrier} onPress={onClose} testID="dialog-barrier" />
         <View style={{ width }}>
@@ -239,7 +250,13 @@ export const _RedPacketDialog = function RedPacketDialog({
                 detail: _detail,
               })
             : _buildEnvelope(summary.initiatorNickname, view)}
-          <Pressable onPress={_close} style={styles.closeButton} testID="dialog-close">
+          <Pressable
+            onPress={_close}
+            style={styles.closeButton}
+            testID="dialog-close"
+            accessibilityRole="button"
+            accessibilityLabel={_showLuck ? BACK_LABEL : '关闭'}
+          >
             <Icon
               name={_showLuck ? 'arrow-left' : 'close'}
               size={24}

@@ -96,7 +96,11 @@ export const _RedPacketCard = memo(function RedPacketCard({
 
   return (
     <>
-      <Pressable onPress={() => _openDialog(summary)} testID={`red-packet-${message.id}`}>
+      <Pressable
+        onPress={() => _openDialog(summary)}
+        testID={`red-packet-${message.id}`}
+        accessibilityRole="button"
+      >
         <LinearGradient
           colors={look.gradient}
           start={{ x: 0, y: 0 }}
