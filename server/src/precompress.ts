@@ -10,7 +10,8 @@ export const SIBLING_SUFFIX: Readonly<Record<Encoding, string>> = { br: '.br', g
 
 type Kind = 'text' | 'binary';
 
-// Images and fonts are compressed formats already; compressing them again only costs time.
+// Images and fonts are compressed formats already; compressing them again only costs time. An
+// icon file is the exception: it holds its bitmaps as they are.
 const COMPRESSIBLE: Readonly<Record<string, Kind>> = {
   '.html': 'text',
   '.js': 'text',
@@ -21,6 +22,7 @@ const COMPRESSIBLE: Readonly<Record<string, Kind>> = {
   '.txt': 'text',
   '.svg': 'text',
   '.wasm': 'binary',
+  '.ico': 'binary',
 };
 
 /** Whether a file is worth compressing (and as what), by its name; null when it is not. */

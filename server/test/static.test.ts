@@ -238,6 +238,8 @@ async function compressedBuild(
     // Random bytes: compressing them does not pay, so they must stay without copies.
     ['noise.txt', randomBytes(4096)],
     ['logo.png', randomBytes(4096)],
+    // An icon's bitmaps are stored as they are: a run of one colour, as a drawn icon has.
+    ['favicon.ico', Buffer.alloc(4096, 7)],
   ]);
   for (const [name, content] of files) await writeFile(path.join(web, name), content);
   await precompressBuild(web);
@@ -258,6 +260,7 @@ test('precompressing writes .br and .gz copies only where they are smaller', asy
     { name: 'small.js', copies: false },
     { name: 'noise.txt', copies: false },
     { name: 'logo.png', copies: false },
+    { name: 'favicon.ico', copies: true },
   ];
   for (const { name, copies } of cases) {
     await t.test(name, () => {
