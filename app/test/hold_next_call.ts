@@ -1,4 +1,5 @@
 import { ApiService } from '../src/services/api_service';
+import { SocketService } from '../src/services/socket_service';
 
 type HeldCall = 'getMe' | 'login' | 'getChatHistory' | 'getChatHistoryAfter' | 'submitRecharge';
 
@@ -35,4 +36,20 @@ export function holdNextCall(method: HeldCall): Held {
 /** As holdNextCall, for every call made until the release. */
 export function holdCalls(method: HeldCall): Held {
   return hold(method, false);
+}
+
+/**
+ * Keeps the next request of this event on the app's channel from going out until released, as
+ * a slow network would; the waiting side sees it as sent.
+ */
+export function holdNextEmit(event: string): { release: () => void } {
+  const real = SocketService.emitNow.bind(SocketService);
+  let release = () => undefined as void;
+  const spy = jest.spyOn(SocketService, 'emitNow').mockImplementation((name, payload) => {
+    if (name !== event) return real(name, payload);
+    spy.mockRestore();
+    release = () => void real(name, payload);
+    return true;
+  });
+  return { release: () => release() };
 }

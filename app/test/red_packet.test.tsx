@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import {
   type GameSummary,
   type GrabEntry,
@@ -6,9 +6,12 @@ import {
   readGameSummary,
   readGrabEntry,
 } from '../src/models/game';
-import type { JsonObject } from '../src/models/json';
+import { asText, type JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
+import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
+import { ChatScreen } from '../src/screens/chat_screen';
+import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { StateObjects } from '../src/ui/state_scope';
 import { MessageBubble } from '../src/widgets/message_bubble';
@@ -18,6 +21,7 @@ import {
   envelopeView,
   type EnvelopeView,
 } from '../src/widgets/red_packet/grab_dialog';
+import { GrabDialogHost } from '../src/widgets/red_packet/grab_dialog_host';
 import {
   _buildLuckView,
   grabRows,
@@ -25,23 +29,29 @@ import {
   luckHeader,
 } from '../src/widgets/red_packet/luck_view';
 import { type CardLook, cardState, cardTitle } from '../src/widgets/red_packet/red_packet_card';
+import { registerAccount } from './accounts';
+import { holdNextEmit } from './hold_next_call';
+import { nextAppEvent } from './live_peers';
 import { loadWithOrigin } from './loopback_env';
+import { MemoryStore } from './memory_store';
 import { renderInApp, TestStack } from './render_app';
 import { connectChannel, ScriptedPeer } from './scripted_peer';
 
 const ME = 'me1';
 const OTHER = 'u2';
 
+const gameJson = (sender: string, extra?: JsonObject): JsonObject => ({
+  _id: `m-${sender}`,
+  type: 'game_event',
+  conversationId: 'grp1',
+  content: '发了一个红包',
+  createdAt: '2024-05-01T02:30:00.000Z',
+  sender: { _id: sender, nickname: sender === ME ? '我自己' : '小明' },
+  ...(extra ? { extra } : {}),
+});
+
 const gameMessage = (sender: string, extra?: JsonObject) =>
-  Message.fromJson({
-    _id: `m-${sender}`,
-    type: 'game_event',
-    conversationId: 'grp1',
-    content: '发了一个红包',
-    createdAt: '2024-05-01T02:30:00.000Z',
-    sender: { _id: sender, nickname: sender === ME ? '我自己' : '小明' },
-    ...(extra ? { extra } : {}),
-  });
+  Message.fromJson(gameJson(sender, extra));
 
 const PACKET = { gameId: 'g1', totalYuan: 100, slotCount: 7, mineDigits: [3] };
 
@@ -419,7 +429,11 @@ describe('rendered card', () => {
       new StateObjects({ chat: () => chat }),
       <TestStack.Navigator>
         <TestStack.Screen name="Home">
-          {() => <MessageBubble message={message} myId={ME} isGroupChat />}
+          {() => (
+            <GrabDialogHost>
+              <MessageBubble message={message} myId={ME} isGroupChat />
+            </GrabDialogHost>
+          )}
         </TestStack.Screen>
       </TestStack.Navigator>,
     );
@@ -489,5 +503,84 @@ describe('rendered card', () => {
     expect(screen.queryByText('领取')).toBeNull();
     await fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(screen.queryByText('这是你的红包')).toBeNull();
+  });
+});
+
+describe('the dialog on the conversation screen', () => {
+  let auth: AuthProvider;
+  let chat: ChatProvider;
+  let load: jest.SpiedFunction<ChatProvider['loadHistory']>;
+
+  beforeEach(() => {
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    auth = new AuthProvider({ credentials: new MemoryStore(), preferences: new MemoryStore() });
+    chat = new ChatProvider();
+    load = jest.spyOn(chat, 'loadHistory');
+  });
+
+  afterEach(async () => {
+    await Promise.all(load.mock.results.map((result) => result.value));
+    SocketService.disconnect();
+    ApiService.clearToken();
+    jest.restoreAllMocks();
+  });
+
+  /** Signed in, in a group of one's own, its conversation open with its history loaded. */
+  async function openGroup() {
+    const me = await registerAccount('我');
+    const connected = nextAppEvent('connected');
+    await auth.login(me.username, me.password);
+    await connected;
+    chat.initListeners(me.id);
+    const groupId = asText((await ApiService.createGroup('扫雷群', true))['_id']) ?? '';
+    await renderInApp(
+      new StateObjects({ auth: () => auth, chat: () => chat }),
+      <TestStack.Navigator>
+        <TestStack.Screen
+          name="Chat"
+          component={ChatScreen}
+          initialParams={{
+            chatType: 'group',
+            conversationId: groupId,
+            title: '扫雷群',
+            targetId: groupId,
+          }}
+        />
+      </TestStack.Navigator>,
+    );
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await load.mock.results[0]!.value;
+    return groupId;
+  }
+
+  test("stays open, its grab running, when its card's row leaves the list", async () => {
+    const groupId = await openGroup();
+    // A packet the server does not know, as a member's message: the grab is refused.
+    const packet = gameJson(OTHER, { ...PACKET, groupId, initiatorNickname: 'bob' });
+    await act(() => SocketService._notify('group_message', { ...packet, conversationId: groupId }));
+    const cardId = `red-packet-${asText(packet['_id'])}`;
+    await fireEvent.press(screen.getByTestId(cardId));
+    const grab = holdNextEmit('game_grab');
+    await fireEvent.press(screen.getByText('领取'));
+    expect(screen.queryByText('领取')).toBeNull();
+
+    // The history replaces the list: the card's row is gone, the dialog and its wait are not.
+    await act(() => chat.loadHistory(groupId));
+    expect(screen.queryByTestId(cardId)).toBeNull();
+    expect(screen.getByText('bob的红包')).toBeTruthy();
+    grab.release();
+    expect(await screen.findByText('红包不存在')).toBeTruthy();
+
+    // The luck view, opened and left again and again, over a list that keeps changing.
+    for (let round = 0; round < 2; round += 1) {
+      await fireEvent.press(screen.getByText('看看大家的手气 >'));
+      expect(await screen.findByText('加载失败')).toBeTruthy();
+      await act(() => chat.loadHistory(groupId));
+      expect(screen.getByText('加载失败')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId('dialog-close'));
+      expect(screen.getByText('红包不存在')).toBeTruthy();
+    }
+    await fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.queryByText('bob的红包')).toBeNull();
   });
 });

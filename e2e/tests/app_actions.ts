@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 export async function register(
   page: Page,
@@ -19,14 +19,19 @@ export async function login(page: Page, username: string, password: string) {
   await page.getByTestId('submit').click();
 }
 
-/** A user of their own browser context, registered and on the home screen. */
+/**
+ * A user of their own browser context, registered and on the home screen; `prepare` sees the
+ * context before the app loads (to route its traffic, say).
+ */
 export async function newUser(
   browser: Browser,
   origin: string,
   username: string,
   nickname: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ) {
   const context = await browser.newContext({ baseURL: origin });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto('/');
   await register(page, username, nickname);

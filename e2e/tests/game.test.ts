@@ -1,3 +1,4 @@
+import type { BrowserContext } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { messageList, newUser } from './app_actions';
 import { card, createGroup, joinAndOpen, sendPacket } from './group_actions';
@@ -58,6 +59,56 @@ function grabOver(socket: Socket, myId: string, payload: { groupId: string; game
     socket.on('game_grab_result', onResult);
     socket.once('error', onError);
     socket.emit('game_grab', payload);
+  });
+}
+
+/**
+ * Routes a context's live channel through the test, which can hold the page's grab requests
+ * back until released, as a slow network would; everything else passes both ways at once.
+ */
+async function grabGate(context: BrowserContext) {
+  let held: (() => void)[] | null = null;
+  await context.routeWebSocket(/\/socket\.io\//, (route) => {
+    const server = route.connectToServer();
+    route.onMessage((message) => {
+      const send = () => server.send(message);
+      // An event frame of Engine.IO and Socket.IO: "4" message, "2" event, then its arguments.
+      if (held !== null && typeof message === 'string' && message.startsWith('42["game_grab"')) {
+        held.push(send);
+      } else {
+        send();
+      }
+    });
+  });
+  return {
+    hold: () => {
+      held = [];
+    },
+    release: () => {
+      const sends = held ?? [];
+      held = null;
+      for (const send of sends) send();
+    },
+  };
+}
+
+/** Members take turns writing "刷屏 n" to the group, for n from `from` to `to`. */
+function chatter(members: { socket: Socket }[], groupId: string, from: number, to: number) {
+  for (let n = from; n <= to; n += 1) {
+    members[n % members.length]!.socket.emit('group_message', { groupId, content: `刷屏 ${n}` });
+  }
+}
+
+/** The text of the count-th group message that reaches this socket from now on. */
+function nthMessage(socket: Socket, count: number) {
+  return new Promise<string>((resolve) => {
+    let seen = 0;
+    const onMessage = (message: { content: string }) => {
+      if (++seen < count) return;
+      socket.off('group_message', onMessage);
+      resolve(message.content);
+    };
+    socket.on('group_message', onMessage);
   });
 }
 
@@ -167,5 +218,73 @@ test('the last share closes the packet for everyone and the money adds up', asyn
     expect(after[1]).toBe(before[1]);
   } finally {
     for (const grabber of grabbers) grabber.socket.disconnect();
+  }
+});
+
+test('the dialog stays open while 50 messages arrive, its grab ends with its outcome', async ({
+  browser,
+  server,
+}) => {
+  const { origin } = server;
+  const alice = await newUser(browser, origin, 'alice', '爱丽丝');
+  let gate: Awaited<ReturnType<typeof grabGate>> | undefined;
+  const bob = await newUser(browser, origin, 'bob', '鲍勃', async (context) => {
+    gate = await grabGate(context);
+  });
+  await server.admin('credit', 'alice', '1000', '--note', '测试');
+  await server.admin('credit', 'bob', '1000', '--note', '测试');
+  await createGroup(alice, '刷屏群');
+  await joinAndOpen(bob, '刷屏');
+  const aliceToken = (await login(origin, 'alice')).access_token;
+  const [group] = await api<{ _id: string }[]>(origin, '/api/groups', aliceToken);
+  const groupId = group!._id;
+  // Ten each: within every member's burst allowance of chat messages.
+  const talkers = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => socketMember(server, `talker${i + 1}`, groupId)),
+  );
+  try {
+    await sendPacket(alice);
+    await card(bob).click();
+    await expect(bob.getByText('恭喜发财，大吉大利')).toBeVisible();
+
+    // The grab stays in flight over all 50 messages; it gives up 8 s after the tap.
+    gate!.hold();
+    await bob.getByText('领取', { exact: true }).click();
+    await expect(bob.getByRole('progressbar')).toBeVisible();
+    const last = nthMessage(talkers[0]!.socket, 50);
+    chatter(talkers, groupId, 1, 50);
+    const lastRow = messageList(bob).getByText(await last, { exact: true });
+    // The list follows the messages down. On a loaded machine it may stop short of a burst's
+    // end; following is not what this test is about, so the list is then put at its end.
+    await expect(async () => {
+      if (!(await lastRow.isVisible())) {
+        await messageList(bob).evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+        });
+      }
+      await expect(lastRow).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    // The card's row has left the list's window; the dialog has not gone with it.
+    await expect(card(bob)).toHaveCount(0);
+    await expect(bob.getByRole('progressbar')).toBeVisible();
+    gate!.release();
+
+    const line = bob.getByText(/^抢到 \d+\.\d\d 元$/);
+    await expect(line).toBeVisible();
+    const amount = /\d+\.\d\d/.exec(await line.innerText())![0];
+    await expect(bob.getByText(amount.endsWith('3') ? '踩雷了！' : '恭喜发财！')).toBeVisible();
+
+    for (let round = 0; round < 2; round += 1) {
+      await bob.getByText('看看大家的手气 >').click();
+      const luck = bob.getByTestId('luck-view');
+      await expect(luck.getByText('鲍勃', { exact: true })).toBeVisible();
+      await expect(luck.getByText(`${amount}元`, { exact: true })).toBeVisible();
+      await bob.getByTestId('dialog-close').click();
+      await expect(line).toBeVisible();
+    }
+    await bob.getByTestId('dialog-close').click();
+    await expect(bob.getByTestId('dialog-close')).toHaveCount(0);
+  } finally {
+    for (const talker of talkers) talker.socket.disconnect();
   }
 });

@@ -36,6 +36,7 @@ import { errorNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { MessageBubble } from '../widgets/message_bubble';
+import { GrabDialogHost } from '../widgets/red_packet/grab_dialog_host';
 import { ChatExtraPanel } from './chat_extra_panel';
 
 export const EMOJIS: readonly string[] = [
@@ -336,10 +337,18 @@ function KeyboardAvoiding({ children }: { children: ReactNode }) {
 const growingField =
   Platform.OS === 'web' ? ({ fieldSizing: 'content' } as unknown as TextStyle) : null;
 
-export function ChatScreen({
-  navigation,
-  route,
-}: NativeStackScreenProps<RootStackParamList, 'Chat'>) {
+type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+/** The conversation, and the grab dialog that its red-packet cards open above it. */
+export function ChatScreen(props: ChatScreenProps) {
+  return (
+    <GrabDialogHost>
+      <ChatScreenContent {...props} />
+    </GrabDialogHost>
+  );
+}
+
+function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   const { chatType, conversationId, title, targetId } = route.params;
   const isGroup = chatType === 'group';
   const { chat } = useStateObjects();

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   type GameSummary,
@@ -11,7 +11,7 @@ import type { Message } from '../../models/message';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
 import { useChat } from '../../ui/state_scope';
-import { _RedPacketDialog } from './grab_dialog';
+import { useGrabDialog } from './grab_dialog_host';
 
 /** "100.00-7-3" for one mine digit, "100.00-8-[1,2]" for several, "…-[]" for none. */
 export function cardTitle(summary: GameSummary): string {
@@ -83,8 +83,8 @@ export const _RedPacketCard = memo(function RedPacketCard({
   const summary = useMemo(() => readGameSummary(message), [message]);
   const finished = useChat((c) => c.isGameFinished(summary.gameId));
   const myGrab = useChat((c) => c.myGrabResult(summary.gameId));
-  // The open dialog's packet; the card itself keeps no state beyond it.
-  const [dialog, setDialog] = useState<GameSummary | null>(null);
+  // The screen holds the dialog: this row may be recycled while it is open.
+  const openDialog = useGrabDialog();
 
   const look = cardState({
     finished,
@@ -92,39 +92,34 @@ export const _RedPacketCard = memo(function RedPacketCard({
     own,
   });
 
-  const _openDialog = (packet: GameSummary) => setDialog(packet);
+  const _openDialog = (packet: GameSummary) => openDialog({ summary: packet, myId, own });
 
   return (
-    <>
-      <Pressable
-        onPress={() => _openDialog(summary)}
-        testID={`red-packet-${message.id}`}
-        accessibilityRole="button"
+    <Pressable
+      onPress={() => _openDialog(summary)}
+      testID={`red-packet-${message.id}`}
+      accessibilityRole="button"
+    >
+      <LinearGradient
+        colors={look.gradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.card}
       >
-        <LinearGradient
-          colors={look.gradient}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.card}
-        >
-          <View style={styles.upper}>
-            <View style={styles.texts}>
-              <Text style={styles.title}>{cardTitle(summary)}</Text>
-              <Text style={styles.status}>{look.status}</Text>
-            </View>
-            <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
-              <Icon name="wallet-giftcard" size={24} color={white(look.iconOpacity)} />
-            </View>
+        <View style={styles.upper}>
+          <View style={styles.texts}>
+            <Text style={styles.title}>{cardTitle(summary)}</Text>
+            <Text style={styles.status}>{look.status}</Text>
           </View>
-          <View style={styles.footer}>
-            <Text style={styles.footerLabel}>岚渚红包</Text>
+          <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
+            <Icon name="wallet-giftcard" size={24} color={white(look.iconOpacity)} />
           </View>
-        </LinearGradient>
-      </Pressable>
-      {dialog !== null ? (
-        <_RedPacketDialog summary={dialog} myId={myId} own={own} onClose={() => setDialog(null)} />
-      ) : null}
-    </>
+        </View>
+        <View style={styles.footer}>
+          <Text style={styles.footerLabel}>岚渚红包</Text>
+        </View>
+      </LinearGradient>
+    </Pressable>
   );
 });
 
