@@ -253,17 +253,8 @@ test('the dialog stays open while 50 messages arrive, its grab ends with its out
     await expect(bob.getByRole('progressbar')).toBeVisible();
     const last = nthMessage(talkers[0]!.socket, 50);
     chatter(talkers, groupId, 1, 50);
-    const lastRow = messageList(bob).getByText(await last, { exact: true });
-    // The list follows the messages down. On a loaded machine it may stop short of a burst's
-    // end; following is not what this test is about, so the list is then put at its end.
-    await expect(async () => {
-      if (!(await lastRow.isVisible())) {
-        await messageList(bob).evaluate((list) => {
-          list.scrollTop = list.scrollHeight;
-        });
-      }
-      await expect(lastRow).toBeVisible({ timeout: 1000 });
-    }).toPass();
+    // The list follows the messages down, under the dialog.
+    await expect(messageList(bob).getByText(await last, { exact: true })).toBeVisible();
     // The card's row has left the list's window; the dialog has not gone with it.
     await expect(card(bob)).toHaveCount(0);
     await expect(bob.getByRole('progressbar')).toBeVisible();
