@@ -324,6 +324,7 @@ describe('EndFollower', () => {
   /** [what, value, at ms]; "grow" also names the rows now laid out and the expected decision. */
   type Step =
     | ['layout', number]
+    | ['resize', number, boolean]
     | ['scroll', number, number]
     | ['grow', number, number, boolean, number]
     | ['toEnd', number];
@@ -331,6 +332,7 @@ describe('EndFollower', () => {
     const follower = new EndFollower();
     for (const step of steps) {
       if (step[0] === 'layout') follower.layout(step[1]);
+      else if (step[0] === 'resize') expect(follower.layout(step[1])).toBe(step[2]);
       else if (step[0] === 'scroll') follower.scrolled(step[1], step[2]);
       else if (step[0] === 'toEnd') follower.scrollingToEnd(step[1]);
       else {
@@ -431,6 +433,34 @@ describe('EndFollower', () => {
         ['scroll', 1050, 40],
         ['scroll', 700, 60],
         ['grow', 1800, 22, false, 70],
+      ],
+    ],
+    [
+      'hidden, the list reports nothing that counts; shown again, what came meanwhile is followed',
+      [
+        ['layout', 600],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['grow', 0, 20, false, 15],
+        ['layout', 0],
+        ['scroll', 0, 20],
+        ['grow', 0, 21, false, 30],
+        ['layout', 600],
+        ['toEnd', 35],
+        ['scroll', 200, 38],
+        ['grow', 1790, 22, true, 40],
+      ],
+    ],
+    [
+      'a panel opening under a list that read its end keeps the newest rows in view',
+      [
+        ['layout', 600],
+        ['grow', 1600, 20, true, 0],
+        ['scroll', 1000, 10],
+        ['resize', 350, true],
+        ['scroll', 1250, 20],
+        ['scroll', 600, 30],
+        ['resize', 600, false],
       ],
     ],
     [

@@ -118,17 +118,33 @@ export class EndFollower {
   private _contentHeight = 0;
   private _rows = 0;
   private _heading: { target: number; until: number } | null = null;
+  /** Laid out at no height: a hidden screen's list, whose sizes and position mean nothing. */
+  private _hidden = false;
 
   private get _maxOffset(): number {
     return Math.max(0, this._contentHeight - this._viewportHeight);
   }
 
-  layout(viewportHeight: number): void {
-    this._viewportHeight = viewportHeight;
+  /**
+   * The list's own height changed (a panel or the keyboard opened under it): true when it read
+   * its end before, so that the newest rows stay in view.
+   */
+  layout(viewportHeight: number): boolean {
+    const shownAgain = this._hidden && viewportHeight > 0;
+    const readTheEnd =
+      !this._hidden && isNearBottom(this._offset, this._contentHeight, this._viewportHeight);
+    const resized = this._viewportHeight > 0 && viewportHeight !== this._viewportHeight;
+    this._hidden = viewportHeight === 0;
+    if (!this._hidden) this._viewportHeight = viewportHeight;
+    // A list shown again may start anywhere (a browser starts it from its top): its position is
+    // not known until it reports one.
+    if (shownAgain) this._offset = null;
+    return !this._hidden && !shownAgain && resized && readTheEnd;
   }
 
   /** The list moved; true when it moved up, which the screen's own scrolls never do. */
   scrolled(offset: number, now: number): boolean {
+    if (this._hidden) return false;
     const movedUp = this._offset !== null && offset < this._offset - 1;
     const heading = this._heading;
     if (heading !== null) {
@@ -138,6 +154,11 @@ export class EndFollower {
     return movedUp;
   }
 
+  /** Laid out at no height: the screen is hidden. */
+  get hidden(): boolean {
+    return this._hidden;
+  }
+
   /** Where the list's end is now. */
   get endOffset(): number {
     return this._maxOffset;
@@ -145,6 +166,13 @@ export class EndFollower {
 
   /** The list laid out `rows` rows in `contentHeight`: true when it should go to the end. */
   contentChanged(contentHeight: number, rows: number, now: number): boolean {
+    // Rows laid out at no height are the screen being hidden: the last real size stands. Hidden,
+    // a real size is kept for when the list shows again, and nothing is decided.
+    if (contentHeight === 0 && rows > 0) return false;
+    if (this._hidden) {
+      this._contentHeight = contentHeight;
+      return false;
+    }
     const previousMax = this._maxOffset;
     const added = rows - this._rows;
     this._contentHeight = contentHeight;
@@ -158,10 +186,10 @@ export class EndFollower {
 
   /** The screen starts a scroll to the end. */
   scrollingToEnd(now: number): void {
-    if (this._offset === null) return;
     const target = this._maxOffset;
     // Already there, no scroll follows and no event would end the heading: there is none.
-    this._heading = this._offset >= target - 1 ? null : { target, until: now + HEADING_MS };
+    const there = this._offset !== null && this._offset >= target - 1;
+    this._heading = there ? null : { target, until: now + HEADING_MS };
   }
 
   /** Whether the list reads its end, or is on its way there. */
@@ -220,6 +248,8 @@ interface ScrollableList {
 }
 
 const SCROLL_MS = 200;
+/** How long past its curve a scroll keeps going for an end the list has not reached yet. */
+const SETTLE_MS = 1000;
 
 /** Where a scroll to the end that started at `from` stands after `elapsedMs`: ease-out, cubic. */
 export function endScrollOffset(from: number, to: number, elapsedMs: number): number {
@@ -277,10 +307,14 @@ function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageLis
         const from = own !== null && started - own.at < SCROLL_MS ? own.offset : reported;
         const step = () => {
           const now = performance.now();
-          const offset = endScrollOffset(from, end(), now - started);
+          const elapsed = now - started;
+          const offset = endScrollOffset(from, end(), elapsed);
           list.scrollToOffset({ offset, animated: false });
           placed.current = { offset, at: now };
-          frame.current = now - started < SCROLL_MS ? requestAnimationFrame(step) : null;
+          // The curve is over; a list whose rows were not laid out yet may have held it short.
+          const reached = list.getAbsoluteLastScrollOffset() >= end() - 1;
+          const done = elapsed >= SCROLL_MS && (reached || elapsed >= SETTLE_MS);
+          frame.current = done ? null : requestAnimationFrame(step);
         };
         frame.current = requestAnimationFrame(step);
       },
@@ -387,7 +421,14 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     });
   }, [navigation, isGroup, targetId, title]);
 
+  // A hidden list takes no scroll (a browser hides the screens under the top one, and shows
+  // one again from its top): it goes to its end once it is laid out again.
+  const endWhenShown = useRef(false);
   const _scrollToBottom = useCallback(() => {
+    if (_scroll.hidden) {
+      endWhenShown.current = true;
+      return;
+    }
     _scroll.scrollingToEnd(performance.now());
     list.current?.scrollToEnd(() => _scroll.endOffset);
   }, [_scroll]);
@@ -448,13 +489,19 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     [_scroll],
   );
 
-  // A hidden screen's list is laid out at no height; that says nothing about its position.
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {
       const { height } = event.nativeEvent.layout;
-      if (height > 0) _scroll.layout(height);
+      const follow = _scroll.layout(height);
+      if (height > 0 && endWhenShown.current) {
+        endWhenShown.current = false;
+        list.current?.stopScrolling();
+        _scrollToBottom();
+      } else if (follow) {
+        _scrollToBottom();
+      }
     },
-    [_scroll],
+    [_scroll, _scrollToBottom],
   );
 
   // Runs after the new rows are laid out, so the test sees the extent that includes them.
