@@ -54,6 +54,20 @@ export default tseslint.config(
   },
   ...layerRules(),
   {
+    // The contract is types only: a value import would put it into a bundle or a process.
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'contract', allowTypeImports: true, message: 'import type from the contract' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },

@@ -154,7 +154,9 @@ describe('startMineGame', () => {
   const start = (onLate?: (failure: string | null) => void) =>
     game.startMineGame('g1', 20, 7, [3], onLate);
   const handlers = () =>
-    ['game_started', 'error'].map((event) => channel['_listeners'].get(event)?.length ?? 0);
+    (['game_started', 'error'] as const).map(
+      (event) => channel['_listeners'].get(event)?.length ?? 0,
+    );
 
   test.each<[string, string, (clientId: unknown) => JsonObject, string | null]>([
     ['started', 'game_started', (clientId) => ({ gameId: 'x', clientId }), null],
@@ -217,8 +219,8 @@ describe('startMineGame', () => {
     expect(handlers()).toEqual([0, 0]);
     await nextChannelEvent(channel, 'connected');
     // A message sent after the reconnection arrives after anything held back would have.
-    const probe = new Promise<void>((resolve) => peer.answer('probe', () => resolve()));
-    channel.emit('probe', {});
+    const probe = new Promise<void>((resolve) => peer.answer('join_group', () => resolve()));
+    channel.emit('join_group', { groupId: 'probe' });
     await probe;
     expect(peer.payloadsOf('game_start_mine')).toEqual([]);
   });

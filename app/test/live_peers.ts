@@ -1,3 +1,4 @@
+import type { ServerEventName } from 'contract';
 import { io, type Socket } from 'socket.io-client';
 import type { JsonObject } from '../src/models/json';
 import { ApiService } from '../src/services/api_service';
@@ -8,7 +9,7 @@ import { nextChannelEvent } from './scripted_peer';
 const origin = () => process.env.EXPO_PUBLIC_SERVICE_HOST ?? '';
 
 /** Resolves with the next payload of the event on the app's channel. */
-export function nextAppEvent(event: string): Promise<JsonObject> {
+export function nextAppEvent(event: ServerEventName): Promise<JsonObject> {
   return nextChannelEvent(SocketService, event);
 }
 

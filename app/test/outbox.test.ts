@@ -1,14 +1,18 @@
-import type { JsonObject } from '../src/models/json';
-import { type OutboxEntry, readStoredOutbox, storedOutboxText } from '../src/models/outbox_entry';
+import {
+  type OutboxEntry,
+  type OutboxSend,
+  readStoredOutbox,
+  storedOutboxText,
+} from '../src/models/outbox_entry';
 import { Outbox, UNANSWERED_TEXT } from '../src/providers/outbox';
 import { MemoryStore } from './memory_store';
 
 /** A channel the test opens and closes; it records what was sent while open. */
 class TestChannel {
   up = true;
-  readonly sent: { event: string; payload: JsonObject }[] = [];
-  send(event: string, payload: JsonObject): boolean {
-    if (this.up) this.sent.push({ event, payload });
+  readonly sent: OutboxSend[] = [];
+  send(sending: OutboxSend): boolean {
+    if (this.up) this.sent.push(sending);
     return this.up;
   }
   get contents(): unknown[] {

@@ -342,7 +342,9 @@ describe('_doGrab over a live channel', () => {
       finished: false,
     }).title;
   const handlersLeft = () =>
-    ['error', 'game_grab_result'].map((event) => channel['_listeners'].get(event)?.length ?? 0);
+    (['error', 'game_grab_result'] as const).map(
+      (event) => channel['_listeners'].get(event)?.length ?? 0,
+    );
   const grabRequests = () => peer.payloadsOf('game_grab');
 
   test.each([

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { ServerEventName } from 'contract';
 import type { JsonObject } from '../src/models/json';
 import type { SocketService } from '../src/services/socket_service';
 
@@ -64,7 +65,7 @@ export class ScriptedPeer {
 /** Resolves with the next payload of the event on the app's channel. */
 export function nextChannelEvent(
   channel: typeof SocketService,
-  event: string,
+  event: ServerEventName,
 ): Promise<JsonObject> {
   return new Promise((resolve) => {
     const handler = (data: JsonObject) => {

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
+import type { ServerEventName } from 'contract';
 import type { JsonObject } from '../src/models/json';
 import type { SocketService as SocketServiceType } from '../src/services/socket_service';
 import { loadWithOrigin } from './loopback_env';
@@ -56,7 +57,7 @@ function until(check: () => boolean, what: string): Promise<void> {
   });
 }
 
-const nextEvent = (event: string) => nextChannelEvent(SocketService, event);
+const nextEvent = (event: ServerEventName) => nextChannelEvent(SocketService, event);
 
 beforeEach(async () => {
   await start(0);
@@ -111,12 +112,12 @@ test('a handler that removes itself does not disturb the running dispatch', () =
   const calls: string[] = [];
   const selfRemoving = () => {
     calls.push('a');
-    SocketService.off('x', selfRemoving);
+    SocketService.off('game_started', selfRemoving);
   };
-  SocketService.on('x', selfRemoving);
-  SocketService.on('x', () => calls.push('b'));
-  SocketService._notify('x', {});
-  SocketService._notify('x', {});
+  SocketService.on('game_started', selfRemoving);
+  SocketService.on('game_started', () => calls.push('b'));
+  SocketService._notify('game_started', {});
+  SocketService._notify('game_started', {});
   expect(calls).toEqual(['a', 'b', 'b']);
 });
 
@@ -196,22 +197,26 @@ test('events emitted while the server is down arrive in order once it is back', 
 });
 
 test('emitNow sends only on a live connection, and nothing it refused arrives later', async () => {
-  expect(SocketService.emitNow('group_message', { content: 'before any connection' })).toBe(false);
+  expect(
+    SocketService.emitNow('group_message', { groupId: 'g', content: 'before any connection' }),
+  ).toBe(false);
   SocketService.connect('good');
   await serverSide;
   await until(() => SocketService['_connected'], 'connect');
-  expect(SocketService.emitNow('group_message', { content: 'live' })).toBe(true);
+  expect(SocketService.emitNow('group_message', { groupId: 'g', content: 'live' })).toBe(true);
   await until(() => received.length === 1, 'the live message');
 
   const samePort = port;
   await stop();
   await until(() => !SocketService['_connected'], 'the disconnect');
-  expect(SocketService.emitNow('group_message', { content: 'while down' })).toBe(false);
+  expect(SocketService.emitNow('group_message', { groupId: 'g', content: 'while down' })).toBe(
+    false,
+  );
   serverSide = new Promise((resolve) => io.once('connection', resolve));
   await start(samePort);
   await serverSide;
   await until(() => SocketService['_connected'], 'the reconnection');
-  expect(SocketService.emitNow('group_message', { content: 'after' })).toBe(true);
+  expect(SocketService.emitNow('group_message', { groupId: 'g', content: 'after' })).toBe(true);
   await until(() => received.length === 2, 'the message after');
   expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['live', 'after']);
 });
@@ -229,15 +234,15 @@ test('emits made while the client loads go out once it is there; a disconnect dr
   });
   try {
     Held.connect('good');
-    Held.emit('group_message', { content: 'dropped by the disconnect' });
+    Held.emit('group_message', { groupId: 'g', content: 'dropped by the disconnect' });
     Held.disconnect();
-    Held.emit('group_message', { content: 'sent while disconnected' });
+    Held.emit('group_message', { groupId: 'g', content: 'sent while disconnected' });
     Held.connect('good');
-    Held.emit('group_message', { content: 'one' });
-    Held.emit('group_message', { content: 'two' });
+    Held.emit('group_message', { groupId: 'g', content: 'one' });
+    Held.emit('group_message', { groupId: 'g', content: 'two' });
     release();
     await until(() => received.length >= 2, 'the held messages');
-    Held.emit('group_message', { content: 'three' });
+    Held.emit('group_message', { groupId: 'g', content: 'three' });
     await until(() => received.length >= 3, 'the last message');
     expect(received.map((p) => (p as JsonObject)['content'])).toEqual(['one', 'two', 'three']);
     expect(io.engine.clientsCount).toBe(1);

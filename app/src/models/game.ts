@@ -1,3 +1,4 @@
+import type { ClientEventPayloads } from 'contract';
 // The game travels as JSON objects; these read them key by key with the game's own rules:
 // flags count only when they are the value true, ids are text, integers are truncated.
 import { asText, isJsonObject, type JsonObject } from './json';
@@ -129,11 +130,11 @@ export function startMinePayload(
   totalYuan: number,
   slotCount: number,
   mineDigits: readonly number[],
-): JsonObject {
+): ClientEventPayloads['game_start_mine'] {
   return { groupId, totalYuan, slotCount, mineDigits: [...mineDigits] };
 }
 
 /** The request that grabs a share of the packet; a packet without a game id sends "". */
-export function grabPayload(summary: GameSummary): JsonObject {
+export function grabPayload(summary: GameSummary): ClientEventPayloads['game_grab'] {
   return { groupId: summary.groupId, gameId: summary.gameId ?? '' };
 }

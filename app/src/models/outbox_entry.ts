@@ -1,3 +1,4 @@
+import type { ClientEventPayloads } from 'contract';
 import { _toCST } from './cst_time';
 import { isJsonObject, type JsonObject } from './json';
 import { Message } from './message';
@@ -76,8 +77,13 @@ export function storedOutboxText(outbox: StoredOutbox): string {
   return JSON.stringify(outbox);
 }
 
+/** The event that sends an entry, with its payload. */
+export type OutboxSend =
+  | { event: 'group_message'; payload: ClientEventPayloads['group_message'] }
+  | { event: 'private_message'; payload: ClientEventPayloads['private_message'] };
+
 /** The event and payload that send the entry. */
-export function outboxEvent(entry: OutboxEntry): { event: string; payload: JsonObject } {
+export function outboxEvent(entry: OutboxEntry): OutboxSend {
   return entry.chatType === 'group'
     ? {
         event: 'group_message',

@@ -71,7 +71,12 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this._outbox = new Outbox({
       store: stores.preferences,
-      channel: { send: (event, payload) => SocketService.emitNow(event, payload) },
+      channel: {
+        send: (sending) =>
+          sending.event === 'group_message'
+            ? SocketService.emitNow(sending.event, sending.payload)
+            : SocketService.emitNow(sending.event, sending.payload),
+      },
       onChange: () => this.notifyListeners(),
     });
   }

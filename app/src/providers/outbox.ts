@@ -1,7 +1,7 @@
-import type { JsonObject } from '../models/json';
 import {
   type OutboxEntry,
   outboxEvent,
+  type OutboxSend,
   readStoredOutbox,
   storedOutboxText,
 } from '../models/outbox_entry';
@@ -17,7 +17,7 @@ export const UNANSWERED_TEXT = '发送超时，请重试';
 
 export interface OutboxChannel {
   /** Sends at once; false while the channel is down, and then nothing is kept for later. */
-  send(event: string, payload: JsonObject): boolean;
+  send(sending: OutboxSend): boolean;
 }
 
 export interface OutboxOptions {
@@ -191,9 +191,8 @@ export class Outbox {
     if (!this._ready || this._inFlight !== null || this._pauseTimer !== null) return;
     const next = this._entries.find((entry) => entry.state === 'sending');
     if (next === undefined) return;
-    const { event, payload } = outboxEvent(next);
     // Down: the next connection pumps again.
-    if (!this._options.channel.send(event, payload)) return;
+    if (!this._options.channel.send(outboxEvent(next))) return;
     this._inFlight = next.clientId;
     this._answerTimer = setTimeout(() => {
       this._answerTimer = null;

@@ -1,3 +1,4 @@
+import type { ClientEventName, ClientEventPayloads, ServerEventName } from 'contract';
 import { newClientId } from '../models/client_id';
 import { asText, type JsonObject } from '../models/json';
 import { SocketService } from './socket_service';
@@ -14,7 +15,7 @@ export type LateOutcome = Extract<ReplyOutcome, { kind: 'answer' | 'error' }>;
 
 export interface ReplyWait {
   /** The event that answers the request. */
-  answer: string;
+  answer: ServerEventName;
   /** Only answers this accepts count; others (somebody else's) are passed over. */
   accept?: (data: JsonObject) => boolean;
   timeoutMs: number;
@@ -31,9 +32,9 @@ const LATE_DEFAULT_MS = 120_000;
  * down it fails at once. It carries a client id, so that an answer or refusal that names
  * another request is passed over. Both handlers are removed afterwards, whatever the outcome.
  */
-export function emitAndWait(
-  event: string,
-  payload: JsonObject,
+export function emitAndWait<E extends ClientEventName>(
+  event: E,
+  payload: ClientEventPayloads[E],
   wait: ReplyWait,
 ): Promise<ReplyOutcome> {
   const clientId = newClientId();

@@ -1,3 +1,4 @@
+import type { ClientEventName, ClientEventPayloads, ServerEventName } from 'contract';
 import type { Socket } from 'socket.io-client';
 import { socketUrl } from '../config';
 import { isJsonObject, type JsonObject } from '../models/json';
@@ -7,14 +8,17 @@ export type SocketHandler = (data: JsonObject) => void;
 
 const CLIENT_RETRY_MS = 5000;
 
-const FORWARDED_EVENTS = [
-  'private_message',
-  'group_message',
-  'game_started',
-  'game_grab_result',
-  'connected',
-  'error',
-] as const;
+// Every event the server sends, in the order they are attached; one missing from the contract's
+// list does not compile.
+const FORWARDED: Readonly<Record<ServerEventName, true>> = {
+  private_message: true,
+  group_message: true,
+  game_started: true,
+  game_grab_result: true,
+  connected: true,
+  error: true,
+};
+const FORWARDED_EVENTS = Object.keys(FORWARDED) as ServerEventName[];
 
 /** A handshake refusal carries the server's object in `data`; transport failures do not. */
 function refusalObject(error: Error & { data?: unknown }): JsonObject {
@@ -24,13 +28,13 @@ function refusalObject(error: Error & { data?: unknown }): JsonObject {
 export class SocketService {
   private static _socket: Socket | null = null;
   private static _connected = false;
-  private static _listeners = new Map<string, SocketHandler[]>();
+  private static _listeners = new Map<ServerEventName, SocketHandler[]>();
   /** Counts connects and disconnects, so a client that loads late knows it is still wanted. */
   private static _attempt = 0;
   /** Between a connect and a disconnect: emits made before the socket exists are kept. */
   private static _wanted = false;
   /** Those emits, in order, sent once the socket exists. */
-  private static _waiting: [string, JsonObject][] = [];
+  private static _waiting: [ClientEventName, JsonObject][] = [];
 
   static connect(token: string): void {
     if (SocketService._socket !== null && SocketService._connected) return;
@@ -131,19 +135,19 @@ export class SocketService {
     SocketService._listeners.clear();
   }
 
-  static on(event: string, handler: SocketHandler): void {
+  static on(event: ServerEventName, handler: SocketHandler): void {
     const list = SocketService._listeners.get(event);
     if (list) list.push(handler);
     else SocketService._listeners.set(event, [handler]);
   }
 
-  static off(event: string, handler: SocketHandler): void {
+  static off(event: ServerEventName, handler: SocketHandler): void {
     const list = SocketService._listeners.get(event);
     const index = list?.indexOf(handler) ?? -1;
     if (list && index >= 0) list.splice(index, 1);
   }
 
-  static emit(event: string, payload: JsonObject): void {
+  static emit<E extends ClientEventName>(event: E, payload: ClientEventPayloads[E]): void {
     if (SocketService._socket !== null) SocketService._socket.emit(event, payload);
     else if (SocketService._wanted) SocketService._waiting.push([event, payload]);
   }
@@ -153,7 +157,7 @@ export class SocketService {
    * False when it was not sent: no connection, or one that has stopped answering (the client
    * would keep the event and send it once reconnected, long after its sender gave up on it).
    */
-  static emitNow(event: string, payload: JsonObject): boolean {
+  static emitNow<E extends ClientEventName>(event: E, payload: ClientEventPayloads[E]): boolean {
     const socket = SocketService._socket;
     if (socket === null || !socket.connected) return false;
     const held = socket.sendBuffer.length;
@@ -163,7 +167,7 @@ export class SocketService {
     return false;
   }
 
-  static _notify(event: string, data: JsonObject): void {
+  static _notify(event: ServerEventName, data: JsonObject): void {
     const handlers = [...(SocketService._listeners.get(event) ?? [])];
     for (const handler of handlers) handler(data);
   }
