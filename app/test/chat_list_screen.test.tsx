@@ -4,6 +4,7 @@ import { Group } from '../src/models/group';
 import type { JsonObject } from '../src/models/json';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
+import { readPrivateConversation } from '../src/models/private_conversation';
 import { combinedRows, groupSubtitle, privateRowView } from '../src/screens/chat_list_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
@@ -38,7 +39,7 @@ describe('combinedRows', () => {
       ['header 私信', 'private a_b', 'header 群组', 'group g1'],
     ],
   ])('%s', (_name, privates, groups, expected) => {
-    const rows = combinedRows(privates, groups, new Set());
+    const rows = combinedRows(privates.map(readPrivateConversation), groups, new Set());
     expect(
       rows.map((row) =>
         row.kind === 'header'
@@ -67,7 +68,9 @@ describe('combinedRows', () => {
       { conversationId: '12', targetId: '3', title: '7' },
     ],
   ])('private row: %s', (_name, value, expected) => {
-    expect(privateRowView(value, new Set(['a_b']))).toMatchObject(expected);
+    expect(privateRowView(readPrivateConversation(value), new Set(['a_b']))).toMatchObject(
+      expected,
+    );
   });
 
   test.each<[Group, string]>([

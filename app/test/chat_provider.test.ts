@@ -104,9 +104,9 @@ describe('grab results', () => {
     SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'other', isFinished: true });
     SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', amount: 12 });
     SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', isFinished: false });
-    expect(chat.grabs.get('g1')?.map((g) => g['userId'])).toEqual(['other', 'me', 'me']);
+    expect(chat.games.grabsOf('g1').map((g) => g.userId)).toEqual(['other', 'me', 'me']);
     expect(chat.isGameFinished('g1')).toBe(true);
-    expect(chat.myGrabResult('g1')?.['amount']).toBe(12);
+    expect(chat.myGrabResult('g1')?.amount).toBe(12);
     expect(chat.hasGrabbed('g1')).toBe(true);
     expect(notifications).toBe(3);
   });
@@ -116,7 +116,7 @@ describe('grab results', () => {
     ['a null game id', { gameId: null, userId: 'me' }],
   ])('with %s changes nothing and does not notify', (_name, payload) => {
     SocketService._notify('game_grab_result', payload);
-    expect(chat.grabs.size).toBe(0);
+    expect(chat.games.size).toBe(0);
     expect(notifications).toBe(0);
   });
 

@@ -218,7 +218,7 @@ export const readerEntries: readonly ReaderEntry[] = [
       conversationId: 'string',
       type: 'string',
       content: 'string',
-      extra: 'object?',
+      body: 'object?',
       createdAt: 'date',
     }),
   ),
@@ -279,22 +279,10 @@ export const readerEntries: readonly ReaderEntry[] = [
           mineDigits: 'any',
           initiatorNickname: 'any',
         }),
-        KINDS.object,
         hostileString,
       )
-      .map(([{ json, typed }, sender, conversationId]) => ({
-        message: new Message({
-          id: 'm1',
-          sender: sender ?? {},
-          conversationId,
-          type: 'game_event',
-          content: '',
-          extra: json,
-          createdAt: new Date(0),
-        }),
-        typed,
-      })),
-    ({ message }) => readGameSummary(message),
+      .map(([{ json, typed }, conversationId]) => ({ json, conversationId, typed })),
+    ({ json, conversationId }) => readGameSummary(json, { conversationId, senderName: '发包人' }),
     NO_REFUSAL,
     fieldsOf({
       gameId: 'string?',

@@ -1,24 +1,24 @@
 import {
+  type GameSummary,
   grabPayload,
   readGameDetail,
   readGameRecord,
-  readGameSummary,
   readGrabEntry,
 } from '../src/models/game';
 import type { JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import { formatFen, formatYuan, minePayoutFen } from '../src/models/money';
 
-function gameMessage(extra: JsonObject | null): Message {
-  return new Message({
-    id: 'm1',
+/** The packet a game message of 小明's in conversation "g-conv" carries. */
+function summaryOf(extra: JsonObject | null): GameSummary | null {
+  return Message.fromJson({
+    _id: 'm1',
     sender: { nickname: '小明', username: 'xm' },
     conversationId: 'g-conv',
     type: 'game_event',
     content: '',
-    extra,
-    createdAt: new Date(0),
-  });
+    ...(extra === null ? {} : { extra }),
+  }).game;
 }
 
 describe('flags count only as the value true', () => {
@@ -46,16 +46,14 @@ describe('flags count only as the value true', () => {
 
 describe('readGameSummary', () => {
   test('a full packet, ids given as numbers read as text', () => {
-    const summary = readGameSummary(
-      gameMessage({
-        gameId: 7,
-        groupId: 12,
-        totalYuan: 88.5,
-        slotCount: 8.9,
-        mineDigits: [3, 1],
-        initiatorNickname: '阿花',
-      }),
-    );
+    const summary = summaryOf({
+      gameId: 7,
+      groupId: 12,
+      totalYuan: 88.5,
+      slotCount: 8.9,
+      mineDigits: [3, 1],
+      initiatorNickname: '阿花',
+    });
     expect(summary).toEqual({
       gameId: '7',
       groupId: '12',
@@ -81,7 +79,7 @@ describe('readGameSummary', () => {
       },
     ],
   ])('%s falls back to the message and the defaults', (_name, extra) => {
-    expect(readGameSummary(gameMessage(extra))).toEqual({
+    expect(summaryOf(extra)).toEqual({
       gameId: null,
       groupId: 'g-conv',
       totalYuan: 0,
@@ -96,11 +94,11 @@ describe('readGameSummary', () => {
     ['a text', '1,2'],
     ['an object', { 0: 1 }],
   ])('mine digits given as %s count as none', (_name, mineDigits) => {
-    expect(readGameSummary(gameMessage({ mineDigits })).mineDigits).toEqual([]);
+    expect(summaryOf({ mineDigits })?.mineDigits).toEqual([]);
   });
 
   test('a packet without a game id grabs with ""', () => {
-    expect(grabPayload(readGameSummary(gameMessage({})))).toEqual({
+    expect(grabPayload(summaryOf({})!)).toEqual({
       groupId: 'g-conv',
       gameId: '',
     });

@@ -7,6 +7,7 @@ import {
 } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Text } from 'react-native';
+import { readGroupDetail } from '../src/models/group';
 import type { JsonObject } from '../src/models/json';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { GroupProvider } from '../src/providers/group_provider';
@@ -132,7 +133,7 @@ describe('groupInfoView', () => {
       { isMuted: true, typeText: '公开群（可搜索加入）' },
     ],
   ])('%s', (_name, detail, groupName, expected) => {
-    expect(groupInfoView(detail, ME, groupName)).toMatchObject(expected);
+    expect(groupInfoView(readGroupDetail(detail), ME, groupName)).toMatchObject(expected);
   });
 });
 
@@ -233,13 +234,13 @@ describe('the screen', () => {
     expect(noticeColor()).toBe(NOTICE_GREEN);
     expect(switchOn()).toBe(true);
     expect(switchColours('mute-switch')).toEqual({ track: PRIMARY, thumb: SWITCH_ON_THUMB });
-    expect((await ApiService.getGroup(groupId))['isMuted']).toBe(true);
+    expect((await ApiService.getGroup(groupId)).isMuted).toBe(true);
 
     await fireEvent(screen.getByTestId('mute-switch'), 'valueChange', false);
     expect(await screen.findByText('正常')).toBeTruthy();
     expect(notice()).toBe('已关闭全员禁言');
     expect(noticeColor()).toBe(NOTICE_GREEN);
-    expect((await ApiService.getGroup(groupId))['isMuted']).toBe(false);
+    expect((await ApiService.getGroup(groupId)).isMuted).toBe(false);
   });
 
   test('a refused mute keeps the switch where it was', async () => {
@@ -269,7 +270,7 @@ describe('the screen', () => {
     expect(screen.queryByText('conversation')).toBeNull();
 
     ApiService.setToken(owner.token);
-    expect((await ApiService.getGroup(groupId))['members']).toHaveLength(1);
+    expect((await ApiService.getGroup(groupId)).members).toHaveLength(1);
   });
 
   test('leaving a group that is gone stays on the screen with the failure', async () => {

@@ -21,15 +21,21 @@ describe('Message.fromJson', () => {
     expect(m.conversationId).toBe('g1');
     expect(m.isGameEvent).toBe(true);
     expect(m.isSystem).toBe(false);
-    expect(m.extra).toEqual({ gameId: 'x' });
+    expect(m.game?.gameId).toBe('x');
     expect(m.createdAt.toISOString()).toBe('2024-05-01T10:30:00.000Z');
   });
 
   test('an empty object takes every default', () => {
     const before = Date.now();
     const m = Message.fromJson({});
-    expect(m).toMatchObject({ id: '', conversationId: '', type: 'text', content: '', extra: null });
-    expect(m.sender).toEqual({ nickname: '系统', username: 'system' });
+    expect(m).toMatchObject({
+      id: '',
+      conversationId: '',
+      type: 'text',
+      content: '',
+      body: { kind: 'text' },
+    });
+    expect(m.sender).toEqual({ id: '', nickname: '系统', username: 'system' });
     expect(m.senderName).toBe('系统');
     // Device-local wall clock, so within a day of now whatever the zone.
     expect(Math.abs(m.createdAt.getTime() - before)).toBeLessThanOrEqual(15 * 3600 * 1000);
@@ -62,7 +68,7 @@ describe('Message.fromJson', () => {
 
   test('null values take the defaults', () => {
     const m = Message.fromJson({ _id: null, type: null, content: null, extra: null });
-    expect(m).toMatchObject({ id: '', type: 'text', content: '', extra: null });
+    expect(m).toMatchObject({ id: '', type: 'text', content: '', body: { kind: 'text' } });
   });
 });
 

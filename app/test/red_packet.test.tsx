@@ -3,7 +3,6 @@ import {
   type GameSummary,
   type GrabEntry,
   readGameDetail,
-  readGameSummary,
   readGrabEntry,
 } from '../src/models/game';
 import { asText, type JsonObject } from '../src/models/json';
@@ -52,6 +51,13 @@ const gameJson = (sender: string, extra?: JsonObject): JsonObject => ({
 
 const gameMessage = (sender: string, extra?: JsonObject) =>
   Message.fromJson(gameJson(sender, extra));
+
+/** The packet the game message carries. */
+function summaryOf(sender: string, extra?: JsonObject): GameSummary {
+  const game = gameMessage(sender, extra).game;
+  if (game === null) throw new Error('not a game message');
+  return game;
+}
 
 const PACKET = { gameId: 'g1', totalYuan: 100, slotCount: 7, mineDigits: [3] };
 
@@ -129,7 +135,7 @@ describe('card', () => {
       { extra: PACKET, finished: true, own: true, title: '100.00-7-3', look: finishedLook },
     ],
   ])('%s', (_name, { extra, finished = false, myGrab, own = false, title, look }) => {
-    expect(cardTitle(readGameSummary(gameMessage(OTHER, extra)))).toBe(title);
+    expect(cardTitle(summaryOf(OTHER, extra))).toBe(title);
     const grab = myGrab === undefined ? null : readGrabEntry({ userId: ME, ...myGrab });
     expect(cardState({ finished, myGrab: grab, own })).toEqual(look);
   });
@@ -191,7 +197,7 @@ describe('envelope', () => {
 });
 
 describe('luck view', () => {
-  const summary = (extra?: JsonObject): GameSummary => readGameSummary(gameMessage(OTHER, extra));
+  const summary = (extra?: JsonObject): GameSummary => summaryOf(OTHER, extra);
   test.each<[JsonObject | undefined, string]>([
     [{ ...PACKET, mineDigits: [1, 2] }, '100.00元 · 7个包 · 雷：1、2'],
     [{ totalYuan: 20.5, slotCount: 9 }, '20.50元 · 9个包 · 雷：-'],
@@ -331,7 +337,7 @@ describe('_doGrab over a live channel', () => {
     jest.restoreAllMocks();
   });
 
-  const summary = readGameSummary(gameMessage(OTHER, PACKET));
+  const summary = summaryOf(OTHER, PACKET);
   const titleOf = (outcome: Awaited<ReturnType<typeof doGrab>>) =>
     envelopeView({
       state: outcome.state,
@@ -393,7 +399,7 @@ describe('_doGrab over a live channel', () => {
     const asked = new Promise<void>((resolve) => peer.answer('game_grab', () => resolve()));
     // Only the clocks: the channel's own ticks and microtasks keep running.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const outcome = doGrab(readGameSummary(gameMessage(OTHER)), ME);
+    const outcome = doGrab(summaryOf(OTHER), ME);
     await asked;
     expect(grabRequests()).toEqual([{ groupId: 'grp1', gameId: '', clientId: expect.any(String) }]);
     jest.advanceTimersByTime(7999);

@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { goBack, newUser, openTab, register, shown } from './app_actions';
 import { card, createGroup, fillPacket, joinAndOpen } from './group_actions';
 import { expect, test } from './fixtures';
+import { balanceOf, login } from './server_api';
 
 /**
  * What axe finds serious or critical on the page as it stands, one line per rule. Contrast is
@@ -132,8 +133,9 @@ test('every screen and dialog passes axe; borderless fields draw no focus ring',
 
   await alice.getByText('账单明细', { exact: true }).click();
   const statement = shown(alice, 'bill-scroll');
-  // Loaded: the balance less the packet.
-  await expect(statement.getByText('980.00', { exact: true })).toBeVisible();
+  // Loaded: the balance the server holds, which a mine Bob may have hit has raised.
+  const fen = await balanceOf(server.origin, (await login(server.origin, 'alice')).access_token);
+  await expect(statement.getByText((fen / 100).toFixed(2), { exact: true })).toBeVisible();
   await statement.getByRole('button', { name: '账单明细' }).click();
   await expect(statement.getByRole('button', { name: '账单明细', expanded: true })).toBeVisible();
   await check(alice, 'statement');

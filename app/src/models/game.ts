@@ -2,7 +2,6 @@ import type { ClientEventPayloads } from 'contract';
 // The game travels as JSON objects; these read them key by key with the game's own rules:
 // flags count only when they are the value true, ids are text, integers are truncated.
 import { asText, isJsonObject, type JsonObject } from './json';
-import type { Message } from './message';
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -38,8 +37,14 @@ export interface GameSummary {
   initiatorNickname: string;
 }
 
-export function readGameSummary(message: Message): GameSummary {
-  const extra = message.extra ?? {};
+/**
+ * Reads a game message's "extra"; the message itself stands in for a missing group (its
+ * conversation) and a missing sender's name.
+ */
+export function readGameSummary(
+  extra: JsonObject,
+  message: { conversationId: string; senderName: string },
+): GameSummary {
   return {
     gameId: asText(extra['gameId']),
     groupId: asText(extra['groupId']) ?? message.conversationId,

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, readBool, readList, readText } from './json';
+import { asText, isJsonObject, type JsonObject, readBool, readList, readText } from './json';
 
 export class Group {
   readonly id: string;
@@ -32,4 +32,59 @@ export class Group {
       return Group.fromJson(element);
     });
   }
+}
+
+/** A person of a group's detail: a user object, or an id given as text. */
+export interface MemberEntry {
+  name: string;
+  id: string;
+}
+
+export function readMember(element: unknown): MemberEntry {
+  if (isJsonObject(element)) {
+    return {
+      name: asText(element['nickname']) ?? asText(element['username']) ?? '未知',
+      id: asText(element['_id']) ?? asText(element['id']) ?? '',
+    };
+  }
+  const text = asText(element) ?? '';
+  return { name: text, id: text };
+}
+
+/** A group as its members see it: its people by name, its settings. */
+export interface GroupDetail {
+  /** The owner's name, when the detail names the owner by a user object. */
+  ownerName: string | null;
+  /** Every id the owner goes by: an object's "_id" and "id", or the text given. */
+  ownerIds: readonly string[];
+  admins: readonly MemberEntry[];
+  members: readonly MemberEntry[];
+  /** Flags count only as the value true. */
+  isMuted: boolean;
+  isPublic: boolean;
+  /** Null when there is none, or it is empty. */
+  description: string | null;
+}
+
+function listOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function idsOf(owner: unknown): string[] {
+  if (!isJsonObject(owner)) return [asText(owner)].filter((id) => id !== null);
+  return [asText(owner['_id']), asText(owner['id'])].filter((id) => id !== null);
+}
+
+export function readGroupDetail(json: JsonObject): GroupDetail {
+  const owner = json['owner'];
+  const description = asText(json['description']);
+  return {
+    ownerName: isJsonObject(owner) ? readMember(owner).name : null,
+    ownerIds: idsOf(owner),
+    admins: listOf(json['admins']).map(readMember),
+    members: listOf(json['members']).map(readMember),
+    isMuted: json['isMuted'] === true,
+    isPublic: json['isPublic'] === true,
+    description: description === null || description === '' ? null : description,
+  };
 }

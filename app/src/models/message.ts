@@ -1,22 +1,76 @@
 import { _toCST, localNow } from './cst_time';
+import { type GameSummary, readGameSummary } from './game';
 import { asText, isJsonObject, type JsonObject, readObject, readText } from './json';
 
-const SYSTEM_SENDER: JsonObject = { nickname: '系统', username: 'system' };
+/** Who sent a message, read key by key; the texts are null when the message gave none. */
+export interface Sender {
+  /** The sender's "_id", else its "id", as text; "" without either. */
+  readonly id: string;
+  readonly nickname: string | null;
+  readonly username: string | null;
+}
 
-/** A message the user wrote that the server has not stored yet: on its way, or refused. */
+/** The sender of a message that names none, or names one in a form that is not an object. */
+const SYSTEM_SENDER: Sender = { id: '', nickname: '系统', username: 'system' };
+
+function readSender(value: unknown): Sender {
+  if (!isJsonObject(value)) return SYSTEM_SENDER;
+  return {
+    id: asText(value['_id']) ?? asText(value['id']) ?? '',
+    nickname: asText(value['nickname']),
+    username: asText(value['username']),
+  };
+}
+
+/**
+ * What a message is, and what each kind carries: a text; a system notice, about the game or
+ * not; a grab's notice, whose share hit a mine or not; a packet of the game.
+ */
+export type MessageBody =
+  | { kind: 'text' }
+  | { kind: 'system'; gameNotice: boolean }
+  | { kind: 'grabResult'; gameNotice: boolean; hit: boolean }
+  | { kind: 'gameEvent'; game: GameSummary };
+
+export type MessageKind = MessageBody['kind'];
+
+function present(extra: JsonObject | null, key: string): boolean {
+  return extra !== null && extra[key] !== undefined && extra[key] !== null;
+}
+
+function readBody(
+  type: string,
+  extra: JsonObject | null,
+  message: { conversationId: string; senderName: string },
+): MessageBody {
+  if (type === 'game_event')
+    return { kind: 'gameEvent', game: readGameSummary(extra ?? {}, message) };
+  if (type !== 'system') return { kind: 'text' };
+  const gameNotice = present(extra, 'gameType');
+  if (!present(extra, 'grabResult')) return { kind: 'system', gameNotice };
+  const grab = extra?.['grabResult'];
+  // Only the JSON value true counts as a hit.
+  return { kind: 'grabResult', gameNotice, hit: isJsonObject(grab) && grab['isHit'] === true };
+}
+
+/** A user's own message that the server has not stored yet: on its way, or refused. */
 export interface Delivery {
   state: 'sending' | 'failed';
   /** The server's refusal, while failed. */
   error: string | null;
 }
 
+function nameOf(sender: Sender): string {
+  return sender.nickname ?? sender.username ?? '未知';
+}
+
 export class Message {
   readonly id: string;
-  readonly sender: JsonObject;
+  readonly sender: Sender;
   readonly conversationId: string;
   readonly type: string;
   readonly content: string;
-  readonly extra: JsonObject | null;
+  readonly body: MessageBody;
   /** Wall-clock fields in China Standard Time, read with getUTC*. */
   readonly createdAt: Date;
   /** The sender's own id for the message, echoed by the server; null when it gave none. */
@@ -26,11 +80,11 @@ export class Message {
 
   constructor(fields: {
     id: string;
-    sender: JsonObject;
+    sender: Sender;
     conversationId: string;
     type: string;
     content: string;
-    extra: JsonObject | null;
+    body: MessageBody;
     createdAt: Date;
     clientId?: string | null;
     delivery?: Delivery | null;
@@ -40,7 +94,7 @@ export class Message {
     this.conversationId = fields.conversationId;
     this.type = fields.type;
     this.content = fields.content;
-    this.extra = fields.extra;
+    this.body = fields.body;
     this.createdAt = fields.createdAt;
     this.clientId = fields.clientId ?? null;
     this.delivery = fields.delivery ?? null;
@@ -48,8 +102,7 @@ export class Message {
 
   static fromJson(json: JsonObject): Message {
     const id = readText(json, '_id', '');
-    const rawSender = json['sender'];
-    const sender = isJsonObject(rawSender) ? rawSender : SYSTEM_SENDER;
+    const sender = readSender(json['sender']);
     const conversationId = readText(json, 'conversationId', '');
     // Checked but not kept: the conversation id alone says where a message belongs.
     readText(json, 'conversationType', 'group');
@@ -59,16 +112,21 @@ export class Message {
     const createdAtText = readText(json, 'createdAt', null);
     const createdAt = createdAtText === null ? localNow() : _toCST(createdAtText);
     const clientId = readText(json, 'clientId', null);
-    return new Message({ id, sender, conversationId, type, content, extra, createdAt, clientId });
+    const body = readBody(type, extra, { conversationId, senderName: nameOf(sender) });
+    return new Message({ id, sender, conversationId, type, content, body, createdAt, clientId });
   }
 
-  /** The sender's "_id", else its "id", as text; "" without either. */
   get senderId(): string {
-    return asText(this.sender['_id']) ?? asText(this.sender['id']) ?? '';
+    return this.sender.id;
   }
 
   get senderName(): string {
-    return asText(this.sender['nickname']) ?? asText(this.sender['username']) ?? '未知';
+    return nameOf(this.sender);
+  }
+
+  /** The packet of a game message; null for any other. */
+  get game(): GameSummary | null {
+    return this.body.kind === 'gameEvent' ? this.body.game : null;
   }
 
   get isSystem(): boolean {

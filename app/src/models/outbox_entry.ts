@@ -99,11 +99,11 @@ export function outboxEvent(entry: OutboxEntry): OutboxSend {
 export function outboxMessage(entry: OutboxEntry, myUserId: string): Message {
   return new Message({
     id: '',
-    sender: { _id: myUserId },
+    sender: { id: myUserId, nickname: null, username: null },
     conversationId: entry.conversationId,
     type: 'text',
     content: entry.content,
-    extra: null,
+    body: { kind: 'text' },
     createdAt: _toCST(entry.sentAt),
     clientId: entry.clientId,
     delivery: { state: entry.state, error: entry.error },

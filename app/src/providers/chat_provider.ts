@@ -1,10 +1,11 @@
 import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
-import { startMinePayload } from '../models/game';
-import { asText, isJsonObject, type JsonObject } from '../models/json';
+import { type GrabEntry, readGrabEntry, startMinePayload } from '../models/game';
+import { asText, isJsonObject } from '../models/json';
 import { Message } from '../models/message';
 import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox_entry';
+import type { PrivateConversation } from '../models/private_conversation';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
 import { ApiError } from '../services/api_error';
@@ -13,6 +14,7 @@ import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { ConversationLog } from './conversation_log';
+import { GameLog } from './game_log';
 import { Outbox } from './outbox';
 
 const GAME_REQUEST_LIMIT_MS = 8000;
@@ -45,9 +47,9 @@ function startFailure(outcome: LateOutcome): string | null {
 
 /** The chat of this run: messages per conversation, private conversations, grabs per game. */
 export class ChatProvider extends ChangeNotifier {
-  readonly finishedGames = new Map<string, boolean>();
-  readonly grabs = new Map<string, JsonObject[]>();
-  privateConversations: readonly JsonObject[] = [];
+  /** Every grab result received, per game. */
+  readonly games = new GameLog();
+  privateConversations: readonly PrivateConversation[] = [];
   /** Replaced, never changed in place, so readers can tell a change by identity. */
   unreadConversations: ReadonlySet<string> = new Set<string>();
   activePrivateConvId: string | null = null;
@@ -122,13 +124,7 @@ export class ChatProvider extends ChangeNotifier {
   };
 
   private readonly _onGrabResult: SocketHandler = (payload) => {
-    const gameId = asText(payload['gameId']);
-    if (gameId === null) return;
-    const list = this.grabs.get(gameId);
-    if (list) list.push({ ...payload });
-    else this.grabs.set(gameId, [{ ...payload }]);
-    if (payload['isFinished'] === true) this.finishedGames.set(gameId, true);
-    this.notifyListeners();
+    if (this.games.add(readGrabEntry(payload))) this.notifyListeners();
   };
 
   /**
@@ -306,11 +302,7 @@ export class ChatProvider extends ChangeNotifier {
   async loadPrivateConversations(): Promise<void> {
     const sentAt = ++this._privateLoadsSent;
     try {
-      const answer = await ApiService.getPrivateConversations();
-      const entries = answer.map((element) => {
-        if (!isJsonObject(element)) throw new TypeError('conversation entry is not an object');
-        return { ...element };
-      });
+      const entries = await ApiService.getPrivateConversations();
       // Every private message starts a reload; an older answer must not replace a newer one.
       if (sentAt < this._privateLoadApplied) return;
       this._privateLoadApplied = sentAt;
@@ -404,10 +396,9 @@ export class ChatProvider extends ChangeNotifier {
     return startFailure(outcome);
   }
 
-  myGrabResult(gameId: string | null): JsonObject | null {
+  myGrabResult(gameId: string | null): GrabEntry | null {
     if (gameId === null || this.myUserId === null) return null;
-    const mine = this.myUserId;
-    return this.grabs.get(gameId)?.find((entry) => asText(entry['userId']) === mine) ?? null;
+    return this.games.grabOf(gameId, this.myUserId);
   }
 
   hasGrabbed(gameId: string | null): boolean {
@@ -415,7 +406,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   isGameFinished(gameId: string | null): boolean {
-    return gameId !== null && this.finishedGames.get(gameId) === true;
+    return gameId !== null && this.games.isFinished(gameId);
   }
 
   override dispose(): void {

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Group } from '../models/group';
-import { asText, type JsonObject } from '../models/json';
+import type { PrivateConversation } from '../models/private_conversation';
 import { useAppNavigation } from '../navigation';
 import { PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
@@ -43,23 +43,25 @@ export type ListRow =
   | { kind: 'private'; view: PrivateRowView }
   | { kind: 'group'; group: Group };
 
-/** What a private-conversation row shows, read key by key with its fallbacks. */
-export function privateRowView(entry: JsonObject, unread: ReadonlySet<string>): PrivateRowView {
-  const conversationId = asText(entry['conversationId']) ?? '';
-  const nickname = asText(entry['nickname']);
+/** What a private-conversation row shows, with its fallbacks. */
+export function privateRowView(
+  entry: PrivateConversation,
+  unread: ReadonlySet<string>,
+): PrivateRowView {
+  const { conversationId, nickname } = entry;
   return {
     conversationId,
-    targetId: asText(entry['targetId']) ?? '',
+    targetId: entry.targetId,
     title: nickname ?? '私信',
     avatarName: nickname ?? '',
-    subtitle: asText(entry['lastContent']) ?? '',
+    subtitle: entry.lastContent ?? '',
     unread: unread.has(conversationId),
   };
 }
 
 /** Private conversations under "私信", then "群组" and the groups; headers only with privates. */
 export function combinedRows(
-  privateConversations: readonly JsonObject[],
+  privateConversations: readonly PrivateConversation[],
   groups: readonly Group[],
   unread: ReadonlySet<string>,
 ): ListRow[] {

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
-import { asText, isJsonObject, type JsonObject } from '../models/json';
+import type { GroupDetail, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
 import { ApiService } from '../services/api_service';
@@ -25,12 +25,6 @@ const DARK_GREY = '#424242';
 const PRIMARY_70 = `${PRIMARY}B3`;
 
 export type GroupRole = '群主' | '管理员' | '成员';
-
-/** A member or administrator as the group detail gives it: a user object or a bare id. */
-export interface MemberEntry {
-  name: string;
-  id: string;
-}
 
 export interface MemberRow extends MemberEntry {
   isMe: boolean;
@@ -56,60 +50,26 @@ export interface GroupInfoView {
   leaveQuestion: string;
 }
 
-export function readMember(element: unknown): MemberEntry {
-  if (isJsonObject(element)) {
-    return {
-      name: asText(element['nickname']) ?? asText(element['username']) ?? '未知',
-      id: asText(element['_id']) ?? asText(element['id']) ?? '',
-    };
-  }
-  const text = asText(element) ?? '';
-  return { name: text, id: text };
-}
-
-function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function _isOwner(owner: unknown, myId: string): boolean {
-  if (myId === '') return false;
-  if (isJsonObject(owner)) return asText(owner['_id']) === myId || asText(owner['id']) === myId;
-  return asText(owner) === myId;
-}
-
-function _isAdmin(admins: unknown, myId: string): boolean {
-  return myId !== '' && listOf(admins).some((admin) => readMember(admin).id === myId);
-}
-
 function _role(isOwner: boolean, isAdmin: boolean): GroupRole {
   if (isOwner) return '群主';
   return isAdmin ? '管理员' : '成员';
 }
 
-function ownerName(owner: unknown): string {
-  return isJsonObject(owner) ? readMember(owner).name : '未知';
-}
-
-function descriptionText(value: unknown): string | null {
-  const text = asText(value);
-  return text === null || text === '' ? null : text;
-}
-
-export function groupInfoView(detail: JsonObject, myId: string, groupName: string): GroupInfoView {
-  const members = listOf(detail['members']).map(readMember);
-  const isOwner = _isOwner(detail['owner'], myId);
-  const isAdmin = _isAdmin(detail['admins'], myId);
+export function groupInfoView(detail: GroupDetail, myId: string, groupName: string): GroupInfoView {
+  const { members } = detail;
+  const isOwner = myId !== '' && detail.ownerIds.includes(myId);
+  const isAdmin = myId !== '' && detail.admins.some((admin) => admin.id === myId);
   const hidden = members.length - SHOWN_MEMBERS;
   return {
     headerLetter: firstCharacter(groupName, 'G'),
     role: _role(isOwner, isAdmin),
     isOwner,
     isAdmin,
-    isMuted: detail['isMuted'] === true,
+    isMuted: detail.isMuted,
     memberCount: members.length,
-    ownerName: ownerName(detail['owner']),
-    typeText: detail['isPublic'] === true ? '公开群（可搜索加入）' : '私密群（需邀请）',
-    description: descriptionText(detail['description']),
+    ownerName: detail.ownerName ?? '未知',
+    typeText: detail.isPublic ? '公开群（可搜索加入）' : '私密群（需邀请）',
+    description: detail.description,
     memberRows: members
       .slice(0, SHOWN_MEMBERS)
       .map((member) => ({ ...member, isMe: myId !== '' && member.id === myId })),
@@ -139,7 +99,7 @@ export function GroupInfoScreen({
   const { groups } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_group, setGroup] = useState<JsonObject | null>(null);
+  const [_group, setGroup] = useState<GroupDetail | null>(null);
   const [_loading, setLoading] = useState(true);
   const [_asking, setAsking] = useState(false);
   const answerLeave = useRef<((yes: boolean) => void) | null>(null);

@@ -1,5 +1,7 @@
 import { apiBaseUrl } from '../config';
+import { type GroupDetail, readGroupDetail } from '../models/group';
 import { isJsonObject, type JsonObject } from '../models/json';
+import { type PrivateConversation, readPrivateConversation } from '../models/private_conversation';
 import { ApiError } from './api_error';
 
 const CONNECT_LIMIT_MS = 10_000;
@@ -107,6 +109,14 @@ export class ApiService {
     return answer as unknown[];
   }
 
+  /** A list answer read element by element; an element that is not an object fails it whole. */
+  private static async _records<T>(request: Request, read: (json: JsonObject) => T): Promise<T[]> {
+    return (await ApiService._list(request)).map((element) => {
+      if (!isJsonObject(element)) throw new TypeError('服务器返回的数据格式错误：应为对象');
+      return read(element);
+    });
+  }
+
   /** None for any failure and for an answer that is not an object. */
   private static async _objectOrNone(request: Request): Promise<JsonObject | null> {
     try {
@@ -178,8 +188,10 @@ export class ApiService {
     return ApiService._object({ method: 'POST', path: `/groups/${segment(groupId)}/join` });
   }
 
-  static getGroup(groupId: string): Promise<JsonObject> {
-    return ApiService._object({ method: 'GET', path: `/groups/${segment(groupId)}` });
+  static async getGroup(groupId: string): Promise<GroupDetail> {
+    return readGroupDetail(
+      await ApiService._object({ method: 'GET', path: `/groups/${segment(groupId)}` }),
+    );
   }
 
   static setGroupMute(groupId: string, isMuted: boolean): Promise<JsonObject> {
@@ -197,8 +209,11 @@ export class ApiService {
     });
   }
 
-  static getPrivateConversations(): Promise<unknown[]> {
-    return ApiService._list({ method: 'GET', path: '/chat/private-conversations' });
+  static getPrivateConversations(): Promise<PrivateConversation[]> {
+    return ApiService._records(
+      { method: 'GET', path: '/chat/private-conversations' },
+      readPrivateConversation,
+    );
   }
 
   static getChatHistory(conversationId: string): Promise<unknown[]> {

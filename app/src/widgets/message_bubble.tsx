@@ -2,8 +2,8 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
-import { isJsonObject } from '../models/json';
-import type { Message } from '../models/message';
+import type { GameSummary } from '../models/game';
+import type { Message, MessageKind } from '../models/message';
 import { useAppNavigation } from '../navigation';
 import { NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
@@ -21,17 +21,11 @@ export interface MessageBubbleProps {
   isGroupChat: boolean;
 }
 
-export type RowKind = 'gameEvent' | 'system' | 'grabResult' | 'text';
-
-function hasEntry(extra: Message['extra'], key: string): boolean {
-  return extra !== null && extra[key] !== undefined && extra[key] !== null;
-}
+export type RowKind = MessageKind;
 
 /** Which row draws a message; a system message carrying a grab result is a grab-result notice. */
 export function rowKind(message: Message): RowKind {
-  if (message.isGameEvent) return 'gameEvent';
-  if (message.isSystem) return hasEntry(message.extra, 'grabResult') ? 'grabResult' : 'system';
-  return 'text';
+  return message.body.kind;
 }
 
 /** A message without a sender id is never the user's own, whoever is signed in. */
@@ -42,13 +36,12 @@ export function isOwnMessage(message: Message, myId: string): boolean {
 
 /** A system notice about the game (its extra names a "gameType") or a plain one. */
 export function isGameNotice(message: Message): boolean {
-  return hasEntry(message.extra, 'gameType');
+  const { body } = message;
+  return (body.kind === 'system' || body.kind === 'grabResult') && body.gameNotice;
 }
 
-/** Only the JSON value true counts as a hit. */
 export function isGrabHit(message: Message): boolean {
-  const grabResult = message.extra?.['grabResult'];
-  return isJsonObject(grabResult) && grabResult['isHit'] === true;
+  return message.body.kind === 'grabResult' && message.body.hit;
 }
 
 /** "HH:mm" of an instant whose UTC fields already read as China Standard Time. */
@@ -88,9 +81,17 @@ function _GrabResultBubble({ message }: { message: Message }) {
 }
 
 /** A text bubble's row with the red-packet card in place of the bubble and the time. */
-function _GameEventMessage({ message, myId }: { message: Message; myId: string }) {
+function _GameEventMessage({
+  message,
+  summary,
+  myId,
+}: {
+  message: Message;
+  summary: GameSummary;
+  myId: string;
+}) {
   const own = isOwnMessage(message, myId);
-  const card = <_RedPacketCard message={message} myId={myId} own={own} />;
+  const card = <_RedPacketCard messageId={message.id} summary={summary} myId={myId} own={own} />;
   if (own) {
     return (
       <View style={[styles.row, styles.ownRow]} testID={`message-${message.id}`}>
@@ -236,13 +237,14 @@ export const MessageBubble = memo(function MessageBubble({
     });
   };
 
-  switch (rowKind(message)) {
+  const { body } = message;
+  switch (body.kind) {
     case 'system':
       return <_SystemBubble message={message} />;
     case 'grabResult':
       return <_GrabResultBubble message={message} />;
     case 'gameEvent':
-      return <_GameEventMessage message={message} myId={myId} />;
+      return <_GameEventMessage message={message} summary={body.game} myId={myId} />;
     case 'text':
       return (
         <TextBubbleRow

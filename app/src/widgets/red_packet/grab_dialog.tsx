@@ -226,7 +226,7 @@ export const _RedPacketDialog = function RedPacketDialog({
     state: _state,
     result: _result,
     error: _error,
-    knownGrab: knownGrab === null ? null : readGrabEntry(knownGrab),
+    knownGrab,
     own,
     finished,
   });

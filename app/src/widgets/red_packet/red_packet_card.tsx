@@ -1,13 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useMemo } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import {
-  type GameSummary,
-  type GrabEntry,
-  readGameSummary,
-  readGrabEntry,
-} from '../../models/game';
-import type { Message } from '../../models/message';
+import type { GameSummary, GrabEntry } from '../../models/game';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
 import { useChat } from '../../ui/state_scope';
@@ -68,7 +62,9 @@ export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
 const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
 
 export interface RedPacketCardProps {
-  message: Message;
+  /** The game message's id, which names the card. */
+  messageId: string;
+  summary: GameSummary;
   myId: string;
   /** The current user sent the packet. */
   own: boolean;
@@ -76,11 +72,11 @@ export interface RedPacketCardProps {
 
 // Rows redraw with the list; the card only when its message or the chat state changes.
 export const _RedPacketCard = memo(function RedPacketCard({
-  message,
+  messageId,
+  summary,
   myId,
   own,
 }: RedPacketCardProps) {
-  const summary = useMemo(() => readGameSummary(message), [message]);
   const finished = useChat((c) => c.isGameFinished(summary.gameId));
   const myGrab = useChat((c) => c.myGrabResult(summary.gameId));
   // The screen holds the dialog: this row may be recycled while it is open.
@@ -88,7 +84,7 @@ export const _RedPacketCard = memo(function RedPacketCard({
 
   const look = cardState({
     finished,
-    myGrab: myGrab === null ? null : readGrabEntry(myGrab),
+    myGrab,
     own,
   });
 
@@ -97,7 +93,7 @@ export const _RedPacketCard = memo(function RedPacketCard({
   return (
     <Pressable
       onPress={() => _openDialog(summary)}
-      testID={`red-packet-${message.id}`}
+      testID={`red-packet-${messageId}`}
       accessibilityRole="button"
     >
       <LinearGradient
