@@ -10,6 +10,7 @@ const esmPackages = [
   '@socket.io',
   '@material/material-color-utilities',
   'fast-check',
+  '@noble/hashes',
   'react-native-paper-dates',
   'color',
   'color-convert',

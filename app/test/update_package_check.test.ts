@@ -39,6 +39,26 @@ test.each<[string, Uint8Array, PackageCheck]>([
     buildPackage({ signers: { v2: APP_CERTIFICATE, v3: OTHER_CERTIFICATE } }),
     { ok: false, reason: 'certificate' },
   ],
+  [
+    'a deflated manifest with bytes after its XML',
+    buildPackage({ deflate: true, manifestTail: 16 }),
+    { ok: true },
+  ],
+  [
+    'a deflated manifest longer than the ZIP states',
+    buildPackage({ deflate: true, manifestTail: 16, misstatedSize: -16 }),
+    { ok: false, reason: 'unreadable' },
+  ],
+  [
+    'a deflated manifest shorter than the ZIP states',
+    buildPackage({ deflate: true, misstatedSize: 1 }),
+    { ok: false, reason: 'unreadable' },
+  ],
+  [
+    'a deflated manifest whose stream stops early',
+    buildPackage({ deflate: true, cutDeflated: 40 }),
+    { ok: false, reason: 'unreadable' },
+  ],
   ['no signing block', buildPackage({ signers: null }), { ok: false, reason: 'unsigned' }],
   ['a truncated file', good.subarray(0, good.length - 30), { ok: false, reason: 'unreadable' }],
   ['a cut-off download', good.subarray(0, 600), { ok: false, reason: 'unreadable' }],

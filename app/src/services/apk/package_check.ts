@@ -1,6 +1,8 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 import { packageCertificates } from './signing_block';
 import { manifestPackageName } from './binary_xml';
-import { sha256Hex } from './sha256';
 import { readZipDirectory, readZipEntry } from './zip';
 
 const MANIFEST = 'AndroidManifest.xml';
@@ -56,7 +58,7 @@ export function checkPackage(bytes: Uint8Array, expected: ExpectedPackage): Pack
   }
   if (contents.packageName !== expected.packageName) return { ok: false, reason: 'package' };
   if (contents.certificates.length === 0) return { ok: false, reason: 'unsigned' };
-  if (!contents.certificates.every((certificate) => sha256Hex(certificate) === digest)) {
+  if (!contents.certificates.every((certificate) => bytesToHex(sha256(certificate)) === digest)) {
     return { ok: false, reason: 'certificate' };
   }
   return { ok: true };

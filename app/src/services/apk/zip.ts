@@ -1,5 +1,6 @@
+import { Inflate } from 'fflate';
+
 import { MalformedPackage, readU16, readU32, slice } from './byte_reader';
-import { inflateRaw } from './inflate';
 
 const END_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
@@ -11,6 +12,9 @@ const MAX_COMMENT = 0xffff;
 const STORED = 0;
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 1;
+// Compressed bytes fed to the inflater at a time: DEFLATE expands 4 KB to some 4 MB at most, so a
+// forged entry is stopped within that much output instead of being inflated to its end.
+const INFLATE_STEP = 4096;
 
 export interface ZipEntry {
   name: string;
@@ -76,6 +80,25 @@ export function readZipDirectory(bytes: Uint8Array): ZipDirectory {
   return { centralDirectoryOffset: offset, entries };
 }
 
+/** Inflates raw DEFLATE data that must come out at exactly size bytes. */
+function inflateExactly(data: Uint8Array, size: number): Uint8Array {
+  const output = new Uint8Array(size);
+  let written = 0;
+  const inflater = new Inflate((chunk) => {
+    if (written + chunk.length > size) throw new MalformedPackage('inflated data too long');
+    output.set(chunk, written);
+    written += chunk.length;
+  });
+  let at = 0;
+  do {
+    const next = at + INFLATE_STEP;
+    inflater.push(data.subarray(at, next), next >= data.length);
+    at = next;
+  } while (at < data.length);
+  if (written !== size) throw new MalformedPackage('inflated data too short');
+  return output;
+}
+
 /** The entry's content, refused when it would inflate beyond maxSize. */
 export function readZipEntry(
   bytes: Uint8Array,
@@ -96,6 +119,6 @@ export function readZipEntry(
     if (entry.compressedSize !== entry.size) throw new MalformedPackage('stored size mismatch');
     return data;
   }
-  if (entry.method === DEFLATED) return inflateRaw(data, entry.size);
+  if (entry.method === DEFLATED) return inflateExactly(data, entry.size);
   throw new MalformedPackage(`unsupported compression method ${entry.method}`);
 }
