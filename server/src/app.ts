@@ -6,7 +6,7 @@ import { authRoutes, authSettings } from './auth.ts';
 import type { AuthOptions } from './auth.ts';
 import { requireUser } from './tokens.ts';
 import { BUSY_RETRY_AFTER_MS, failFastWhenBusy, isBusy, retryRoutesWhileBusy } from './busy.ts';
-import { createSocketServer, setupChat, startTokenChecks } from './chat.ts';
+import { createSocketServer, setupSockets, startTokenChecks } from './socket_server.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
 
     await app.ready();
     const features = [chatRateLimit(limits.chat), groupSocket, chatSocket, gameSocket(game)];
-    setupChat(io, db, features, app.log, auth.tokens);
+    setupSockets(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
   } catch (error) {

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { findHouseId } from './accounts.ts';
-import { groupRoom } from './chat.ts';
-import type { SocketFeature } from './chat.ts';
+import { groupRoom } from './socket_server.ts';
+import type { SocketFeature } from './socket_server.ts';
 import { clientIdOf } from './client_ids.ts';
 import { cstDateRange } from './date_range.ts';
 import { inTransaction } from './db.ts';

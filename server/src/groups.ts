@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { groupRoom, userRoom } from './chat.ts';
-import type { ChatIo, SocketFeature } from './chat.ts';
+import { groupRoom, userRoom } from './socket_server.ts';
+import type { ChatIo, SocketFeature } from './socket_server.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {

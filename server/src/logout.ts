@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cutOffToken } from './chat.ts';
-import type { ChatIo } from './chat.ts';
+import { cutOffToken } from './socket_server.ts';
+import type { ChatIo } from './socket_server.ts';
 import type { Database } from './db.ts';
 import { currentTokenHash, revokeToken } from './tokens.ts';
 

@@ -1,4 +1,4 @@
-import type { SocketFeature } from './chat.ts';
+import type { SocketFeature } from './socket_server.ts';
 import { tooMany } from './http_errors.ts';
 import { memoryRateLimiter } from './rate_limiter.ts';
 import type { RateLimiter } from './rate_limiter.ts';

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { findUserById } from './accounts.ts';
 import type { AuthUser } from './accounts.ts';
-import { groupRoom, userRoom } from './chat.ts';
-import type { SocketFeature } from './chat.ts';
+import { groupRoom, userRoom } from './socket_server.ts';
+import type { SocketFeature } from './socket_server.ts';
 import { clientIdField } from './client_ids.ts';
 import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
@@ -26,7 +26,7 @@ import {
   touchPrivateConversation,
 } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
-import type { ChatSocket } from './chat.ts';
+import type { ChatSocket } from './socket_server.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { ChatMessage, ConversationType } from './socket_events.ts';
 import { currentUser } from './tokens.ts';

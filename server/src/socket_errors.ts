@@ -1,5 +1,5 @@
 import { retryWhileBusy } from './busy.ts';
-import type { ChatSocket, SocketContext } from './chat.ts';
+import type { ChatSocket, SocketContext } from './socket_server.ts';
 import { clientIdOf } from './client_ids.ts';
 import { HttpError, MESSAGES } from './http_errors.ts';
 import type { ClientToServerEvents, SocketRefusal } from './socket_events.ts';

@@ -98,7 +98,7 @@ function failedRefusal(payload: unknown): SocketRefusal {
  * Checks the handshake token, joins the user's room, then hands the socket to each feature.
  * Every event is let through only while the socket's token is valid; a dead one cuts it off.
  */
-export function setupChat(
+export function setupSockets(
   io: ChatIo,
   db: Database,
   features: readonly SocketFeature[],
