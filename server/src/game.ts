@@ -7,7 +7,6 @@ import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {
   cryptoRandomInt,
-  formatYuan,
   isHit,
   minePayoutFen,
   specialPattern,
@@ -33,6 +32,7 @@ import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from 
 import { balanceOf, canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
 import { currentSender, storeMessage } from './message_storage.ts';
+import { formatYuan } from './money.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
 import { groupRoom } from './socket_server.ts';
