@@ -1,5 +1,3 @@
-import { findUserByUsername, renameUser } from './accounts.ts';
-import type { AuthUser } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict, notFound } from './http_errors.ts';
@@ -9,6 +7,8 @@ import { findNicknameRequest } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { decide } from './review_store.ts';
 import type { Decision, ReviewStatus } from './review_store.ts';
+import { findUserByUsername, renameUser } from './user_store.ts';
+import type { AuthUser } from './user_store.ts';
 import { findTopup } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
 

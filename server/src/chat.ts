@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findUserById } from './accounts.ts';
 import { clientIdField } from './client_ids.ts';
 import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
@@ -19,6 +18,7 @@ import { onClientEvent } from './socket_errors.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatSocket, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
+import { findUserById } from './user_store.ts';
 
 const HISTORY_DEFAULT = 50;
 const HISTORY_MAX = 100;

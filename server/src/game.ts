@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findHouseId } from './accounts.ts';
 import { clientIdOf } from './client_ids.ts';
 import { cstDateRange } from './date_range.ts';
 import { inTransaction } from './db.ts';
@@ -38,6 +37,7 @@ import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
 import { groupRoom } from './socket_server.ts';
 import type { SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
+import { findHouseId } from './user_store.ts';
 
 const GAME_NOT_FOUND = '红包不存在';
 const SWEEP_INTERVAL_MS = 60_000;

@@ -1,10 +1,10 @@
-import { findUserById } from './accounts.ts';
-import type { AuthUser } from './accounts.ts';
 import type { Database } from './db.ts';
 import { unauthorized } from './http_errors.ts';
 import { insertMessage } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
 import type { ChatMessage, ConversationType } from './socket_events.ts';
+import { findUserById } from './user_store.ts';
+import type { AuthUser } from './user_store.ts';
 
 /** A stored message as the wire carries it. */
 export function toChatMessage(row: MessageRow): ChatMessage {

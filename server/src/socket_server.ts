@@ -2,13 +2,10 @@ import type { Server as HttpServer } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
-import { liveTokenHashes, tokenUse, userForTokenHash } from './tokens.ts';
-import type { TokenPolicy, TokenUse } from './tokens.ts';
-import type { AuthUser } from './accounts.ts';
 import { BUSY_RETRY_AFTER_MS } from './busy.ts';
 import type { OriginRule } from './cors.ts';
-import type { HostRule } from './hosts.ts';
 import type { Database } from './db.ts';
+import type { HostRule } from './hosts.ts';
 import { MESSAGES, unauthorized, unavailable } from './http_errors.ts';
 import { refusal } from './socket_errors.ts';
 import type {
@@ -17,6 +14,9 @@ import type {
   ServerToClientEvents,
   SocketRefusal,
 } from './socket_events.ts';
+import { liveTokenHashes, tokenUse, userForTokenHash } from './tokens.ts';
+import type { TokenPolicy, TokenUse } from './tokens.ts';
+import type { AuthUser } from './user_store.ts';
 
 export interface SocketData {
   user: AuthUser;

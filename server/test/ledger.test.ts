@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { insertUser } from '../src/accounts.ts';
 import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
@@ -19,6 +18,7 @@ import {
   userAccount,
 } from '../src/ledger.ts';
 import { tempDir, uniqueName } from './helpers.ts';
+import { insertUser } from '../src/user_store.ts';
 
 async function books(t: TestContext) {
   const db = openDatabase(path.join(await tempDir(t), 'ledger.sqlite'));
