@@ -1,7 +1,8 @@
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict, notFound } from './http_errors.ts';
-import { balanceOf, credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
+import { credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
+import { balanceOf } from './ledger_store.ts';
 import { formatYuan } from './money.ts';
 import { findNicknameRequest } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';

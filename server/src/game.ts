@@ -28,7 +28,8 @@ import {
 } from './game_store.ts';
 import type { Game } from './game_store.ts';
 import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
-import { balanceOf, canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
+import { canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
+import { balanceOf } from './ledger_store.ts';
 import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
 import { currentSender, storeMessage } from './message_storage.ts';
 import { formatYuan } from './money.ts';

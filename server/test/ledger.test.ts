@@ -6,9 +6,7 @@ import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
 import { HttpError } from '../src/http_errors.ts';
-import type { Account } from '../src/ledger.ts';
 import {
-  balanceOf,
   credit,
   debit,
   escrowAccount,
@@ -17,6 +15,8 @@ import {
   transfer,
   userAccount,
 } from '../src/ledger.ts';
+import { balanceOf } from '../src/ledger_store.ts';
+import type { Account } from '../src/ledger_store.ts';
 import { tempDir, uniqueName } from './helpers.ts';
 import { insertUser } from '../src/user_store.ts';
 
