@@ -5,6 +5,7 @@ import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
 import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
 import { checkMayPost, groupOfMember } from './membership.ts';
+import { currentSender, storeMessage, toChatMessage } from './message_storage.ts';
 import {
   messageByClientId,
   messagesAfter,
@@ -13,7 +14,6 @@ import {
   recentMessages,
   touchPrivateConversation,
 } from './message_store.ts';
-import { currentSender, storeMessage, toChatMessage } from './message_storage.ts';
 import { onClientEvent } from './socket_errors.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatSocket, SocketFeature } from './socket_server.ts';

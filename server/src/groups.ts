@@ -18,9 +18,9 @@ import {
 } from './group_store.ts';
 import type { Group, MemberProfile } from './group_store.ts';
 import { forbidden, lengthBetween, MESSAGES, parseInput } from './http_errors.ts';
-import { existingGroup, groupOfMember } from './membership.ts';
 import { checkWindow, windowStart } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
+import { existingGroup, groupOfMember } from './membership.ts';
 import { nameText } from './names.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { MessageSender } from './socket_events.ts';
