@@ -24,6 +24,38 @@ function layerRules() {
   }));
 }
 
+// The server's areas share stores and helper modules but never import one another; only the entry
+// points that put them together do. SQL stays in the stores, in db.ts (schema, transactions) and
+// in busy.ts's pragma.
+function serverRules() {
+  const areas = ['auth', 'users', 'groups', 'chat', 'game', 'wallet', 'logout', 'admin'];
+  const paths = areas.map((area) => ({
+    name: `./${area}.ts`,
+    message: 'an area must not import another area: move what both need to a shared module',
+  }));
+  return [
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/app.ts', 'server/src/main.ts', 'server/src/admin_cli.ts'],
+      rules: { 'no-restricted-imports': ['error', { paths }] },
+    },
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/**/*_store.ts', 'server/src/db.ts', 'server/src/busy.ts'],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              "CallExpression[callee.object.name='db'][callee.property.name=/^(prepare|exec)$/]",
+            message: 'SQL belongs in the store module of its table',
+          },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,6 +85,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   ...layerRules(),
+  ...serverRules(),
   {
     // The contract is types only: a value import would put it into a bundle or a process.
     files: ['**/*.{ts,tsx}'],

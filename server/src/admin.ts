@@ -1,14 +1,15 @@
-import { findUserByUsername, renameUser } from './accounts.ts';
-import type { AuthUser } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
-import { formatYuan } from './game_rules.ts';
 import { conflict, notFound } from './http_errors.ts';
-import { balanceOf, credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
+import { credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
+import { balanceOf } from './ledger_store.ts';
+import { formatYuan } from './money.ts';
 import { findNicknameRequest } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { decide } from './review_store.ts';
 import type { Decision, ReviewStatus } from './review_store.ts';
+import { findUserByUsername, renameUser } from './user_store.ts';
+import type { AuthUser } from './user_store.ts';
 import { findTopup } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
 

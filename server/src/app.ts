@@ -4,26 +4,26 @@ import Fastify from 'fastify';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { authRoutes, authSettings } from './auth.ts';
 import type { AuthOptions } from './auth.ts';
-import { requireUser } from './tokens.ts';
 import { BUSY_RETRY_AFTER_MS, failFastWhenBusy, isBusy, retryRoutesWhileBusy } from './busy.ts';
-import { createSocketServer, setupChat, startTokenChecks } from './chat.ts';
+import { chatRoutes, chatSocket } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
 import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
 import type { GameOptions } from './game.ts';
 import { groupRoutes, groupSocket } from './groups.ts';
 import { allowedHosts, registerHostCheck } from './hosts.ts';
-import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
-import type { SeedPasswords } from './settings.ts';
 import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
 import { logoutRoutes } from './logout.ts';
 import { chatRateLimit, memberLimits } from './member_limits.ts';
 import type { MemberLimitOptions } from './member_limits.ts';
-import { chatRoutes, chatSocket } from './messages.ts';
+import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
+import type { SeedPasswords } from './settings.ts';
+import { createSocketServer, setupSockets, startTokenChecks } from './socket_server.ts';
 import { isReservedPath, staticFiles } from './static.ts';
-import { userRoutes } from './users.ts';
+import { requireUser } from './tokens.ts';
 import { updateRoutes } from './updates.ts';
 import type { UpdateOptions } from './updates.ts';
+import { userRoutes } from './users.ts';
 import { walletRoutes } from './wallet.ts';
 import type { WalletOptions } from './wallet.ts';
 
@@ -174,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
 
     await app.ready();
     const features = [chatRateLimit(limits.chat), groupSocket, chatSocket, gameSocket(game)];
-    setupChat(io, db, features, app.log, auth.tokens);
+    setupSockets(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
   } catch (error) {

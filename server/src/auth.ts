@@ -1,15 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import {
-  findUserByReferralCode,
-  findUserByUsername,
-  insertUser,
-  toAuthUser,
-  USER_COLUMNS,
-  USERNAME_TAKEN,
-} from './accounts.ts';
-import type { AuthUser, UserRow } from './accounts.ts';
 import { retryWhileBusy } from './busy.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
@@ -20,6 +11,14 @@ import type { HashingSlots } from './passwords.ts';
 import { refuseStaffLookalike } from './reserved_names.ts';
 import { issueToken } from './tokens.ts';
 import type { TokenPolicy } from './tokens.ts';
+import {
+  findLogin,
+  findUserByReferralCode,
+  findUserByUsername,
+  insertUser,
+  USERNAME_TAKEN,
+} from './user_store.ts';
+import type { AuthUser } from './user_store.ts';
 
 export interface AuthAnswer {
   access_token: string;
@@ -143,17 +142,16 @@ async function login(
   username: string,
   password: string,
 ): Promise<AuthAnswer> {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
-    UserRow | undefined;
-  if (!row) {
+  const found = findLogin(db, username);
+  if (!found) {
     await settings.slots(() => burnPasswordTime(password));
     throw new HttpError(401, LOGIN_FAILED);
   }
-  if (!(await settings.slots(() => verifyPassword(password, row.password_hash)))) {
+  if (!(await settings.slots(() => verifyPassword(password, found.passwordHash)))) {
     throw new HttpError(401, LOGIN_FAILED);
   }
-  const token = await retryWhileBusy(() => issueToken(db, row.id, settings.tokens));
-  return answer(toAuthUser(row), token);
+  const token = await retryWhileBusy(() => issueToken(db, found.user.id, settings.tokens));
+  return answer(found.user, token);
 }
 
 const ATTEMPT_WINDOW_MS = 60_000;

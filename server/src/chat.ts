@@ -1,185 +1,196 @@
-import type { Server as HttpServer } from 'node:http';
-import type { FastifyBaseLogger } from 'fastify';
-import { Server } from 'socket.io';
-import type { Socket } from 'socket.io';
-import { liveTokenHashes, tokenUse, userForTokenHash } from './tokens.ts';
-import type { TokenPolicy, TokenUse } from './tokens.ts';
-import type { AuthUser } from './accounts.ts';
-import { BUSY_RETRY_AFTER_MS } from './busy.ts';
-import type { OriginRule } from './cors.ts';
-import type { HostRule } from './hosts.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { clientIdField } from './client_ids.ts';
+import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
-import { MESSAGES, unauthorized, unavailable } from './http_errors.ts';
-import { refusal } from './socket_errors.ts';
-import type {
-  ClientToServerEvents,
-  InterServerEvents,
-  ServerToClientEvents,
-  SocketRefusal,
-} from './socket_events.ts';
+import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { checkMayPost, groupOfMember } from './membership.ts';
+import { currentSender, storeMessage, toChatMessage } from './message_storage.ts';
+import {
+  messageByClientId,
+  messagesAfter,
+  messageSeq,
+  privateConversationsOf,
+  recentMessages,
+  touchPrivateConversation,
+} from './message_store.ts';
+import { onClientEvent } from './socket_errors.ts';
+import { groupRoom, userRoom } from './socket_server.ts';
+import type { ChatSocket, SocketFeature } from './socket_server.ts';
+import { currentUser } from './tokens.ts';
+import { findUserById } from './user_store.ts';
 
-export interface SocketData {
-  user: AuthUser;
-  /** The stored form of the token the socket was let in by; every event checks it again. */
-  tokenHash: string;
+const HISTORY_DEFAULT = 50;
+const HISTORY_MAX = 100;
+const LIMIT_TEXT = `条数须为1到${HISTORY_MAX}之间的整数`;
+
+const content = lengthBetween(
+  z
+    .string({ error: (issue) => (issue.input === undefined ? '消息不能为空' : '消息格式错误') })
+    .trim(),
+  1,
+  2000,
+  '消息不能为空',
+  '消息不能超过2000个字符',
+);
+
+const groupMessagePayload = z.object(
+  { groupId: z.string(), content, clientId: clientIdField },
+  { error: MESSAGES.badFormat },
+);
+
+const privateMessagePayload = z.object(
+  { toUserId: z.string(), content, clientId: clientIdField },
+  { error: MESSAGES.badFormat },
+);
+
+const historyParams = z.object({ conversationId: z.string() }, { error: MESSAGES.badFormat });
+
+const historyQuery = z.object(
+  {
+    limit: z
+      .string({ error: LIMIT_TEXT })
+      .regex(/^\d{1,3}$/, LIMIT_TEXT)
+      .transform(Number)
+      .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
+      .optional(),
+    after: z
+      .string({ error: MESSAGES.badFormat })
+      .regex(/^[0-9a-f]{24}$/, MESSAGES.badFormat)
+      .optional(),
+  },
+  { error: MESSAGES.badFormat },
+);
+
+/** The two ids in UTF-16 code-unit order; joined with "_" they name the conversation. */
+function sortedPair(userA: string, userB: string): [string, string] {
+  return userA <= userB ? [userA, userB] : [userB, userA];
 }
 
-export type ChatIo = Server<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  InterServerEvents,
-  SocketData
->;
-export type ChatSocket = Socket<
-  ClientToServerEvents,
-  ServerToClientEvents,
-  InterServerEvents,
-  SocketData
->;
+const NO_ACCESS = '无权查看该会话';
 
-export interface SocketContext {
-  io: ChatIo;
-  db: Database;
-  user: AuthUser;
-  log: FastifyBaseLogger;
+/** Refuses unless the user may read the conversation: a group of theirs, or their own pair. */
+function checkReadAccess(db: Database, conversationId: string, userId: string): void {
+  const parts = conversationId.split('_');
+  if (parts.length === 1) {
+    groupOfMember(db, conversationId, userId);
+    return;
+  }
+  const [userA = '', userB = ''] = parts;
+  const canonical = parts.length === 2 && sortedPair(userA, userB).join('_') === conversationId;
+  if (!canonical || (userA !== userId && userB !== userId)) throw forbidden(NO_ACCESS);
 }
 
-/** Registers the event handlers of one area on a freshly authenticated socket. */
-export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void;
+/** Chat routes; the caller's scope must run `requireUser` first. */
+export function chatRoutes(db: Database): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/chat/history/:conversationId', async (request) => {
+      const user = currentUser(request);
+      const { conversationId } = parseInput(historyParams, request.params);
+      const { limit, after } = parseInput(historyQuery, request.query);
+      checkReadAccess(db, conversationId, user.id);
+      if (after === undefined) {
+        return recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT).map(toChatMessage);
+      }
+      // A catch-up after a reconnection: everything after the last message the client holds.
+      const seq = messageSeq(db, conversationId, after);
+      if (seq === null) throw notFound('消息不存在');
+      const bound = limit ?? HISTORY_MAX;
+      const rows = messagesAfter(db, conversationId, seq, bound + 1);
+      return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
+    });
 
-export function userRoom(userId: string): string {
-  return `user:${userId}`;
-}
-
-export function groupRoom(groupId: string): string {
-  return `group:${groupId}`;
-}
-
-export function createSocketServer(
-  httpServer: HttpServer,
-  isAllowed: OriginRule,
-  isAllowedHost: HostRule,
-): ChatIo {
-  return new Server(httpServer, {
-    path: '/socket.io',
-    serveClient: false,
-    transports: ['polling', 'websocket'],
-    // The handshake bypasses Fastify's hooks, so the Host check is repeated here.
-    allowRequest: (request, callback) => callback(null, isAllowedHost(request.headers.host)),
-    cors: {
-      origin: (origin, callback) => callback(null, origin !== undefined && isAllowed(origin)),
-      methods: ['GET', 'POST'],
-    },
-  });
-}
-
-function handshakeRefusal(data: SocketRefusal): Error & { data: SocketRefusal } {
-  return Object.assign(new Error(data.message), { data });
-}
-
-/** The sockets let in by one token. */
-function tokenRoom(tokenHash: string): string {
-  return `token:${tokenHash}`;
-}
-
-/** Tells the sockets let in by this token that it has ended, then cuts them off. */
-export function cutOffToken(io: ChatIo, tokenHash: string): void {
-  const room = tokenRoom(tokenHash);
-  io.to(room).emit('error', { message: MESSAGES.unauthorized });
-  io.in(room).disconnectSockets(true);
-}
-
-/** The answer to a socket whose handshake or event failed for a reason that may pass. */
-function failedRefusal(payload: unknown): SocketRefusal {
-  return refusal(unavailable(BUSY_RETRY_AFTER_MS), payload);
-}
-
-/**
- * Checks the handshake token, joins the user's room, then hands the socket to each feature.
- * Every event is let through only while the socket's token is valid; a dead one cuts it off.
- */
-export function setupChat(
-  io: ChatIo,
-  db: Database,
-  features: readonly SocketFeature[],
-  log: FastifyBaseLogger,
-  tokens: TokenPolicy,
-): void {
-  io.use((socket, next) => {
-    const auth: unknown = socket.handshake.auth;
-    const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
-    let use: TokenUse | null;
-    try {
-      use = tokenUse(db, token, tokens);
-    } catch (error) {
-      // Thrown out of the middleware, this would end the process. The handshake, which holds
-      // the token, stays out of the log.
-      log.error({ err: error }, 'socket handshake failed');
-      next(handshakeRefusal(failedRefusal(undefined)));
-      return;
-    }
-    if (!use) {
-      next(handshakeRefusal({ message: MESSAGES.unauthorized }));
-      return;
-    }
-    socket.data.user = use.user;
-    socket.data.tokenHash = use.tokenHash;
-    next();
-  });
-
-  io.on('connection', (socket) => {
-    const { user, tokenHash } = socket.data;
-    try {
-      socket.use(([, payload], next) => {
-        let alive: boolean;
-        try {
-          alive = userForTokenHash(db, tokenHash, tokens) !== null;
-        } catch (error) {
-          log.error({ err: error, userId: user.id }, 'socket token check failed');
-          socket.emit('error', failedRefusal(payload));
-          return;
-        }
-        if (alive) {
-          next();
-          return;
-        }
-        socket.emit('error', refusal(unauthorized(), payload));
-        socket.disconnect(true);
-      });
-      void socket.join([userRoom(user.id), tokenRoom(tokenHash)]);
-      for (const feature of features) feature(socket, { io, db, user, log });
-    } catch (error) {
-      log.error({ err: error, userId: user.id }, 'socket setup failed');
-      socket.emit('error', failedRefusal(undefined));
-      socket.disconnect(true);
-      return;
-    }
-    // Sent last, so every handler is in place when the client reacts to it.
-    socket.emit('connected', { userId: user.id });
-  });
+    app.get('/chat/private-conversations', async (request) => {
+      const user = currentUser(request);
+      return privateConversationsOf(db, user.id).map((row) => ({
+        conversationId: row.conversation_id,
+        targetId: row.target_id,
+        nickname: row.nickname,
+        lastContent: row.last_content,
+      }));
+    });
+  };
 }
 
 /**
- * Every `everyMs`, one query for the tokens of all open sockets; sockets whose token expired or
- * was revoked are cut off, idle ones included. Returns the stop.
+ * A message sent again under the same client id (its answer was lost with the connection) is
+ * not stored twice: the stored copy goes back to the sending socket alone.
  */
-export function startTokenChecks(
-  io: ChatIo,
-  db: Database,
-  tokens: TokenPolicy,
-  everyMs: number,
-  log: FastifyBaseLogger,
-): () => void {
-  const timer = setInterval(() => {
-    try {
-      const hashes = new Set([...io.of('/').sockets.values()].map((s) => s.data.tokenHash));
-      if (hashes.size === 0) return;
-      const live = liveTokenHashes(db, [...hashes], tokens);
-      for (const hash of hashes) if (!live.has(hash)) cutOffToken(io, hash);
-    } catch (error) {
-      log.error({ err: error }, 'socket token check failed');
-    }
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+function answeredBefore(socket: ChatSocket, db: Database, userId: string, clientId?: string) {
+  if (clientId === undefined) return false;
+  const row = messageByClientId(db, userId, clientId);
+  if (!row) return false;
+  const event = row.conversation_type === 'group' ? 'group_message' : 'private_message';
+  socket.emit(event, toChatMessage(row));
+  return true;
 }
+
+/** Stores once per client id: null when an earlier copy (perhaps a concurrent one) was answered. */
+function storeOnce<T>(
+  socket: ChatSocket,
+  db: Database,
+  userId: string,
+  clientId: string | undefined,
+  store: () => T,
+): T | null {
+  if (answeredBefore(socket, db, userId, clientId)) return null;
+  try {
+    return store();
+  } catch (error) {
+    if (!isUniqueViolation(error, 'messages', 'client_id')) throw error;
+    answeredBefore(socket, db, userId, clientId);
+    return null;
+  }
+}
+
+/** Group and private text messages over the socket. */
+export const chatSocket: SocketFeature = (socket, context) => {
+  const { io, db, user } = context;
+
+  onClientEvent(socket, context, 'group_message', (payload) => {
+    const input = parseInput(groupMessagePayload, payload);
+    const stored = storeOnce(socket, db, user.id, input.clientId, () =>
+      inTransaction(db, () => {
+        const group = groupOfMember(db, input.groupId, user.id);
+        checkMayPost(group, user.id);
+        const sender = currentSender(db, user.id);
+        return storeMessage(db, sender, {
+          conversationId: group.id,
+          conversationType: 'group',
+          type: 'text',
+          content: input.content,
+          extra: null,
+          clientId: input.clientId,
+        });
+      }),
+    );
+    if (stored) io.to(groupRoom(input.groupId)).emit('group_message', stored.message);
+  });
+
+  onClientEvent(socket, context, 'private_message', (payload) => {
+    const input = parseInput(privateMessagePayload, payload);
+    const message = storeOnce(socket, db, user.id, input.clientId, () =>
+      inTransaction(db, () => {
+        const target = findUserById(db, input.toUserId);
+        if (!target) throw notFound('用户不存在');
+        const [userA, userB] = sortedPair(user.id, target.id);
+        const conversationId = [userA, userB].join('_');
+        const sender = currentSender(db, user.id);
+        const sent = storeMessage(db, sender, {
+          conversationId,
+          conversationType: 'private',
+          type: 'text',
+          content: input.content,
+          extra: null,
+          clientId: input.clientId,
+        });
+        touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
+        return sent.message;
+      }),
+    );
+    // One emit to both rooms: a message to oneself arrives once.
+    if (message) {
+      io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
+    }
+  });
+};

@@ -1,15 +1,11 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { findHouseId } from './accounts.ts';
-import { groupRoom } from './chat.ts';
-import type { SocketFeature } from './chat.ts';
 import { clientIdOf } from './client_ids.ts';
 import { cstDateRange } from './date_range.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {
   cryptoRandomInt,
-  formatYuan,
   isHit,
   minePayoutFen,
   specialPattern,
@@ -31,17 +27,20 @@ import {
   nextShare,
 } from './game_store.ts';
 import type { Game } from './game_store.ts';
-import { isMember } from './group_store.ts';
-import { checkMayPost, groupOfMember } from './groups.ts';
 import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
-import { balanceOf, canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
-import { currentSender, storeMessage } from './messages.ts';
+import { canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
+import { balanceOf } from './ledger_store.ts';
+import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
+import { currentSender, storeMessage } from './message_storage.ts';
+import { formatYuan } from './money.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
+import { groupRoom } from './socket_server.ts';
+import type { SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
+import { findHouseId } from './user_store.ts';
 
 const GAME_NOT_FOUND = '红包不存在';
-const NOT_A_MEMBER = '你不是该群成员';
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface GameOptions {
@@ -209,7 +208,7 @@ function grabShare(
   return inTransaction(db, () => {
     const game = findGame(db, input.gameId);
     if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
-    if (!isMember(db, game.groupId, userId)) throw forbidden(NOT_A_MEMBER);
+    checkMember(db, game.groupId, userId);
     if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
     if (hasGrabbed(db, game.id, userId)) throw conflict('你已经抢过了');
     // Past its time a game is over, even while its refund waits for room in the sender's balance.
@@ -273,7 +272,7 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
       sweepExpired(db, settings);
       const game = findGame(db, gameId);
       if (!game) throw notFound(GAME_NOT_FOUND);
-      if (!isMember(db, game.groupId, user.id)) throw forbidden(NOT_A_MEMBER);
+      checkMember(db, game.groupId, user.id);
       return {
         ...gameFacts(game, grabsOf(db, [game.id])),
         status: game.status,

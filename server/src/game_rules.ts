@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { MESSAGES } from './http_errors.ts';
+import { hasAtMostTwoDecimals } from './money.ts';
 
 /** An integer from `min` (included) to `max` (excluded), as crypto.randomInt draws it. */
 export type RandomInt = (min: number, max: number) => number;
@@ -24,11 +25,6 @@ export function multiplierTenths(slotCount: number, digitCount: number): number 
 const AMOUNT_RANGE = '红包金额需在20.00~3000.00元';
 const SLOT_TEXT = '红包个数为: 7, 8, 9';
 const DIGITS_FORMAT = '雷数格式错误，请输入0-9的数字';
-
-/** True when the yuan amount has no more than two decimals, allowing for floating-point noise. */
-export function hasAtMostTwoDecimals(yuan: number): boolean {
-  return Math.abs(yuan * 100 - Math.round(yuan * 100)) < 1e-6;
-}
 
 /** The payload of "game_start_mine", turned into fen and the multiplier of the table. */
 export const startRequest = z
@@ -127,9 +123,4 @@ export function specialPattern(fen: number): SpecialPattern | null {
 /** round(total × multiplier), halves away from zero; totals are positive, so half up. */
 export function minePayoutFen(totalFen: number, tenths: number): number {
   return Math.floor((totalFen * tenths + 5) / 10);
-}
-
-/** Fen as yuan with two decimals, without floating point: 321 gives "3.21". */
-export function formatYuan(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }

@@ -1,13 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { groupRoom, userRoom } from './chat.ts';
-import type { ChatIo, SocketFeature } from './chat.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {
   addMember,
   deleteGroup,
-  findGroup,
   groupIdsOfUser,
   groupsCreatedSince,
   groupsOfUser,
@@ -20,16 +17,17 @@ import {
   setMuted,
 } from './group_store.ts';
 import type { Group, MemberProfile } from './group_store.ts';
-import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import { forbidden, lengthBetween, MESSAGES, parseInput } from './http_errors.ts';
 import { checkWindow, windowStart } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
+import { existingGroup, groupOfMember } from './membership.ts';
 import { nameText } from './names.ts';
 import { onClientEvent } from './socket_errors.ts';
 import type { MessageSender } from './socket_events.ts';
+import { groupRoom, userRoom } from './socket_server.ts';
+import type { ChatIo, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
 
-const GROUP_NOT_FOUND = '群组不存在';
-const NOT_A_MEMBER = '你不是该群成员';
 const SEARCH_LIMIT = 50;
 
 /** A group as lists show it: people as ids. */
@@ -90,19 +88,6 @@ const muteBody = z.object(
 );
 
 const joinPayload = z.object({ groupId: z.string() });
-
-/** The group, when `userId` is one of its members; 404 or 403 otherwise. */
-export function groupOfMember(db: Database, groupId: string, userId: string): Group {
-  const group = findGroup(db, groupId);
-  if (!group) throw notFound(GROUP_NOT_FOUND);
-  if (!isMember(db, groupId, userId)) throw forbidden(NOT_A_MEMBER);
-  return group;
-}
-
-/** In a muted group only the owner posts, texts and red packets alike. */
-export function checkMayPost(group: Group, userId: string): void {
-  if (group.isMuted && group.ownerId !== userId) throw forbidden('全员禁言中');
-}
 
 interface GroupPeople {
   members: string[];
@@ -174,8 +159,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       inTransaction(db, () => {
-        const group = findGroup(db, id);
-        if (!group) throw notFound(GROUP_NOT_FOUND);
+        const group = existingGroup(db, id);
         if (isMember(db, id, user.id)) return;
         if (!group.isPublic) throw forbidden('私密群需邀请');
         addMember(db, id, user.id);
@@ -210,8 +194,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       const { id } = parseInput(groupParams, request.params);
       const { isMuted } = parseInput(muteBody, request.body);
       inTransaction(db, () => {
-        const group = findGroup(db, id);
-        if (!group) throw notFound(GROUP_NOT_FOUND);
+        const group = existingGroup(db, id);
         if (group.ownerId !== user.id) throw forbidden('仅群主可操作');
         setMuted(db, id, isMuted);
       });

@@ -1,20 +1,15 @@
 import { inSnapshot } from './db.ts';
 import type { Database } from './db.ts';
 import { badRequest } from './http_errors.ts';
-
-/** A balance: a user's (the house is a user too) or the escrow of one game. */
-export interface Account {
-  kind: 'user' | 'escrow';
-  id: string;
-}
-
-/** Money entering the system. */
-export type CreditKind = 'seed' | 'topup' | 'admin_credit';
-/** Money leaving the system. */
-export type DebitKind = 'admin_debit';
-/** Money moving between two accounts. */
-export type TransferKind =
-  'game_escrow' | 'game_share' | 'mine_payout' | 'special_bonus' | 'game_refund';
+import {
+  accountBooks,
+  balanceOf,
+  balancesTotal,
+  closedGamesWithEscrow,
+  entriesTotal,
+  insertEntry,
+} from './ledger_store.ts';
+import type { Account, CreditKind, DebitKind, EntryKind, TransferKind } from './ledger_store.ts';
 
 const EXTERNAL_KINDS: readonly (CreditKind | DebitKind)[] = [
   'seed',
@@ -38,32 +33,6 @@ export function escrowAccount(gameId: string): Account {
   return { kind: 'escrow', id: gameId };
 }
 
-const BALANCE_SQL = {
-  user: {
-    read: 'SELECT balance FROM users WHERE id = ?',
-    add: 'UPDATE users SET balance = balance + ? WHERE id = ?',
-  },
-  escrow: {
-    read: 'SELECT escrow_fen AS balance FROM games WHERE id = ?',
-    add: 'UPDATE games SET escrow_fen = escrow_fen + ? WHERE id = ?',
-  },
-} as const;
-
-/** The account's balance in fen, or null when there is no such account. */
-export function balanceOf(db: Database, account: Account): number | null {
-  const row = db.prepare(BALANCE_SQL[account.kind].read).get(account.id) as
-    { balance: number } | undefined;
-  return row ? row.balance : null;
-}
-
-/** True when the account has a row of this kind, e.g. its one seed credit. */
-export function hasEntry(db: Database, account: Account, kind: CreditKind): boolean {
-  const row = db
-    .prepare('SELECT 1 FROM ledger WHERE account_kind = ? AND account_id = ? AND kind = ? LIMIT 1')
-    .get(account.kind, account.id, kind);
-  return row !== undefined;
-}
-
 function checkWrite(db: Database, fen: number): void {
   // A ledger write alone could leave one half of a transfer behind.
   if (!db.isTransaction) throw new Error("ledger writes need the caller's transaction");
@@ -85,7 +54,7 @@ function book(
   db: Database,
   account: Account,
   amount: number,
-  kind: string,
+  kind: EntryKind,
   reference: string,
   insufficient: string | undefined,
   overLimit: string = OVER_LIMIT,
@@ -99,11 +68,7 @@ function book(
     throw badRequest(insufficient);
   }
   if (amount > 0 && balance + amount > MAX_BALANCE_FEN) throw badRequest(overLimit);
-  db.prepare(BALANCE_SQL[account.kind].add).run(amount, account.id);
-  db.prepare(
-    `INSERT INTO ledger (account_kind, account_id, amount, kind, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(account.kind, account.id, amount, kind, reference, new Date().toISOString());
+  insertEntry(db, account, amount, kind, reference);
 }
 
 /** Moves `fen` from one account to another; run it inside the caller's transaction. */
@@ -156,34 +121,10 @@ export function debit(
 export function ledgerCheck(db: Database): string[] {
   return inSnapshot(db, () => {
     const problems: string[] = [];
-    const external = db
-      .prepare(
-        'SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger WHERE kind IN (SELECT value FROM json_each(?))',
-      )
-      .get(JSON.stringify(EXTERNAL_KINDS)) as { fen: number };
-    const held = db
-      .prepare(
-        `SELECT (SELECT COALESCE(SUM(balance), 0) FROM users)
-           + (SELECT COALESCE(SUM(escrow_fen), 0) FROM games) AS fen`,
-      )
-      .get() as { fen: number };
-    if (held.fen !== external.fen) {
-      problems.push(`accounts hold ${held.fen} fen, but ${external.fen} fen came in`);
-    }
-    const accounts = db
-      .prepare(
-        `SELECT 'user' AS kind, u.id, u.balance,
-           (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l
-            WHERE l.account_kind = 'user' AND l.account_id = u.id) AS booked
-         FROM users u
-         UNION ALL
-         SELECT 'escrow', g.id, g.escrow_fen,
-           (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l
-            WHERE l.account_kind = 'escrow' AND l.account_id = g.id)
-         FROM games g`,
-      )
-      .all() as { kind: string; id: string; balance: number; booked: number }[];
-    for (const account of accounts) {
+    const external = entriesTotal(db, EXTERNAL_KINDS);
+    const held = balancesTotal(db);
+    if (held !== external) problems.push(`accounts hold ${held} fen, but ${external} fen came in`);
+    for (const account of accountBooks(db)) {
       if (account.balance !== account.booked) {
         problems.push(
           `${account.kind} ${account.id} holds ${account.balance} fen, booked ${account.booked}`,
@@ -191,10 +132,8 @@ export function ledgerCheck(db: Database): string[] {
       }
       if (account.balance < 0) problems.push(`${account.kind} ${account.id} is negative`);
     }
-    const closed = db
-      .prepare("SELECT id FROM games WHERE status <> 'open' AND escrow_fen <> 0")
-      .all() as { id: string }[];
-    for (const game of closed) problems.push(`closed game ${game.id} still holds escrow`);
+    for (const id of closedGamesWithEscrow(db))
+      problems.push(`closed game ${id} still holds escrow`);
     return problems;
   });
 }

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { cutOffToken } from './chat.ts';
-import type { ChatIo } from './chat.ts';
 import type { Database } from './db.ts';
-import { currentTokenHash, revokeToken } from './tokens.ts';
+import { cutOffToken } from './socket_server.ts';
+import type { ChatIo } from './socket_server.ts';
+import { revokeToken } from './token_store.ts';
+import { currentTokenHash } from './tokens.ts';
 
 /** POST /auth/logout; the caller's scope must run `requireUser` first. */
 export function logoutRoutes(db: Database, io: ChatIo): FastifyPluginAsync {

@@ -1,8 +1,8 @@
-import type { SocketFeature } from './chat.ts';
 import { tooMany } from './http_errors.ts';
 import { memoryRateLimiter } from './rate_limiter.ts';
 import type { RateLimiter } from './rate_limiter.ts';
 import { refusal } from './socket_errors.ts';
+import type { SocketFeature } from './socket_server.ts';
 
 export interface MemberLimitOptions {
   /** Chat messages, group and private together, one member may send per second. Default 5. */

@@ -1,13 +1,14 @@
-import { findUserByUsername, insertUser } from './accounts.ts';
-import { hashPassword } from './passwords.ts';
-import type { Role } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { addMember, findOwnedGroup, insertGroup } from './group_store.ts';
 import { HttpError } from './http_errors.ts';
-import { credit, hasEntry, userAccount } from './ledger.ts';
+import { credit, userAccount } from './ledger.ts';
+import { hasEntry } from './ledger_store.ts';
 import { insertMessage } from './message_store.ts';
+import { hashPassword } from './passwords.ts';
 import type { SeedPasswords } from './settings.ts';
+import { findUserByUsername, insertUser } from './user_store.ts';
+import type { Role } from './user_store.ts';
 
 interface SeedAccount {
   username: string;
@@ -35,10 +36,9 @@ export const DEMO_USERNAMES = SEED_ACCOUNTS.filter((account) => account.role ===
  * left as they are, passwords included.
  */
 export async function seedAccounts(db: Database, passwords: SeedPasswords): Promise<string[]> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE username = ?');
   const created: string[] = [];
   for (const account of SEED_ACCOUNTS) {
-    if (exists.get(account.username)) continue;
+    if (findUserByUsername(db, account.username)) continue;
     const passwordHash = await hashPassword(passwords[account.password]);
     try {
       insertUser(db, {

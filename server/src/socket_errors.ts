@@ -1,8 +1,8 @@
 import { retryWhileBusy } from './busy.ts';
-import type { ChatSocket, SocketContext } from './chat.ts';
 import { clientIdOf } from './client_ids.ts';
 import { HttpError, MESSAGES } from './http_errors.ts';
 import type { ClientToServerEvents, SocketRefusal } from './socket_events.ts';
+import type { ChatSocket, SocketContext } from './socket_server.ts';
 
 /** The "error" event that answers a refused event. */
 export function refusal(

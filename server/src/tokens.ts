@@ -1,10 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { AuthUser, UserRow } from './accounts.ts';
-import { toAuthUser } from './accounts.ts';
 import { unlessBusy } from './busy.ts';
 import type { Database } from './db.ts';
 import { unauthorized } from './http_errors.ts';
+import {
+  deleteTokensIdleSince,
+  findTokenUser,
+  insertToken,
+  revokeToken,
+  touchToken,
+  tokensUsedAfter,
+} from './token_store.ts';
+import type { AuthUser } from './user_store.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -29,15 +36,17 @@ export interface TokenPolicy {
 // A use moves the deadline on; writing it at most once a minute keeps reads from writing.
 const TOUCH_AFTER_MS = 60_000;
 
+/** Tokens last used at or before this time have expired. */
+function idleCutoff(policy: TokenPolicy, now: Date): string {
+  return new Date(now.getTime() - policy.idleMs).toISOString();
+}
+
 /** Returns a fresh raw token; only its SHA-256 is stored. Expired tokens are removed here. */
 export function issueToken(db: Database, userId: string, policy: TokenPolicy): string {
   const now = policy.now();
-  const cutoff = new Date(now.getTime() - policy.idleMs).toISOString();
-  db.prepare('DELETE FROM access_tokens WHERE last_used_at <= ?').run(cutoff);
+  deleteTokensIdleSince(db, idleCutoff(policy, now));
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), userId, now.toISOString(), now.toISOString());
+  insertToken(db, tokenHash(token), userId, now.toISOString());
   return token;
 }
 
@@ -57,37 +66,18 @@ export function tokenUse(db: Database, token: unknown, policy: TokenPolicy): Tok
 
 /** As `tokenUse`, for a token known by its hash; a call counts as a use of the token. */
 export function userForTokenHash(db: Database, hash: string, policy: TokenPolicy): AuthUser | null {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.nickname, u.password_hash, u.referral_code, u.balance, u.role,
-         t.last_used_at
-       FROM access_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(hash) as (UserRow & { last_used_at: string }) | undefined;
-  if (!row) return null;
+  const found = findTokenUser(db, hash);
+  if (!found) return null;
   const now = policy.now();
-  const idle = now.getTime() - Date.parse(row.last_used_at);
+  const idle = now.getTime() - Date.parse(found.lastUsedAt);
   // NaN (an unreadable time) counts as expired. While another process holds the database, the
   // removal and the touch wait for a later use: neither may fail the request.
   if (!(idle < policy.idleMs)) {
     unlessBusy(() => revokeToken(db, hash));
     return null;
   }
-  if (idle >= TOUCH_AFTER_MS) {
-    unlessBusy(() => {
-      db.prepare('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ?').run(
-        now.toISOString(),
-        hash,
-      );
-    });
-  }
-  return toAuthUser(row);
-}
-
-/** Ends the token: it lets nothing in any more. */
-export function revokeToken(db: Database, hash: string): void {
-  db.prepare('DELETE FROM access_tokens WHERE token_hash = ?').run(hash);
+  if (idle >= TOUCH_AFTER_MS) unlessBusy(() => touchToken(db, hash, now.toISOString()));
+  return found.user;
 }
 
 /** Those of `hashes` whose token is still valid, in one query; none of them counts as a use. */
@@ -96,14 +86,7 @@ export function liveTokenHashes(
   hashes: readonly string[],
   policy: TokenPolicy,
 ): Set<string> {
-  const cutoff = new Date(policy.now().getTime() - policy.idleMs).toISOString();
-  const rows = db
-    .prepare(
-      `SELECT token_hash FROM access_tokens
-       WHERE token_hash IN (SELECT value FROM json_each(?)) AND last_used_at > ?`,
-    )
-    .all(JSON.stringify(hashes), cutoff) as { token_hash: string }[];
-  return new Set(rows.map((row) => row.token_hash));
+  return tokensUsedAfter(db, hashes, idleCutoff(policy, policy.now()));
 }
 
 function bearerToken(request: FastifyRequest): string | null {

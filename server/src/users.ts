@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { currentUser } from './tokens.ts';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { MESSAGES, notFound, parseInput } from './http_errors.ts';
@@ -14,6 +13,8 @@ import {
 } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { refuseStaffLookalike } from './reserved_names.ts';
+import { currentUser } from './tokens.ts';
+import { findUserByUsername } from './user_store.ts';
 
 const lookupQuery = z.object(
   { username: nameText(20, { ...USERNAME_TEXTS, missing: '请提供用户名', blank: '请提供用户名' }) },
@@ -63,10 +64,9 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
     app.get('/users/lookup', async (request) => {
       currentUser(request);
       const { username } = parseInput(lookupQuery, request.query);
-      const row = db.prepare('SELECT id, nickname FROM users WHERE username = ?').get(username) as
-        { id: string; nickname: string } | undefined;
-      if (!row) throw notFound('用户不存在');
-      return { id: row.id, nickname: row.nickname };
+      const found = findUserByUsername(db, username);
+      if (!found) throw notFound('用户不存在');
+      return { id: found.id, nickname: found.nickname };
     });
 
     app.post('/users/nickname-request', async (request) => {

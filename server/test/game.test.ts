@@ -7,7 +7,6 @@ import { gameSettings, sweepExpired } from '../src/game.ts';
 import type { GameOptions } from '../src/game.ts';
 import type { RandomInt } from '../src/game_rules.ts';
 import {
-  balanceOf,
   credit,
   debit,
   escrowAccount,
@@ -15,6 +14,7 @@ import {
   MAX_BALANCE_FEN,
   userAccount,
 } from '../src/ledger.ts';
+import { balanceOf } from '../src/ledger_store.ts';
 import type { ChatMessage, GrabResult, SocketRefusal } from '../src/socket_events.ts';
 import {
   call,

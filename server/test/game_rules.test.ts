@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  formatYuan,
   isHit,
   minePayoutFen,
   multiplierTenths,
@@ -10,6 +9,7 @@ import {
   tailDigit,
 } from '../src/game_rules.ts';
 import type { RandomInt } from '../src/game_rules.ts';
+import { formatYuan } from '../src/money.ts';
 
 /** mulberry32: a small seeded generator, so a failing case can be replayed. */
 function seededRandomInt(seed: number): RandomInt {

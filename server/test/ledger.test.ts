@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { insertUser } from '../src/accounts.ts';
 import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
 import { HttpError } from '../src/http_errors.ts';
-import type { Account } from '../src/ledger.ts';
 import {
-  balanceOf,
   credit,
   debit,
   escrowAccount,
@@ -18,7 +15,10 @@ import {
   transfer,
   userAccount,
 } from '../src/ledger.ts';
+import { balanceOf } from '../src/ledger_store.ts';
+import type { Account } from '../src/ledger_store.ts';
 import { tempDir, uniqueName } from './helpers.ts';
+import { insertUser } from '../src/user_store.ts';
 
 async function books(t: TestContext) {
   const db = openDatabase(path.join(await tempDir(t), 'ledger.sqlite'));

@@ -25,7 +25,7 @@ export interface UserRow {
   role: Role;
 }
 
-export const USER_COLUMNS = 'id, username, nickname, password_hash, referral_code, balance, role';
+const USER_COLUMNS = 'id, username, nickname, password_hash, referral_code, balance, role';
 
 export function toAuthUser(row: UserRow): AuthUser {
   return {
@@ -108,9 +108,18 @@ export function findUserById(db: Database, id: string): AuthUser | null {
 }
 
 export function findUserByUsername(db: Database, username: string): AuthUser | null {
+  const login = findLogin(db, username);
+  return login ? login.user : null;
+}
+
+/** The account with the stored form of its password, which only a login compares. */
+export function findLogin(
+  db: Database,
+  username: string,
+): { user: AuthUser; passwordHash: string } | null {
   const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
     UserRow | undefined;
-  return row ? toAuthUser(row) : null;
+  return row ? { user: toAuthUser(row), passwordHash: row.password_hash } : null;
 }
 
 /** Sets the nickname; messages already sent keep the one they were sent with. */

@@ -1,0 +1,31 @@
+import type { Database } from './db.ts';
+import { findGroup, isMember } from './group_store.ts';
+import type { Group } from './group_store.ts';
+import { forbidden, notFound } from './http_errors.ts';
+
+const GROUP_NOT_FOUND = '群组不存在';
+const NOT_A_MEMBER = '你不是该群成员';
+
+/** The group; 404 when there is none. */
+export function existingGroup(db: Database, groupId: string): Group {
+  const group = findGroup(db, groupId);
+  if (!group) throw notFound(GROUP_NOT_FOUND);
+  return group;
+}
+
+/** Refuses with 403 unless `userId` is one of the group's members. */
+export function checkMember(db: Database, groupId: string, userId: string): void {
+  if (!isMember(db, groupId, userId)) throw forbidden(NOT_A_MEMBER);
+}
+
+/** The group, when `userId` is one of its members; 404 or 403 otherwise. */
+export function groupOfMember(db: Database, groupId: string, userId: string): Group {
+  const group = existingGroup(db, groupId);
+  checkMember(db, groupId, userId);
+  return group;
+}
+
+/** In a muted group only the owner posts, texts and red packets alike. */
+export function checkMayPost(group: Group, userId: string): void {
+  if (group.isMuted && group.ownerId !== userId) throw forbidden('全员禁言中');
+}

@@ -1,0 +1,185 @@
+import type { Server as HttpServer } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { Server } from 'socket.io';
+import type { Socket } from 'socket.io';
+import { BUSY_RETRY_AFTER_MS } from './busy.ts';
+import type { OriginRule } from './cors.ts';
+import type { Database } from './db.ts';
+import type { HostRule } from './hosts.ts';
+import { MESSAGES, unauthorized, unavailable } from './http_errors.ts';
+import { refusal } from './socket_errors.ts';
+import type {
+  ClientToServerEvents,
+  InterServerEvents,
+  ServerToClientEvents,
+  SocketRefusal,
+} from './socket_events.ts';
+import { liveTokenHashes, tokenUse, userForTokenHash } from './tokens.ts';
+import type { TokenPolicy, TokenUse } from './tokens.ts';
+import type { AuthUser } from './user_store.ts';
+
+export interface SocketData {
+  user: AuthUser;
+  /** The stored form of the token the socket was let in by; every event checks it again. */
+  tokenHash: string;
+}
+
+export type ChatIo = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+export type ChatSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  InterServerEvents,
+  SocketData
+>;
+
+export interface SocketContext {
+  io: ChatIo;
+  db: Database;
+  user: AuthUser;
+  log: FastifyBaseLogger;
+}
+
+/** Registers the event handlers of one area on a freshly authenticated socket. */
+export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void;
+
+export function userRoom(userId: string): string {
+  return `user:${userId}`;
+}
+
+export function groupRoom(groupId: string): string {
+  return `group:${groupId}`;
+}
+
+export function createSocketServer(
+  httpServer: HttpServer,
+  isAllowed: OriginRule,
+  isAllowedHost: HostRule,
+): ChatIo {
+  return new Server(httpServer, {
+    path: '/socket.io',
+    serveClient: false,
+    transports: ['polling', 'websocket'],
+    // The handshake bypasses Fastify's hooks, so the Host check is repeated here.
+    allowRequest: (request, callback) => callback(null, isAllowedHost(request.headers.host)),
+    cors: {
+      origin: (origin, callback) => callback(null, origin !== undefined && isAllowed(origin)),
+      methods: ['GET', 'POST'],
+    },
+  });
+}
+
+function handshakeRefusal(data: SocketRefusal): Error & { data: SocketRefusal } {
+  return Object.assign(new Error(data.message), { data });
+}
+
+/** The sockets let in by one token. */
+function tokenRoom(tokenHash: string): string {
+  return `token:${tokenHash}`;
+}
+
+/** Tells the sockets let in by this token that it has ended, then cuts them off. */
+export function cutOffToken(io: ChatIo, tokenHash: string): void {
+  const room = tokenRoom(tokenHash);
+  io.to(room).emit('error', { message: MESSAGES.unauthorized });
+  io.in(room).disconnectSockets(true);
+}
+
+/** The answer to a socket whose handshake or event failed for a reason that may pass. */
+function failedRefusal(payload: unknown): SocketRefusal {
+  return refusal(unavailable(BUSY_RETRY_AFTER_MS), payload);
+}
+
+/**
+ * Checks the handshake token, joins the user's room, then hands the socket to each feature.
+ * Every event is let through only while the socket's token is valid; a dead one cuts it off.
+ */
+export function setupSockets(
+  io: ChatIo,
+  db: Database,
+  features: readonly SocketFeature[],
+  log: FastifyBaseLogger,
+  tokens: TokenPolicy,
+): void {
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
+    let use: TokenUse | null;
+    try {
+      use = tokenUse(db, token, tokens);
+    } catch (error) {
+      // Thrown out of the middleware, this would end the process. The handshake, which holds
+      // the token, stays out of the log.
+      log.error({ err: error }, 'socket handshake failed');
+      next(handshakeRefusal(failedRefusal(undefined)));
+      return;
+    }
+    if (!use) {
+      next(handshakeRefusal({ message: MESSAGES.unauthorized }));
+      return;
+    }
+    socket.data.user = use.user;
+    socket.data.tokenHash = use.tokenHash;
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    const { user, tokenHash } = socket.data;
+    try {
+      socket.use(([, payload], next) => {
+        let alive: boolean;
+        try {
+          alive = userForTokenHash(db, tokenHash, tokens) !== null;
+        } catch (error) {
+          log.error({ err: error, userId: user.id }, 'socket token check failed');
+          socket.emit('error', failedRefusal(payload));
+          return;
+        }
+        if (alive) {
+          next();
+          return;
+        }
+        socket.emit('error', refusal(unauthorized(), payload));
+        socket.disconnect(true);
+      });
+      void socket.join([userRoom(user.id), tokenRoom(tokenHash)]);
+      for (const feature of features) feature(socket, { io, db, user, log });
+    } catch (error) {
+      log.error({ err: error, userId: user.id }, 'socket setup failed');
+      socket.emit('error', failedRefusal(undefined));
+      socket.disconnect(true);
+      return;
+    }
+    // Sent last, so every handler is in place when the client reacts to it.
+    socket.emit('connected', { userId: user.id });
+  });
+}
+
+/**
+ * Every `everyMs`, one query for the tokens of all open sockets; sockets whose token expired or
+ * was revoked are cut off, idle ones included. Returns the stop.
+ */
+export function startTokenChecks(
+  io: ChatIo,
+  db: Database,
+  tokens: TokenPolicy,
+  everyMs: number,
+  log: FastifyBaseLogger,
+): () => void {
+  const timer = setInterval(() => {
+    try {
+      const hashes = new Set([...io.of('/').sockets.values()].map((s) => s.data.tokenHash));
+      if (hashes.size === 0) return;
+      const live = liveTokenHashes(db, [...hashes], tokens);
+      for (const hash of hashes) if (!live.has(hash)) cutOffToken(io, hash);
+    } catch (error) {
+      log.error({ err: error }, 'socket token check failed');
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
