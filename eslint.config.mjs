@@ -25,8 +25,8 @@ function layerRules() {
 }
 
 // The server's areas share stores and helper modules but never import one another; only the entry
-// points that put them together do. SQL stays in the stores, in db.ts (schema, transactions) and
-// in busy.ts's pragma.
+// points that put them together do. SQL stays in the stores, in db.ts (schema, transactions), in
+// writer.ts (batched commits and their savepoints) and in busy.ts's pragma.
 function serverRules() {
   const areas = ['auth', 'users', 'groups', 'chat', 'game', 'wallet', 'logout', 'admin'];
   const paths = areas.map((area) => ({
@@ -41,7 +41,12 @@ function serverRules() {
     },
     {
       files: ['server/src/**/*.ts'],
-      ignores: ['server/src/**/*_store.ts', 'server/src/db.ts', 'server/src/busy.ts'],
+      ignores: [
+        'server/src/**/*_store.ts',
+        'server/src/db.ts',
+        'server/src/busy.ts',
+        'server/src/writer.ts',
+      ],
       rules: {
         'no-restricted-syntax': [
           'error',

@@ -26,6 +26,8 @@ import type { UpdateOptions } from './updates.ts';
 import { userRoutes } from './users.ts';
 import { walletRoutes } from './wallet.ts';
 import type { WalletOptions } from './wallet.ts';
+import { startWriter, stopWriter } from './writer.ts';
+import type { WriteMode } from './writer.ts';
 
 export interface AppOptions {
   /** SQLite file */
@@ -52,6 +54,8 @@ export interface AppOptions {
   updates?: UpdateOptions;
   /** how much one member may send, create and request */
   limits?: MemberLimitOptions;
+  /** "batched": the writes of one turn of the event loop share a commit (default); "single" */
+  writeMode?: WriteMode;
 }
 
 export interface ChatServer {
@@ -110,6 +114,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 
 export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const db = openDatabase(options.dbPath);
+  startWriter(db, options.writeMode ?? 'batched');
   const game = gameSettings(options.game);
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
   const isAllowedHost = allowedHosts(options.publicHosts);
@@ -208,6 +213,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
           await app.close();
         } finally {
           clearTimeout(cut);
+          stopWriter(db);
           db.close();
         }
       })();

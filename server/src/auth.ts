@@ -2,7 +2,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { retryWhileBusy } from './busy.ts';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { badRequest, conflict, HttpError, lengthBetween, parseInput } from './http_errors.ts';
 import { nameText, normalizeName, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
@@ -19,6 +18,7 @@ import {
   USERNAME_TAKEN,
 } from './user_store.ts';
 import type { AuthUser } from './user_store.ts';
+import { write } from './writer.ts';
 
 export interface AuthAnswer {
   access_token: string;
@@ -115,7 +115,7 @@ async function register(
   // Only this part waits out a busy database: running the whole route again would count the
   // attempt twice and hash again. The referrer is looked up in the transaction that names it.
   return retryWhileBusy(() =>
-    inTransaction(db, () => {
+    write(db, () => {
       let referrerId: string | null = null;
       if (code !== '') {
         const referrer = findUserByReferralCode(db, code);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { clientIdField } from './client_ids.ts';
-import { inTransaction, isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
 import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
 import { checkMayPost, groupOfMember } from './membership.ts';
@@ -14,11 +13,13 @@ import {
   recentMessages,
   touchPrivateConversation,
 } from './message_store.ts';
+import type { MessageRow } from './message_store.ts';
 import { onClientEvent } from './socket_errors.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatSocket, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
 import { findUserById } from './user_store.ts';
+import { write } from './writer.ts';
 
 const HISTORY_DEFAULT = 50;
 const HISTORY_MAX = 100;
@@ -112,45 +113,37 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
   };
 }
 
+/** What a send came to: stored now, or stored before under the same client id. */
+type Sent<T> = { kind: 'stored'; value: T } | { kind: 'earlier'; row: MessageRow };
+
 /**
  * A message sent again under the same client id (its answer was lost with the connection) is
- * not stored twice: the stored copy goes back to the sending socket alone.
+ * not stored twice. Run in the write transaction, so copies that arrive together are stored once.
  */
-function answeredBefore(socket: ChatSocket, db: Database, userId: string, clientId?: string) {
-  if (clientId === undefined) return false;
-  const row = messageByClientId(db, userId, clientId);
-  if (!row) return false;
-  const event = row.conversation_type === 'group' ? 'group_message' : 'private_message';
-  socket.emit(event, toChatMessage(row));
-  return true;
-}
-
-/** Stores once per client id: null when an earlier copy (perhaps a concurrent one) was answered. */
 function storeOnce<T>(
-  socket: ChatSocket,
   db: Database,
   userId: string,
   clientId: string | undefined,
   store: () => T,
-): T | null {
-  if (answeredBefore(socket, db, userId, clientId)) return null;
-  try {
-    return store();
-  } catch (error) {
-    if (!isUniqueViolation(error, 'messages', 'client_id')) throw error;
-    answeredBefore(socket, db, userId, clientId);
-    return null;
-  }
+): Sent<T> {
+  const row = clientId === undefined ? undefined : messageByClientId(db, userId, clientId);
+  return row ? { kind: 'earlier', row } : { kind: 'stored', value: store() };
+}
+
+/** The stored copy goes back to the sending socket alone. */
+function answerAgain(socket: ChatSocket, row: MessageRow): void {
+  const event = row.conversation_type === 'group' ? 'group_message' : 'private_message';
+  socket.emit(event, toChatMessage(row));
 }
 
 /** Group and private text messages over the socket. */
 export const chatSocket: SocketFeature = (socket, context) => {
   const { io, db, user } = context;
 
-  onClientEvent(socket, context, 'group_message', (payload) => {
+  onClientEvent(socket, context, 'group_message', async (payload) => {
     const input = parseInput(groupMessagePayload, payload);
-    const stored = storeOnce(socket, db, user.id, input.clientId, () =>
-      inTransaction(db, () => {
+    const sent = await write(db, () =>
+      storeOnce(db, user.id, input.clientId, () => {
         const group = groupOfMember(db, input.groupId, user.id);
         checkMayPost(group, user.id);
         const sender = currentSender(db, user.id);
@@ -164,19 +157,20 @@ export const chatSocket: SocketFeature = (socket, context) => {
         });
       }),
     );
-    if (stored) io.to(groupRoom(input.groupId)).emit('group_message', stored.message);
+    if (sent.kind === 'earlier') answerAgain(socket, sent.row);
+    else io.to(groupRoom(input.groupId)).emit('group_message', sent.value.message);
   });
 
-  onClientEvent(socket, context, 'private_message', (payload) => {
+  onClientEvent(socket, context, 'private_message', async (payload) => {
     const input = parseInput(privateMessagePayload, payload);
-    const message = storeOnce(socket, db, user.id, input.clientId, () =>
-      inTransaction(db, () => {
+    const sent = await write(db, () =>
+      storeOnce(db, user.id, input.clientId, () => {
         const target = findUserById(db, input.toUserId);
         if (!target) throw notFound('用户不存在');
         const [userA, userB] = sortedPair(user.id, target.id);
         const conversationId = [userA, userB].join('_');
         const sender = currentSender(db, user.id);
-        const sent = storeMessage(db, sender, {
+        const stored = storeMessage(db, sender, {
           conversationId,
           conversationType: 'private',
           type: 'text',
@@ -184,13 +178,12 @@ export const chatSocket: SocketFeature = (socket, context) => {
           extra: null,
           clientId: input.clientId,
         });
-        touchPrivateConversation(db, conversationId, userA, userB, sent.seq);
-        return sent.message;
+        touchPrivateConversation(db, conversationId, userA, userB, stored.seq);
+        return stored.message;
       }),
     );
+    if (sent.kind === 'earlier') answerAgain(socket, sent.row);
     // One emit to both rooms: a message to oneself arrives once.
-    if (message) {
-      io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
-    }
+    else io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', sent.value);
   });
 };

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { clientIdOf } from './client_ids.ts';
 import { cstDateRange } from './date_range.ts';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {
   cryptoRandomInt,
@@ -39,6 +38,7 @@ import { groupRoom } from './socket_server.ts';
 import type { SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
 import { findHouseId } from './user_store.ts';
+import { write } from './writer.ts';
 
 const GAME_NOT_FOUND = '红包不存在';
 const SWEEP_INTERVAL_MS = 60_000;
@@ -86,12 +86,16 @@ const detailParams = z.object({ gameId: z.string() }, { error: MESSAGES.badForma
  * Closes the open games that are due and refunds what is left: too old, and, on the timer's
  * sweep, those whose group was dissolved.
  */
-export function sweepExpired(db: Database, settings: GameSettings, orphans = false): void {
+export async function sweepExpired(
+  db: Database,
+  settings: GameSettings,
+  orphans = false,
+): Promise<void> {
   const now = settings.now();
   const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
   // Looked up first without the write lock, which most calls then do not need.
   if (dueGames(db, cutoff, orphans).length === 0) return;
-  inTransaction(db, () => {
+  await write(db, () => {
     for (const game of dueGames(db, cutoff, orphans)) {
       const escrow = escrowAccount(game.id);
       const left = balanceOf(db, escrow) ?? 0;
@@ -114,11 +118,9 @@ export function startExpirySweep(
   log: FastifyBaseLogger,
 ): () => void {
   const timer = setInterval(() => {
-    try {
-      sweepExpired(db, settings, true);
-    } catch (error) {
+    sweepExpired(db, settings, true).catch((error: unknown) => {
       log.error({ err: error }, 'game expiry sweep failed');
-    }
+    });
   }, SWEEP_INTERVAL_MS);
   timer.unref();
   return () => clearInterval(timer);
@@ -129,8 +131,8 @@ function startGame(
   settings: GameSettings,
   userId: string,
   input: StartRequest,
-): { gameId: string; message: ChatMessage } {
-  return inTransaction(db, () => {
+): Promise<{ gameId: string; message: ChatMessage }> {
+  return write(db, () => {
     const group = groupOfMember(db, input.groupId, userId);
     checkMayPost(group, userId);
     const sender = currentSender(db, userId);
@@ -204,8 +206,8 @@ function grabShare(
   settings: GameSettings,
   userId: string,
   input: z.output<typeof grabPayload>,
-): { result: GrabResult; notice: ChatMessage } {
-  return inTransaction(db, () => {
+): Promise<{ result: GrabResult; notice: ChatMessage }> {
+  return write(db, () => {
     const game = findGame(db, input.gameId);
     if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
     checkMember(db, game.groupId, userId);
@@ -269,7 +271,7 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
     app.get('/game/detail/:gameId', async (request) => {
       const user = currentUser(request);
       const { gameId } = parseInput(detailParams, request.params);
-      sweepExpired(db, settings);
+      await sweepExpired(db, settings);
       const game = findGame(db, gameId);
       if (!game) throw notFound(GAME_NOT_FOUND);
       checkMember(db, game.groupId, user.id);
@@ -284,7 +286,7 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
     app.get('/game/my-records', async (request) => {
       const user = currentUser(request);
       const { from, to } = parseInput(cstDateRange, request.query);
-      sweepExpired(db, settings);
+      await sweepExpired(db, settings);
       const games = gamesOfParticipant(db, user.id, from, to);
       const ids = games.map((game) => game.id);
       const byGame = Map.groupBy(grabsOf(db, ids), (grab) => grab.gameId);
@@ -306,19 +308,19 @@ export function gameSocket(settings: GameSettings): SocketFeature {
   return (socket, context) => {
     const { io, db, user } = context;
 
-    onClientEvent(socket, context, 'game_start_mine', (payload) => {
+    onClientEvent(socket, context, 'game_start_mine', async (payload) => {
       const input = parseInput(startRequest, payload);
-      sweepExpired(db, settings);
-      const { gameId, message } = startGame(db, settings, user.id, input);
+      await sweepExpired(db, settings);
+      const { gameId, message } = await startGame(db, settings, user.id, input);
       io.to(groupRoom(input.groupId)).emit('group_message', message);
       const clientId = clientIdOf(payload);
       socket.emit('game_started', clientId === undefined ? { gameId } : { gameId, clientId });
     });
 
-    onClientEvent(socket, context, 'game_grab', (payload) => {
+    onClientEvent(socket, context, 'game_grab', async (payload) => {
       const input = parseInput(grabPayload, payload);
-      sweepExpired(db, settings);
-      const { result, notice } = grabShare(db, settings, user.id, input);
+      await sweepExpired(db, settings);
+      const { result, notice } = await grabShare(db, settings, user.id, input);
       io.to(groupRoom(input.groupId)).emit('game_grab_result', result);
       io.to(groupRoom(input.groupId)).emit('group_message', notice);
     });

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import {
   addMember,
@@ -27,6 +26,7 @@ import type { MessageSender } from './socket_events.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatIo, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
+import { write } from './writer.ts';
 
 const SEARCH_LIMIT = 50;
 
@@ -141,7 +141,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     app.post('/groups', async (request) => {
       const user = currentUser(request);
       const input = parseInput(createBody, request.body);
-      const group = inTransaction(db, () => {
+      const group = await write(db, () => {
         checkWindow(groupsCreatedSince(db, user.id, windowStart(limits.groups)), limits.groups);
         return insertGroup(db, {
           name: input.name,
@@ -158,7 +158,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     app.post('/groups/:id/join', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
-      inTransaction(db, () => {
+      await write(db, () => {
         const group = existingGroup(db, id);
         if (isMember(db, id, user.id)) return;
         if (!group.isPublic) throw forbidden('私密群需邀请');
@@ -193,7 +193,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       const { isMuted } = parseInput(muteBody, request.body);
-      inTransaction(db, () => {
+      await write(db, () => {
         const group = existingGroup(db, id);
         if (group.ownerId !== user.id) throw forbidden('仅群主可操作');
         setMuted(db, id, isMuted);
@@ -204,7 +204,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     app.delete('/groups/:id/members/:userId', async (request) => {
       const user = currentUser(request);
       const { id, userId } = parseInput(memberParams, request.params);
-      const dissolved = inTransaction(db, () => {
+      const dissolved = await write(db, () => {
         const group = groupOfMember(db, id, user.id);
         if (userId !== user.id) throw forbidden('只能退出自己');
         if (group.ownerId === user.id) {

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     publicHosts: settings.publicHosts,
     updates: { manifestFile: settings.updateManifest, releasesDir: settings.releasesDir },
     limits: settings.limits,
+    writeMode: settings.writeMode,
     auth: {
       attemptsPerAddress: settings.attemptsPerAddress,
       attemptsPerName: settings.attemptsPerName,

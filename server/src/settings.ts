@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync
 import path from 'node:path';
 import { z } from 'zod';
 import type { MemberLimitOptions } from './member_limits.ts';
+import type { WriteMode } from './writer.ts';
 
 export interface SeedPasswords {
   kefu: string;
@@ -37,6 +38,8 @@ export interface Settings {
    * GROUPS_PER_HOUR, PENDING_TOPUPS_PER_USER, NICKNAME_REQUESTS_PER_DAY); unset: the defaults.
    */
   limits: MemberLimitOptions;
+  /** WRITE_BATCHING "on" (default): writes arriving together share a commit; "off": one each. */
+  writeMode: WriteMode;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -67,6 +70,7 @@ const fileSchema = z.looseObject({
   PENDING_TOPUPS_PER_USER: z.union([z.number(), z.string()]).optional(),
   NICKNAME_REQUESTS_PER_DAY: z.union([z.number(), z.string()]).optional(),
   UPDATE_MANIFEST: z.string().optional(),
+  WRITE_BATCHING: z.union([z.boolean(), z.string()]).optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -142,6 +146,20 @@ function count(env: Env, stored: SettingsFile, name: CountName): number | undefi
     throw new Error(`${name} must be a whole number of at least 1, got ${JSON.stringify(value)}`);
   }
   return number;
+}
+
+/** WRITE_BATCHING from the environment, else the file: "on" (default) or "off", or a boolean. */
+function writeMode(env: Env, stored: SettingsFile): WriteMode {
+  const fromFile = stored.WRITE_BATCHING;
+  const value = present(env.WRITE_BATCHING)
+    ? env.WRITE_BATCHING
+    : typeof fromFile === 'boolean'
+      ? String(fromFile)
+      : fromFile;
+  const word = present(value) ? value.trim().toLowerCase() : 'on';
+  if (word === 'on' || word === 'true') return 'batched';
+  if (word === 'off' || word === 'false') return 'single';
+  throw new Error(`WRITE_BATCHING must be "on" or "off", got ${JSON.stringify(value)}`);
 }
 
 function checkPassword(name: string, value: string): string {
@@ -243,6 +261,7 @@ export function loadSettings(
       pendingTopupsPerUser: count(env, stored, 'PENDING_TOPUPS_PER_USER'),
       nicknameRequestsPerDay: count(env, stored, 'NICKNAME_REQUESTS_PER_DAY'),
     },
+    writeMode: writeMode(env, stored),
   };
   // Written last: settings that stop the start must not change the file.
   if (create && Object.keys(generated).length > 0) {

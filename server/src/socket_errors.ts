@@ -24,13 +24,13 @@ const queues = new WeakMap<ChatSocket, Promise<void>>();
  * answered with an "error" event to this socket only; anything else is logged and answered with
  * the generic text. Without the catch, a throw in a listener would end the process. A handler
  * that finds the database busy runs again until the wait's bound from the event's arrival: it
- * must emit nothing before its last database write.
+ * must emit nothing before its last database write has been answered.
  */
 export function onClientEvent(
   socket: ChatSocket,
   context: SocketContext,
   event: keyof ClientToServerEvents,
-  handler: (payload: unknown) => void,
+  handler: (payload: unknown) => void | Promise<void>,
 ): void {
   socket.on(event, (payload: unknown) => {
     const arrived = performance.now();

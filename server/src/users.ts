@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { MESSAGES, notFound, parseInput } from './http_errors.ts';
 import { checkWindow, windowStart } from './member_limits.ts';
@@ -15,6 +14,7 @@ import type { NicknameRequest } from './nickname_store.ts';
 import { refuseStaffLookalike } from './reserved_names.ts';
 import { currentUser } from './tokens.ts';
 import { findUserByUsername } from './user_store.ts';
+import { write } from './writer.ts';
 
 const lookupQuery = z.object(
   { username: nameText(20, { ...USERNAME_TEXTS, missing: '请提供用户名', blank: '请提供用户名' }) },
@@ -75,7 +75,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
       refuseStaffLookalike(db, 'nickname', newNickname);
       const now = Date.now();
       const createdAt = new Date(now).toISOString();
-      const id = inTransaction(db, () => {
+      const id = await write(db, () => {
         const { nicknameRequests } = limits;
         const recent = nicknameRequestsSince(db, user.id, windowStart(nicknameRequests, now));
         checkWindow(recent, nicknameRequests, now);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { optionalDateRange } from './date_range.ts';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict, MESSAGES, parseInput } from './http_errors.ts';
 import { LIMIT_TEXTS } from './member_limits.ts';
@@ -10,6 +9,7 @@ import { hasAtMostTwoDecimals } from './money.ts';
 import { currentUser } from './tokens.ts';
 import { insertTopup, pendingTopupCount, topupsOfUser } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
+import { write } from './writer.ts';
 
 export interface WalletOptions {
   /** The clock that dates top-ups. Default: the system clock. */
@@ -73,7 +73,7 @@ export function walletRoutes(
         note: input.note,
         createdAt: now().toISOString(),
       };
-      const id = inTransaction(db, () => {
+      const id = await write(db, () => {
         // Counted inside the insert's transaction, so submits at once cannot pass the limit.
         if (pendingTopupCount(db, user.id) >= limits.pendingTopups) {
           throw conflict(LIMIT_TEXTS.pendingTopups);

@@ -633,7 +633,7 @@ test('an open game past its time, or of a dissolved group, returns what is left'
     });
     const before = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
     assert.deepEqual({ ...before }, { status: 'open' });
-    sweepExpired(db, gameSettings({ now: () => new Date(clock) }), true);
+    await sweepExpired(db, gameSettings({ now: () => new Date(clock) }), true);
     const row = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
     assert.deepEqual({ ...row }, { status: 'expired' });
     assert.equal(balance(db, userAccount(sender.id)), RICH - 1);
