@@ -181,3 +181,31 @@ test('member limits come from the environment, else the file; unset ones stay th
     );
   }
 });
+
+test('write batching is on unless the environment or the file turns it off', async (t) => {
+  const cases: { env?: string; file?: unknown; mode: string }[] = [
+    { mode: 'batched' },
+    { env: 'off', mode: 'single' },
+    { env: ' OFF ', file: 'on', mode: 'single' },
+    { file: 'off', mode: 'single' },
+    { file: false, mode: 'single' },
+    { file: true, mode: 'batched' },
+    { env: 'on', file: 'off', mode: 'batched' },
+    { env: '', file: 'off', mode: 'single' },
+  ];
+  for (const { env, file, mode } of cases) {
+    const dataDir = await tempDir(t);
+    if (file !== undefined) {
+      writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ WRITE_BATCHING: file }));
+    }
+    const settings = loadSettings({ DATA_DIR: dataDir, WRITE_BATCHING: env });
+    assert.equal(settings.writeMode, mode, JSON.stringify({ env, file }));
+  }
+  const dataDir = await tempDir(t);
+  for (const value of ['maybe', '0']) {
+    assert.throws(
+      () => loadSettings({ DATA_DIR: dataDir, WRITE_BATCHING: value }),
+      /WRITE_BATCHING must be "on" or "off"/,
+    );
+  }
+});
