@@ -1,0 +1,33 @@
+// The reference server of the mine game soak in a process of its own, so that the soak's figures
+// are the server's alone: the database file the parent names (SOAK_DB), seeded so that the house
+// pays the special-pattern bonuses, writes batched unless WRITE_BATCHING is "off". Sends its
+// origin over IPC and stops on "stop".
+import { randomBytes } from 'node:crypto';
+import { buildApp } from '../server/src/app.ts';
+
+export type SoakServerAnswer = { kind: 'listening'; origin: string };
+
+const dbPath = process.env['SOAK_DB'];
+if (dbPath === undefined) throw new Error('SOAK_DB names the database file');
+const seedPassword = randomBytes(12).toString('hex');
+const server = await buildApp({
+  dbPath,
+  // Every account is registered from this one address.
+  auth: { attemptsPerAddress: Number.MAX_SAFE_INTEGER },
+  seedPasswords: {
+    kefu: seedPassword,
+    divor1: seedPassword,
+    lanzhu: seedPassword,
+    demo: seedPassword,
+  },
+  writeMode: process.env['WRITE_BATCHING'] === 'off' ? 'single' : 'batched',
+});
+const origin = await server.listen(0, '127.0.0.1');
+
+process.on('message', (question: 'stop') => {
+  if (question !== 'stop') return;
+  // A plain exit, so that a CPU profile asked for with --cpu-prof is written.
+  void server.close().finally(() => process.exit(0));
+});
+
+process.send?.({ kind: 'listening', origin } satisfies SoakServerAnswer);
