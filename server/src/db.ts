@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import type { PrepareOptions, StatementSync } from 'node:sqlite';
 
 export type Database = DatabaseSync;
 
@@ -278,10 +279,29 @@ function keepPrivate(file: string): void {
   }
 }
 
+/**
+ * The stores prepare their statements at each call, which compiled the SQL each time; each text
+ * is compiled once now. Their SQL takes values only as parameters, so the texts are few.
+ */
+function compileOnce(db: Database): void {
+  const compiled = new Map<string, StatementSync>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = (sql: string, options?: PrepareOptions): StatementSync => {
+    if (options !== undefined) return prepare(sql, options);
+    let statement = compiled.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      compiled.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 export function openDatabase(file: string, list: readonly Migration[] = migrations): Database {
   keepPrivate(file);
   // node:sqlite waits 0 ms on a locked database unless told otherwise.
   const db = new DatabaseSync(file, { timeout: 5000, enableForeignKeyConstraints: true });
+  compileOnce(db);
   try {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA foreign_keys = ON');

@@ -1,3 +1,4 @@
+import type { StatementSync } from 'node:sqlite';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 
@@ -19,20 +20,40 @@ interface Ran {
   answer: () => void;
 }
 
+/** The statements around each batch and request, compiled once. */
+interface Framing {
+  begin: StatementSync;
+  savepoint: StatementSync;
+  release: StatementSync;
+  rollbackTo: StatementSync;
+  commit: StatementSync;
+}
+
+function framing(db: Database): Framing {
+  return {
+    begin: db.prepare('BEGIN IMMEDIATE'),
+    savepoint: db.prepare('SAVEPOINT request'),
+    release: db.prepare('RELEASE request'),
+    rollbackTo: db.prepare('ROLLBACK TO request'),
+    commit: db.prepare('COMMIT'),
+  };
+}
+
 /**
  * One transaction for as many of `batch` as it can hold, each request in its own savepoint so
  * that a refusal undoes only its own writes. Answers only after the commit; if the transaction
  * is lost, everyone in it gets the error that ended it. Returns the requests left to run.
  */
-function commitBatch(db: Database, batch: readonly Pending[]): readonly Pending[] {
+function commitBatch(db: Database, sql: Framing, batch: readonly Pending[]): readonly Pending[] {
   // Busy here fails the whole batch at once; each request's caller waits it out and comes again.
-  db.exec('BEGIN IMMEDIATE');
+  sql.begin.run();
   const ran: Ran[] = [];
   for (const [index, pending] of batch.entries()) {
-    db.exec('SAVEPOINT request');
+    sql.savepoint.run();
     try {
-      ran.push({ pending, answer: pending.run() });
-      db.exec('RELEASE request');
+      const answer = pending.run();
+      sql.release.run();
+      ran.push({ pending, answer });
     } catch (error) {
       if (!db.isTransaction) {
         // A full disk or an I/O error rolls back everything, the earlier requests' writes too.
@@ -40,13 +61,13 @@ function commitBatch(db: Database, batch: readonly Pending[]): readonly Pending[
         pending.fail(error);
         return batch.slice(index + 1);
       }
-      db.exec('ROLLBACK TO request');
-      db.exec('RELEASE request');
+      sql.rollbackTo.run();
+      sql.release.run();
       ran.push({ pending, answer: () => pending.fail(error) });
     }
   }
   try {
-    db.exec('COMMIT');
+    sql.commit.run();
   } catch (error) {
     // A refusal may rest on an earlier request's writes, which are gone now: nobody keeps theirs.
     if (db.isTransaction) db.exec('ROLLBACK');
@@ -59,11 +80,13 @@ function commitBatch(db: Database, batch: readonly Pending[]): readonly Pending[
 
 class BatchWriter {
   private readonly db: Database;
+  private readonly sql: Framing;
   private queue: Pending[] = [];
   private scheduled = false;
 
   constructor(db: Database) {
     this.db = db;
+    this.sql = framing(db);
   }
 
   write<T>(work: () => T): Promise<T> {
@@ -89,7 +112,7 @@ class BatchWriter {
     this.queue = [];
     while (batch.length > 0) {
       try {
-        batch = commitBatch(this.db, batch);
+        batch = commitBatch(this.db, this.sql, batch);
       } catch (error) {
         // Thrown out of the timer it would end the process; a failed promise is answered instead.
         if (this.db.isOpen && this.db.isTransaction) this.db.exec('ROLLBACK');
