@@ -5,7 +5,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
 import { loadSocketClient } from './services/socket_client';
-import { startUpdateCheck } from './services/update_check';
+import { startUpdateCheck } from './widgets/update_check';
 import { loadSignedInPart, SignedInPosition } from './signed_in_part';
 import { paperTheme } from './theme';
 import { paperSettings } from './ui/icon';
