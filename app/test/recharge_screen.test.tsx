@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { filterAmount } from '../src/models/amount';
 import type { JsonObject } from '../src/models/json';
 import {
   readBalanceFen,
@@ -7,7 +8,6 @@ import {
   type RechargeRecord,
 } from '../src/models/recharge';
 import {
-  filterAmountInput,
   INVALID_AMOUNT_TEXT,
   isPresetHighlighted,
   PAYMENT_METHODS,
@@ -17,8 +17,8 @@ import {
   rechargeCardView,
   type RechargeForm,
   rechargeRequest,
-  RechargeScreen,
-} from '../src/screens/recharge_screen';
+} from '../src/models/recharge_form';
+import { RechargeScreen } from '../src/screens/recharge/recharge_screen';
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { NOTICE_GREEN, NOTICE_RED } from '../src/theme';
@@ -127,7 +127,7 @@ describe('the form rules', () => {
     ['１２', ''],
     ['5000', '5000'],
   ])('the amount field keeps %j as %j', (typed, kept) => {
-    expect(filterAmountInput(typed)).toBe(kept);
+    expect(filterAmount(typed)).toBe(kept);
   });
 
   test.each<[string, number[]]>([
