@@ -6,7 +6,7 @@ import { BillScreen } from './screens/bill_screen';
 import { ChatScreen } from './screens/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
-import { RechargeScreen } from './screens/recharge_screen';
+import { RechargeScreen } from './screens/recharge/recharge_screen';
 import { RedPacketScreen } from './screens/red_packet_screen';
 import { PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { backButtonOptions } from './ui/back_button';

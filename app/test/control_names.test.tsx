@@ -3,7 +3,7 @@ import type { ChatRoute } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ChatScreen } from '../src/screens/chat_screen';
-import { RechargeScreen } from '../src/screens/recharge_screen';
+import { RechargeScreen } from '../src/screens/recharge/recharge_screen';
 import { ApiService } from '../src/services/api_service';
 import { stackScreenOptions } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';

@@ -3,9 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
-import type { JsonObject } from '../models/json';
 import { formatFen, formatYuan } from '../models/money';
-import { readBalanceFen } from '../models/recharge';
 import {
   _billRows,
   _dateText,
@@ -16,10 +14,11 @@ import {
   type BillRow,
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
-import { ApiService } from '../services/api_service';
+import type { StatementRecords } from '../providers/wallet_provider';
 import { PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
-import { useAuth } from '../ui/state_scope';
+import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
+import { useFreshValue } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 // The calendar's own buttons and headings, in the app's language.
@@ -34,41 +33,43 @@ const FIRST_PICKABLE_DATE = new Date(2024, 0, 1);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Bill'>;
 
+interface ShownStatement {
+  balance: number;
+  records: StatementRecords;
+}
+
+const NOTHING_LOADED: ShownStatement = { balance: 0, records: { games: [], recharges: [] } };
+
 export function BillScreen(_props: Props) {
   const { user } = useAuth();
+  const { wallet } = useStateObjects();
   const isMounted = useIsMounted();
   const [opened] = useState(() => new Date());
   const [_startDate, setStartDate] = useState(opened);
   const [_endDate, setEndDate] = useState(opened);
-  const [_balance, setBalance] = useState(0);
+  const balance = useWallet((w) => w.balance);
+  const records = useWallet((w) => w.statement);
+  const [shown, loaded] = useFreshValue<ShownStatement>({ balance, records }, NOTHING_LOADED);
+  const _balance = shown.balance;
+  const { games: _games, recharges: _recharges } = shown.records;
   const [_loading, setLoading] = useState(false);
   const [_expanded, setExpanded] = useState(false);
-  const [_games, setGames] = useState<readonly unknown[]>([]);
-  const [_recharges, setRecharges] = useState<readonly unknown[]>([]);
   // Which end of the range the open calendar changes; none while it is closed.
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
   const _load = useCallback(
     async (start: Date, end: Date) => {
       setLoading(true);
-      const startDate = _dateText(start);
-      const endDate = _dateText(end);
       try {
-        const [me, games, recharges]: [JsonObject, unknown[], unknown[]] = await Promise.all([
-          ApiService.getMe(),
-          ApiService.getMyGameRecords(startDate, endDate),
-          ApiService.getMyRechargesSince(startDate, endDate),
-        ]);
+        await wallet.loadStatement(_dateText(start), _dateText(end));
         if (!isMounted()) return;
-        setBalance(readBalanceFen(me));
-        setGames(games);
-        setRecharges(recharges);
+        loaded();
       } catch {
         // A failed load keeps what is on screen and says nothing.
       }
       if (isMounted()) setLoading(false);
     },
-    [isMounted],
+    [wallet, isMounted, loaded],
   );
 
   useEffect(() => {

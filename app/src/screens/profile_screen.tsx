@@ -3,22 +3,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  hasPendingRequest,
-  type NicknameRequest,
-  nicknameRequestsFromJson,
-} from '../models/nickname_request';
+import { hasPendingRequest, type NicknameRequest } from '../models/nickname_request';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { successNotice, useNotice } from '../ui/notice';
-import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
+import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope';
+import { useFreshValue } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { _SettingsSheet } from './settings_sheet';
 
@@ -28,6 +24,7 @@ const WHITE_70 = 'rgba(255,255,255,0.7)';
 const GREY = '#757575';
 const DARK = '#333333';
 const RED = NOTICE_RED;
+const NO_REQUESTS: readonly NicknameRequest[] = [];
 
 /** What the header shows of the signed-in user. */
 export interface ProfileHeader {
@@ -79,13 +76,16 @@ function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
 
 export function ProfileScreen() {
   const auth = useAuth();
-  const { chat } = useStateObjects();
+  const { chat, profile } = useStateObjects();
   const unsent = useChat((c) => c.unsentCount);
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
-  const [_nicknameRequests, setNicknameRequests] = useState<readonly NicknameRequest[]>([]);
+  const [_nicknameRequests, loadedRequests] = useFreshValue(
+    useProfile((p) => p.nicknameRequests),
+    NO_REQUESTS,
+  );
   // The sheet's pending answer, fixed when it opens; none while it is closed.
   const [_settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
   const [_sharing, setSharing] = useState(false);
@@ -96,12 +96,12 @@ export function ProfileScreen() {
 
   const _loadNicknameRequests = useCallback(async () => {
     try {
-      const list = await ApiService.getMyNicknameRequests();
-      if (isMounted()) setNicknameRequests(nicknameRequestsFromJson(list));
+      await profile.loadNicknameRequests();
+      loadedRequests();
     } catch {
       // The sheet works with the last list.
     }
-  }, [isMounted]);
+  }, [profile, loadedRequests]);
 
   useEffect(() => {
     void _loadNicknameRequests();

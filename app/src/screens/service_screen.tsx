@@ -4,7 +4,6 @@ import { Button, Text } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
 import { asText, type JsonObject } from '../models/json';
 import { type ChatRoute, useAppNavigation } from '../navigation';
-import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
@@ -27,7 +26,7 @@ export function kefuChatRoute(myId: string, kefu: JsonObject): ChatRoute {
 }
 
 export function ServiceScreen() {
-  const { auth } = useStateObjects();
+  const { auth, profile } = useStateObjects();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [_connecting, setConnecting] = useState(false);
@@ -37,7 +36,7 @@ export function ServiceScreen() {
     setConnecting(true);
     setError(null);
     try {
-      const kefu = await ApiService.lookupUserByUsername(SERVICE_USERNAME);
+      const kefu = await profile.lookupUser(SERVICE_USERNAME);
       if (!isMounted()) return;
       if (kefu === null) {
         setConnecting(false);

@@ -5,11 +5,11 @@ import { errorText } from '../models/error_text';
 import type { NicknameRequest } from '../models/nickname_request';
 import { nicknameReviewLabel, type ReviewLabel } from '../models/review_state';
 import { STATUS_ERROR_PREFIX } from '../services/api_error';
-import { ApiService } from '../services/api_service';
 import { PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
+import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 export const NICKNAME_MAX_LENGTH = 20;
@@ -80,6 +80,7 @@ export function _SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetPro
 type SheetStateProps = Omit<SettingsSheetProps, 'visible'>;
 
 function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: SheetStateProps) {
+  const { profile } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const [_nicknameInput, setNicknameInput] = useState('');
@@ -95,7 +96,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
     setSubmitting(true);
     setError(null);
     try {
-      await ApiService.submitNicknameRequest(newNickname);
+      await profile.submitNicknameRequest(newNickname);
       if (!isMounted()) return;
       // Closing unmounts this body, which discards the field.
       onClose();

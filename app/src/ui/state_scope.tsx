@@ -3,11 +3,15 @@ import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { ChatProvider } from '../providers/chat_provider';
 import { GroupProvider } from '../providers/group_provider';
+import { ProfileProvider } from '../providers/profile_provider';
+import { WalletProvider } from '../providers/wallet_provider';
 
 export interface StateFactories {
   auth?: () => AuthProvider;
   chat?: () => ChatProvider;
   groups?: () => GroupProvider;
+  wallet?: () => WalletProvider;
+  profile?: () => ProfileProvider;
 }
 
 /** The shared state objects, each created on first use and disposed with the root. */
@@ -15,6 +19,8 @@ export class StateObjects {
   private _auth: AuthProvider | null = null;
   private _chat: ChatProvider | null = null;
   private _groups: GroupProvider | null = null;
+  private _wallet: WalletProvider | null = null;
+  private _profile: ProfileProvider | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -36,10 +42,22 @@ export class StateObjects {
     return this._groups;
   }
 
+  get wallet(): WalletProvider {
+    this._wallet ??= this._factories.wallet?.() ?? new WalletProvider();
+    return this._wallet;
+  }
+
+  get profile(): ProfileProvider {
+    this._profile ??= this._factories.profile?.() ?? new ProfileProvider();
+    return this._profile;
+  }
+
   dispose(): void {
     this._auth?.dispose();
     this._chat?.dispose();
     this._groups?.dispose();
+    this._wallet?.dispose();
+    this._profile?.dispose();
   }
 }
 
@@ -89,4 +107,14 @@ export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V
 
 export function useGroups(): GroupProvider {
   return useWatched(useStateObjects().groups);
+}
+
+/** The wallet state, read through a selector: only changes of the selected value re-render. */
+export function useWallet<V>(select: (wallet: WalletProvider) => V): V {
+  return useSelected(useStateObjects().wallet, select);
+}
+
+/** The profile state, read through a selector: only changes of the selected value re-render. */
+export function useProfile<V>(select: (profile: ProfileProvider) => V): V {
+  return useSelected(useStateObjects().profile, select);
 }
