@@ -2,12 +2,14 @@ import { createContext, type ReactNode, useContext, useEffect, useSyncExternalSt
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { ChatProvider } from '../providers/chat_provider';
+import { GameProvider } from '../providers/game_provider';
 import { GroupProvider } from '../providers/group_provider';
 
 export interface StateFactories {
   auth?: () => AuthProvider;
   chat?: () => ChatProvider;
   groups?: () => GroupProvider;
+  game?: () => GameProvider;
 }
 
 /** The shared state objects, each created on first use and disposed with the root. */
@@ -15,6 +17,7 @@ export class StateObjects {
   private _auth: AuthProvider | null = null;
   private _chat: ChatProvider | null = null;
   private _groups: GroupProvider | null = null;
+  private _game: GameProvider | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -36,10 +39,16 @@ export class StateObjects {
     return this._groups;
   }
 
+  get game(): GameProvider {
+    this._game ??= this._factories.game?.() ?? new GameProvider();
+    return this._game;
+  }
+
   dispose(): void {
     this._auth?.dispose();
     this._chat?.dispose();
     this._groups?.dispose();
+    this._game?.dispose();
   }
 }
 
@@ -78,15 +87,26 @@ export function useAuth(): AuthProvider {
   return useWatched(useStateObjects().auth);
 }
 
+/** The object, or with a selector the selected value, which alone re-renders when it changes. */
+function useObject<T extends ChangeNotifier, V>(object: T, select?: (object: T) => V): T | V {
+  const selected = useSelected<T, V | number>(object, select ?? ((watched) => watched.version));
+  return select ? (selected as V) : object;
+}
+
 /** The chat state; with a selector, only changes of the selected value re-render. */
 export function useChat(): ChatProvider;
 export function useChat<V>(select: (chat: ChatProvider) => V): V;
 export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V {
-  const chat = useStateObjects().chat;
-  const selected = useSelected<ChatProvider, V | number>(chat, select ?? ((c) => c.version));
-  return select ? (selected as V) : chat;
+  return useObject(useStateObjects().chat, select);
 }
 
 export function useGroups(): GroupProvider {
   return useWatched(useStateObjects().groups);
+}
+
+/** The game's requests; with a selector, only changes of the selected value re-render. */
+export function useGame(): GameProvider;
+export function useGame<V>(select: (game: GameProvider) => V): V;
+export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V {
+  return useObject(useStateObjects().game, select);
 }
