@@ -10,7 +10,7 @@ import { Message } from '../src/models/message';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { GameProvider } from '../src/providers/game_provider';
-import { ChatScreen } from '../src/screens/chat_screen';
+import { ChatScreen } from '../src/screens/chat/chat_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { StateObjects } from '../src/ui/state_scope';

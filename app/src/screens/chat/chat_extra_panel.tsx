@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { privateConversationId } from '../models/conversation_id';
-import { useAppNavigation } from '../navigation';
-import { type ImageSource, pickOneImage } from '../platform/image_picker';
-import { Icon, type IconName } from '../ui/icon';
-import { useNotice } from '../ui/notice';
-import { useStateObjects } from '../ui/state_scope';
+import { privateConversationId } from '../../models/conversation_id';
+import { useAppNavigation } from '../../navigation';
+import { type ImageSource, pickOneImage } from '../../platform/image_picker';
+import { Icon, type IconName } from '../../ui/icon';
+import { useNotice } from '../../ui/notice';
+import { useStateObjects } from '../../ui/state_scope';
 
 export type ExtraAction =
   | 'redPacket'
