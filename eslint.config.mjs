@@ -18,10 +18,42 @@ function layerRules() {
     ['app/src/services/**', [above('providers', 'screens', 'widgets', 'ui')]],
     ['app/src/platform/**', [above('providers', 'services', 'screens', 'widgets', 'ui')]],
   ];
-  return layers.map(([files, patterns]) => ({
-    files: [files],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  }));
+  const viewRule = {
+    // Views reach the server through the providers only, so that data takes one road.
+    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    // Still calling the server themselves: the wallet and profile views.
+    ignores: [
+      'app/src/screens/bill_screen.tsx',
+      'app/src/screens/profile_screen.tsx',
+      'app/src/screens/recharge_screen.tsx',
+      'app/src/screens/service_screen.tsx',
+      'app/src/screens/settings_sheet.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/services/api_service',
+                '**/services/socket_reply',
+                '**/services/socket_service',
+              ],
+              message: 'a view asks a provider, never the server itself',
+            },
+          ],
+        },
+      ],
+    },
+  };
+  return [
+    ...layers.map(([files, patterns]) => ({
+      files: [files],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    })),
+    viewRule,
+  ];
 }
 
 // The server's areas share stores and helper modules but never import one another; only the entry
