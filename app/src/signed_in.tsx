@@ -3,7 +3,7 @@ import type { RootStackParamList } from './navigation';
 import { AppNavigationContainer } from './navigation_container';
 import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
-import { ChatScreen } from './screens/chat_screen';
+import { ChatScreen } from './screens/chat/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
 import { RechargeScreen } from './screens/recharge/recharge_screen';

@@ -1,4 +1,3 @@
-import type { Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
@@ -12,9 +11,6 @@ import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';
 import { holdNextCall } from './hold_next_call';
 import { connectApp, connectPeer, nextAppEvent, peerRequest, until } from './live_peers';
-import { loadWithOrigin } from './loopback_env';
-import { MemoryStore } from './memory_store';
-import { connectChannel, nextChannelEvent, ScriptedPeer } from './scripted_peer';
 
 let chat: ChatProvider;
 let notifications: number;
@@ -94,135 +90,6 @@ describe('filing live messages', () => {
     chat.initListeners('me');
     SocketService._notify('group_message', message('m1'));
     expect(notifications).toBe(1);
-  });
-});
-
-describe('grab results', () => {
-  beforeEach(() => chat.initListeners('me'));
-
-  test('are kept per game in arrival order; finished is never set back', () => {
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'other', isFinished: true });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', amount: 12 });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', isFinished: false });
-    expect(chat.games.grabsOf('g1').map((g) => g.userId)).toEqual(['other', 'me', 'me']);
-    expect(chat.isGameFinished('g1')).toBe(true);
-    expect(chat.myGrabResult('g1')?.amount).toBe(12);
-    expect(chat.hasGrabbed('g1')).toBe(true);
-    expect(notifications).toBe(3);
-  });
-
-  test.each<[string, JsonObject]>([
-    ['no game id', { userId: 'me', isFinished: true }],
-    ['a null game id', { gameId: null, userId: 'me' }],
-  ])('with %s changes nothing and does not notify', (_name, payload) => {
-    SocketService._notify('game_grab_result', payload);
-    expect(chat.games.size).toBe(0);
-    expect(notifications).toBe(0);
-  });
-
-  test('"isFinished" must be the value true; numeric ids match as text', () => {
-    SocketService._notify('game_grab_result', { gameId: 7, userId: 'x', isFinished: 'true' });
-    expect(chat.isGameFinished('7')).toBe(false);
-    expect(chat.hasGrabbed('7')).toBe(false);
-    expect(chat.myGrabResult(null)).toBeNull();
-  });
-});
-
-describe('startMineGame', () => {
-  let peer: ScriptedPeer;
-  let channel: typeof SocketService;
-  let game: ChatProvider;
-
-  beforeEach(async () => {
-    peer = await ScriptedPeer.start();
-    ({ channel, game } = loadWithOrigin(peer.origin, () => ({
-      channel: require('../src/services/socket_service').SocketService as typeof SocketService,
-      game: new (require('../src/providers/chat_provider').ChatProvider as typeof ChatProvider)({
-        preferences: new MemoryStore(),
-      }),
-    })));
-    await connectChannel(channel);
-  });
-
-  afterEach(async () => {
-    jest.useRealTimers();
-    game.dispose();
-    channel.disconnect();
-    await peer.close();
-  });
-
-  const start = (onLate?: (failure: string | null) => void) =>
-    game.startMineGame('g1', 20, 7, [3], onLate);
-  const handlers = () =>
-    (['game_started', 'error'] as const).map(
-      (event) => channel['_listeners'].get(event)?.length ?? 0,
-    );
-
-  test.each<[string, string, (clientId: unknown) => JsonObject, string | null]>([
-    ['started', 'game_started', (clientId) => ({ gameId: 'x', clientId }), null],
-    ['started, by a server that names no request', 'game_started', () => ({}), null],
-    [
-      'refused with a message',
-      'error',
-      (clientId) => ({ message: '余额不足', clientId }),
-      '余额不足',
-    ],
-    ['refused without a message', 'error', () => ({}), '发送失败'],
-  ])('%s', async (_name, event, answer, expected) => {
-    peer.answer('game_start_mine', (socket, { clientId }) => {
-      socket.emit(event, answer(clientId));
-      // Later events are somebody else's: the first outcome decides.
-      socket.emit('error', { message: 'late' });
-    });
-    await expect(start()).resolves.toBe(expected);
-    expect(peer.payloadsOf('game_start_mine')).toEqual([
-      { groupId: 'g1', totalYuan: 20, slotCount: 7, mineDigits: [3], clientId: expect.any(String) },
-    ]);
-    expect(handlers()).toEqual([0, 0]);
-  });
-
-  test('an answer or refusal naming another request is passed over', async () => {
-    peer.answer('game_start_mine', (socket, { clientId }) => {
-      socket.emit('game_started', { gameId: 'theirs', clientId: 'another' });
-      socket.emit('error', { message: '全员禁言中', clientId: 'a-chat-message' });
-      setTimeout(() => socket.emit('error', { message: '余额不足', clientId }), 20);
-    });
-    await expect(start()).resolves.toBe('余额不足');
-  });
-
-  test('no answer within 8 s gives the time-out text; a late answer still reaches onLate', async () => {
-    let requestId: unknown;
-    const asked = new Promise<ServerSocket>((resolve) =>
-      peer.answer('game_start_mine', (socket, { clientId }) => {
-        requestId = clientId;
-        resolve(socket);
-      }),
-    );
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const late: (string | null)[] = [];
-    const result = start((failure) => late.push(failure));
-    const socket = await asked;
-    jest.advanceTimersByTime(8000);
-    await expect(result).resolves.toBe('请求超时，请检查网络或余额');
-    expect(handlers()).toEqual([1, 1]);
-    const lateAnswer = nextChannelEvent(channel, 'game_started');
-    socket.emit('game_started', { gameId: 'late', clientId: requestId });
-    await lateAnswer;
-    expect(late).toEqual([null]);
-    expect(handlers()).toEqual([0, 0]);
-  });
-
-  test('while the channel is down it fails at once and nothing is sent when it returns', async () => {
-    peer.dropConnections();
-    await until(() => !channel['_connected'], 'the loss of the connection');
-    await expect(start()).resolves.toBe('请求超时，请检查网络或余额');
-    expect(handlers()).toEqual([0, 0]);
-    await nextChannelEvent(channel, 'connected');
-    // A message sent after the reconnection arrives after anything held back would have.
-    const probe = new Promise<void>((resolve) => peer.answer('join_group', () => resolve()));
-    channel.emit('join_group', { groupId: 'probe' });
-    await probe;
-    expect(peer.payloadsOf('game_start_mine')).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ChatRoute } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
-import { ChatScreen } from '../src/screens/chat_screen';
+import { ChatScreen } from '../src/screens/chat/chat_screen';
 import { RechargeScreen } from '../src/screens/recharge/recharge_screen';
 import { ApiService } from '../src/services/api_service';
 import { stackScreenOptions } from '../src/theme';

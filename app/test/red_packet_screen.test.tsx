@@ -220,7 +220,7 @@ describe('the screen, for a new user with no balance', () => {
   }
 
   test('a valid form is blocked by the balance and nothing is sent', async () => {
-    const start = jest.spyOn(objects.chat, 'startMineGame');
+    const start = jest.spyOn(objects.game, 'startMineGame');
     await open();
     expect(await screen.findByText('余额 ¥0.00')).toBeTruthy();
     expect(screen.getByText('¥0.00')).toBeTruthy();

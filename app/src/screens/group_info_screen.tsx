@@ -5,7 +5,6 @@ import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'rea
 import type { GroupDetail, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { ApiService } from '../services/api_service';
 import { NOTICE_RED, PRIMARY } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
@@ -106,14 +105,14 @@ export function GroupInfoScreen({
 
   const _load = useCallback(async () => {
     try {
-      const detail = await ApiService.getGroup(groupId);
+      const detail = await groups.getGroupDetail(groupId);
       if (isMounted()) setGroup(detail);
     } catch {
       // The body shows "加载失败"; opening the screen again is the retry.
     } finally {
       if (isMounted()) setLoading(false);
     }
-  }, [groupId, isMounted]);
+  }, [groups, groupId, isMounted]);
 
   useEffect(() => {
     void _load();
@@ -136,7 +135,7 @@ export function GroupInfoScreen({
   const _toggleMute = async (isMuted: boolean) => {
     const next = !isMuted;
     try {
-      await ApiService.setGroupMute(groupId, next);
+      await groups.setGroupMute(groupId, next);
       if (!isMounted()) return;
       setGroup((group) => (group === null ? group : { ...group, isMuted: next }));
       showNotice(next ? '已开启全员禁言' : '已关闭全员禁言', SHORT_SUCCESS);

@@ -28,15 +28,16 @@ function tabOptions(title: string, selected: IconName, unselected: IconName) {
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
-  const { auth, chat, groups } = useStateObjects();
+  const { auth, chat, groups, game } = useStateObjects();
 
   // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
   useLayoutEffect(() => {
     const user = auth.user;
     if (user === null) return;
     chat.initListeners(user.id);
+    game.initListeners(user.id);
     groups.loadGroups().catch(() => undefined);
-  }, [auth, chat, groups]);
+  }, [auth, chat, groups, game]);
 
   return (
     <Tab.Navigator

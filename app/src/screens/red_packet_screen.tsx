@@ -109,7 +109,7 @@ export function RedPacketScreen({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'RedPacket'>) {
   const { groupId } = route.params;
-  const { chat } = useStateObjects();
+  const { game } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
@@ -157,7 +157,7 @@ export function RedPacketScreen({
       void _loadBalance();
       if (late === null) showNotice('红包已发出！', successNotice);
     };
-    const failure = await chat.startMineGame(
+    const failure = await game.startMineGame(
       groupId,
       form.amount,
       form.slotCount,

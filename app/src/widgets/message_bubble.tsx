@@ -10,7 +10,7 @@ import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { useStateObjects } from '../ui/state_scope';
-import { _RedPacketCard } from './red_packet/red_packet_card';
+import { RedPacketCard } from './red_packet/red_packet_card';
 
 const GREY = '#9E9E9E';
 const BUBBLE_WIDTH_SHARE = 0.62;
@@ -91,7 +91,7 @@ function _GameEventMessage({
   myId: string;
 }) {
   const own = isOwnMessage(message, myId);
-  const card = <_RedPacketCard messageId={message.id} summary={summary} myId={myId} own={own} />;
+  const card = <RedPacketCard messageId={message.id} summary={summary} myId={myId} own={own} />;
   if (own) {
     return (
       <View style={[styles.row, styles.ownRow]} testID={`message-${message.id}`}>

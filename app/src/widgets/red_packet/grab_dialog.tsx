@@ -10,59 +10,25 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import {
-  type GameDetail,
-  type GameSummary,
-  type GrabEntry,
-  grabPayload,
-  readGameDetail,
-  readGrabEntry,
-} from '../../models/game';
-import { asText } from '../../models/json';
+import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
 import { formatFen } from '../../models/money';
-import { ApiService } from '../../services/api_service';
-import { emitAndWait } from '../../services/socket_reply';
+import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
-import { useChat } from '../../ui/state_scope';
+import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { _buildLuckView } from './luck_view';
+import { buildLuckView } from './luck_view';
 
-const GRAB_LIMIT_MS = 8000;
-const GRAB_FAILED_TEXT = '抢红包失败';
 const WAVE_HEIGHT = 44;
 const LOWER_PANEL = '#BD2000';
 const ENVELOPE_BOTTOM = '#D42500';
 
 /** The progress of this dialog's own grab. */
-export type _GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
-
-export type GrabOutcome = { state: 'done'; result: GrabEntry } | { state: 'failed'; error: string };
-
-/**
- * Asks the server for a share and waits for my own result; other members' results pass by.
- * Never fails outward: a refusal or the time limit comes back as the text to show.
- */
-export async function _doGrab(summary: GameSummary, myId: string): Promise<GrabOutcome> {
-  const outcome = await emitAndWait('game_grab', grabPayload(summary), {
-    answer: 'game_grab_result',
-    accept: (data) => asText(data['userId']) === myId,
-    timeoutMs: GRAB_LIMIT_MS,
-  });
-  switch (outcome.kind) {
-    case 'answer':
-      return { state: 'done', result: readGrabEntry(outcome.data) };
-    case 'error':
-      return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
-    case 'timeout':
-    case 'offline':
-      return { state: 'failed', error: '请求超时，请重试' };
-  }
-}
+export type GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
 
 export interface EnvelopeInput {
-  state: _GrabState;
+  state: GrabState;
   result: GrabEntry | null;
   error: string | null;
   /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
@@ -105,7 +71,7 @@ export function wavePath(w: number, h: number): string {
   return `M0 ${h} L0 ${0.6 * h} Q${w / 2} ${-0.4 * h} ${w} ${0.6 * h} L${w} ${h} Z`;
 }
 
-export function _WavePainter({ width, height }: { width: number; height: number }) {
+function _WavePainter({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height}>
       <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
@@ -123,21 +89,16 @@ export interface RedPacketDialogProps {
   onClose: () => void;
 }
 
-// Named in upper case inside so the hooks lint knows it for a component.
-export const _RedPacketDialog = function RedPacketDialog({
-  summary,
-  myId,
-  own,
-  onClose,
-}: RedPacketDialogProps) {
+export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialogProps) {
   const isMounted = useIsMounted();
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth - 80, 340);
   const gameId = summary.gameId;
-  const finished = useChat((c) => c.isGameFinished(gameId));
-  const knownGrab = useChat((c) => c.myGrabResult(gameId));
+  const { game } = useStateObjects();
+  const finished = useGame((g) => g.isGameFinished(gameId));
+  const knownGrab = useGame((g) => g.myGrabResult(gameId));
 
-  const [_state, setState] = useState<_GrabState>('idle');
+  const [_state, setState] = useState<GrabState>('idle');
   const [_result, setResult] = useState<GrabEntry | null>(null);
   const [_error, setError] = useState<string | null>(null);
   const [_showLuck, setShowLuck] = useState(false);
@@ -149,7 +110,7 @@ export const _RedPacketDialog = function RedPacketDialog({
 
   const _grab = async () => {
     setState('grabbing');
-    const outcome = await _doGrab(summary, myId);
+    const outcome = await game.grab(summary, myId);
     if (!isMounted()) return;
     if (outcome.state === 'done') setResult(outcome.result);
     else setError(outcome.error);
@@ -163,11 +124,11 @@ export const _RedPacketDialog = function RedPacketDialog({
     setLuckLoading(true);
     setDetail(null);
     setLuckError(null);
-    const answer = await ApiService.getGameDetail(gameId);
+    const detail = await game.loadGameDetail(gameId);
     if (!isMounted() || request !== luckRequest.current) return;
     setLuckLoading(false);
-    if (answer === null) setLuckError('加载失败');
-    else setDetail(readGameDetail(answer));
+    if (detail === null) setLuckError('加载失败');
+    else setDetail(detail);
   };
 
   const _close = () => {
@@ -243,7 +204,7 @@ export const _RedPacketDialog = function RedPacketDialog({
         <Pressable style={styles.barrier} onPress={onClose} testID="dialog-barrier" />
         <View style={{ width }}>
           {_showLuck
-            ? _buildLuckView({
+            ? buildLuckView({
                 summary,
                 loading: _luckLoading,
                 error: _luckError,
@@ -267,7 +228,7 @@ export const _RedPacketDialog = function RedPacketDialog({
       </View>
     </Modal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -181,7 +181,7 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   );
 };
 
-export function _buildGrabRows(detail: GameDetail): ReactElement {
+function _buildGrabRows(detail: GameDetail): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
     return (
@@ -200,7 +200,7 @@ export interface LuckViewInput {
   detail: GameDetail | null;
 }
 
-export function _buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
+export function buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
   let body: ReactElement | null = null;
   if (loading) {
     body = (

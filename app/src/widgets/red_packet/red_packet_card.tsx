@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GameSummary, GrabEntry } from '../../models/game';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
-import { useChat } from '../../ui/state_scope';
+import { useGame } from '../../ui/state_scope';
 import { useGrabDialog } from './grab_dialog_host';
 
 /** "100.00-7-3" for one mine digit, "100.00-8-[1,2]" for several, "…-[]" for none. */
@@ -70,15 +70,15 @@ export interface RedPacketCardProps {
   own: boolean;
 }
 
-// Rows redraw with the list; the card only when its message or the chat state changes.
-export const _RedPacketCard = memo(function RedPacketCard({
+// Rows redraw with the list; the card only when its message or the game state changes.
+export const RedPacketCard = memo(function RedPacketCard({
   messageId,
   summary,
   myId,
   own,
 }: RedPacketCardProps) {
-  const finished = useChat((c) => c.isGameFinished(summary.gameId));
-  const myGrab = useChat((c) => c.myGrabResult(summary.gameId));
+  const finished = useGame((g) => g.isGameFinished(summary.gameId));
+  const myGrab = useGame((g) => g.myGrabResult(summary.gameId));
   // The screen holds the dialog: this row may be recycled while it is open.
   const openDialog = useGrabDialog();
 

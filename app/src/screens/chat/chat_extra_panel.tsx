@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { privateConversationId } from '../models/conversation_id';
-import { asText } from '../models/json';
-import { useAppNavigation } from '../navigation';
-import { type ImageSource, pickOneImage } from '../platform/image_picker';
-import { ApiService } from '../services/api_service';
-import { Icon, type IconName } from '../ui/icon';
-import { useNotice } from '../ui/notice';
-import { useStateObjects } from '../ui/state_scope';
+import { privateConversationId } from '../../models/conversation_id';
+import { useAppNavigation } from '../../navigation';
+import { type ImageSource, pickOneImage } from '../../platform/image_picker';
+import { Icon, type IconName } from '../../ui/icon';
+import { useNotice } from '../../ui/notice';
+import { useStateObjects } from '../../ui/state_scope';
 
 export type ExtraAction =
   | 'redPacket'
@@ -145,7 +143,7 @@ export function ChatExtraPanel({
   onContactChat,
   isScreenShown,
 }: ChatExtraPanelProps) {
-  const { auth } = useStateObjects();
+  const { auth, chat } = useStateObjects();
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const [withdrawOpen, setWithdrawOpen] = useState(false);
@@ -159,19 +157,18 @@ export function ChatExtraPanel({
   const _openContactChat = async (contact: Contact) => {
     const me = auth.user;
     if (me === null) return;
-    const found = await ApiService.lookupUserByUsername(contact.username);
+    const found = await chat.findUser(contact.username);
     if (!isScreenShown()) return;
-    const otherId = found === null ? null : asText(found['id']);
-    if (found === null || otherId === null) {
+    if (found === null) {
       showNotice(`找不到${contact.role}账号`, { durationMs: 2000 });
       return;
     }
     onContactChat();
     navigation.push('Chat', {
       chatType: 'private',
-      conversationId: privateConversationId(me.id, otherId),
-      title: asText(found['nickname']) ?? contact.role,
-      targetId: otherId,
+      conversationId: privateConversationId(me.id, found.id),
+      title: found.nickname ?? contact.role,
+      targetId: found.id,
     });
   };
 
