@@ -46,9 +46,9 @@ describe('filing live messages', () => {
   beforeEach(() => chat.initListeners('me'));
 
   test('the same id is stored once and the second arrival does not notify', () => {
-    SocketService._notify('group_message', message('m1'));
-    SocketService._notify('group_message', message('m1', 'c1', 'again'));
-    SocketService._notify('group_message', message('m2'));
+    SocketService.dispatch('group_message', message('m1'));
+    SocketService.dispatch('group_message', message('m1', 'c1', 'again'));
+    SocketService.dispatch('group_message', message('m2'));
     expect(chat.getMessages('c1').map((m) => [m.id, m.content])).toEqual([
       ['m1', 'hi'],
       ['m2', 'hi'],
@@ -57,20 +57,20 @@ describe('filing live messages', () => {
   });
 
   test('messages without an id all count as "": only the first is filed', () => {
-    SocketService._notify('group_message', message(undefined, 'c1', 'first'));
-    SocketService._notify('group_message', message(undefined, 'c1', 'second'));
-    SocketService._notify('group_message', message(undefined, 'c2', 'elsewhere'));
+    SocketService.dispatch('group_message', message(undefined, 'c1', 'first'));
+    SocketService.dispatch('group_message', message(undefined, 'c1', 'second'));
+    SocketService.dispatch('group_message', message(undefined, 'c2', 'elsewhere'));
     expect(chat.getMessages('c1').map((m) => m.content)).toEqual(['first']);
     expect(chat.getMessages('c2').map((m) => m.content)).toEqual(['elsewhere']);
   });
 
   test('a stored list keeps its identity until its conversation changes', () => {
-    SocketService._notify('group_message', message('m1', 'c1'));
+    SocketService.dispatch('group_message', message('m1', 'c1'));
     const before = chat.getMessages('c1');
-    SocketService._notify('group_message', message('m2', 'c2'));
-    SocketService._notify('group_message', message('m1', 'c1'));
+    SocketService.dispatch('group_message', message('m2', 'c2'));
+    SocketService.dispatch('group_message', message('m1', 'c1'));
     expect(chat.getMessages('c1')).toBe(before);
-    SocketService._notify('group_message', message('m3', 'c1'));
+    SocketService.dispatch('group_message', message('m3', 'c1'));
     expect(chat.getMessages('c1')).not.toBe(before);
     expect(before.map((m) => m.id)).toEqual(['m1']);
   });
@@ -81,14 +81,14 @@ describe('filing live messages', () => {
   });
 
   test('a payload that is not a message is dropped and the next one still files', () => {
-    expect(() => SocketService._notify('group_message', { _id: 5 })).toThrow(TypeError);
-    SocketService._notify('group_message', message('m1'));
+    expect(() => SocketService.dispatch('group_message', { _id: 5 })).toThrow(TypeError);
+    SocketService.dispatch('group_message', message('m1'));
     expect(chat.getMessages('c1')).toHaveLength(1);
   });
 
   test('initListeners twice registers each handler once', () => {
     chat.initListeners('me');
-    SocketService._notify('group_message', message('m1'));
+    SocketService.dispatch('group_message', message('m1'));
     expect(notifications).toBe(1);
   });
 });
@@ -179,9 +179,9 @@ describe('catching up after a reconnection', () => {
     const [later] = await peerWrites(['重连后']);
     const release = chat.watchConversation(groupId);
     const { release: answer, spy } = holdNextCall('getChatHistoryAfter');
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     // Arrives live while the first page is on its way.
-    if (later) SocketService._notify('group_message', later);
+    if (later) SocketService.dispatch('group_message', later);
     answer();
     await until(() => chat.getMessages(groupId).length === 132, 'the caught-up conversation');
     release();
@@ -202,11 +202,11 @@ describe('catching up after a reconnection', () => {
     const after = jest
       .spyOn(ApiService, 'getChatHistoryAfter')
       .mockRejectedValueOnce(ApiError.noAnswer('无法连接服务器'));
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => after.mock.calls.length === 1, 'the failed catch-up');
-    if (live) SocketService._notify('group_message', live);
+    if (live) SocketService.dispatch('group_message', live);
     // A newer connection: it goes on from the first catch-up's anchor, not from the live one.
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => chat.getMessages(groupId).length === 5, 'the caught-up conversation');
     release();
     expect(chat.getMessages(groupId).map((m) => m.content)).toEqual([
@@ -220,9 +220,9 @@ describe('catching up after a reconnection', () => {
 
   test('an anchor the server does not know falls back to the recent history', async () => {
     const [kept] = await peerWrites(['服务器上的']);
-    SocketService._notify('group_message', message('f'.repeat(24), groupId, '本地的'));
+    SocketService.dispatch('group_message', message('f'.repeat(24), groupId, '本地的'));
     const release = chat.watchConversation(groupId);
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => chat.getMessages(groupId)[0]?.content === '服务器上的', 'the recent history');
     release();
     expect(chat.getMessages(groupId).map((m) => m.id)).toEqual([kept?.['_id']]);
@@ -254,7 +254,7 @@ describe('against the reference server', () => {
 
   test('history replaces the list and keeps what arrived while it was in flight', async () => {
     const before = await peerSays('before');
-    SocketService._notify('group_message', message('local-only', groupId));
+    SocketService.dispatch('group_message', message('local-only', groupId));
     const { release } = holdNextCall('getChatHistory');
     const loading = chat.loadHistory(groupId);
     // The server answered already; this one arrives after the answer was made.
@@ -266,7 +266,7 @@ describe('against the reference server', () => {
   });
 
   test('a failed history load leaves the list as it was and does not notify', async () => {
-    SocketService._notify('group_message', message('kept', 'nobody_knows'));
+    SocketService.dispatch('group_message', message('kept', 'nobody_knows'));
     const seen = notifications;
     await chat.loadHistory('nobody_knows');
     expect(chat.getMessages('nobody_knows').map((m) => m.id)).toEqual(['kept']);
@@ -311,9 +311,9 @@ describe('against the reference server', () => {
   test('a new connection reloads the conversations on screen, and only those', async () => {
     const release = chat.watchConversation(groupId);
     const history = jest.spyOn(ApiService, 'getChatHistory');
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     release();
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     expect(history.mock.calls).toEqual([[groupId]]);
   });
 

@@ -53,9 +53,9 @@ describe('grab results', () => {
   afterEach(() => game.dispose());
 
   test('are kept per game in arrival order; finished is never set back', () => {
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'other', isFinished: true });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', amount: 12 });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', isFinished: false });
+    SocketService.dispatch('game_grab_result', { gameId: 'g1', userId: 'other', isFinished: true });
+    SocketService.dispatch('game_grab_result', { gameId: 'g1', userId: 'me', amount: 12 });
+    SocketService.dispatch('game_grab_result', { gameId: 'g1', userId: 'me', isFinished: false });
     expect(game.games.grabsOf('g1').map((g) => g.userId)).toEqual(['other', 'me', 'me']);
     expect(game.isGameFinished('g1')).toBe(true);
     expect(game.myGrabResult('g1')?.amount).toBe(12);
@@ -67,13 +67,13 @@ describe('grab results', () => {
     ['no game id', { userId: 'me', isFinished: true }],
     ['a null game id', { gameId: null, userId: 'me' }],
   ])('with %s changes nothing and does not notify', (_name, payload) => {
-    SocketService._notify('game_grab_result', payload);
+    SocketService.dispatch('game_grab_result', payload);
     expect(game.games.size).toBe(0);
     expect(notifications).toBe(0);
   });
 
   test('"isFinished" must be the value true; numeric ids match as text', () => {
-    SocketService._notify('game_grab_result', { gameId: 7, userId: 'x', isFinished: 'true' });
+    SocketService.dispatch('game_grab_result', { gameId: 7, userId: 'x', isFinished: 'true' });
     expect(game.isGameFinished('7')).toBe(false);
     expect(game.hasGrabbed('7')).toBe(false);
     expect(game.myGrabResult(null)).toBeNull();

@@ -341,7 +341,7 @@ describe('rendered card', () => {
   }
 
   const result = (json: JsonObject) =>
-    act(() => SocketService._notify('game_grab_result', { gameId: 'g1', ...json }));
+    act(() => SocketService.dispatch('game_grab_result', { gameId: 'g1', ...json }));
 
   test.each([
     [ME, '我的红包', null],
@@ -458,7 +458,9 @@ describe('the dialog on the conversation screen', () => {
     const groupId = await openGroup();
     // A packet the server does not know, as a member's message: the grab is refused.
     const packet = gameJson(OTHER, { ...PACKET, groupId, initiatorNickname: 'bob' });
-    await act(() => SocketService._notify('group_message', { ...packet, conversationId: groupId }));
+    await act(() =>
+      SocketService.dispatch('group_message', { ...packet, conversationId: groupId }),
+    );
     const cardId = `red-packet-${asText(packet['_id'])}`;
     await fireEvent.press(screen.getByTestId(cardId));
     const grab = holdNextEmit('game_grab');

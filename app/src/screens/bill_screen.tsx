@@ -5,12 +5,12 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
 import { formatFen, formatYuan } from '../models/money';
 import {
-  _billRows,
-  _dateText,
-  _pickedRange,
-  _rechargeCumulative,
-  _signedYuanText,
-  _todayPnl,
+  billRows,
+  dateText,
+  pickedRange,
+  rechargeCumulative,
+  signedYuanText,
+  todayPnl,
   type BillRow,
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
@@ -45,23 +45,23 @@ export function BillScreen(_props: Props) {
   const { wallet } = useStateObjects();
   const isMounted = useIsMounted();
   const [opened] = useState(() => new Date());
-  const [_startDate, setStartDate] = useState(opened);
-  const [_endDate, setEndDate] = useState(opened);
+  const [startDate, setStartDate] = useState(opened);
+  const [endDate, setEndDate] = useState(opened);
   const balance = useWallet((w) => w.balance);
   const records = useWallet((w) => w.statement);
   const [shown, loaded] = useFreshValue<ShownStatement>({ balance, records }, NOTHING_LOADED);
   const _balance = shown.balance;
   const { games: _games, recharges: _recharges } = shown.records;
-  const [_loading, setLoading] = useState(false);
-  const [_expanded, setExpanded] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [expanded, setExpanded] = useState(false);
   // Which end of the range the open calendar changes; none while it is closed.
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
-  const _load = useCallback(
+  const load = useCallback(
     async (start: Date, end: Date) => {
       setLoading(true);
       try {
-        await wallet.loadStatement(_dateText(start), _dateText(end));
+        await wallet.loadStatement(dateText(start), dateText(end));
         if (!isMounted()) return;
         loaded();
       } catch {
@@ -73,29 +73,29 @@ export function BillScreen(_props: Props) {
   );
 
   useEffect(() => {
-    void _load(opened, opened);
-  }, [_load, opened]);
+    void load(opened, opened);
+  }, [load, opened]);
 
-  const _pickDate = (changed: 'start' | 'end') => setPicking(changed);
+  const pickDate = (changed: 'start' | 'end') => setPicking(changed);
 
-  const _onPicked = (chosen: Date | undefined) => {
+  const onPicked = (chosen: Date | undefined) => {
     const changed = picking;
     setPicking(null);
     if (changed === null || chosen === undefined) return;
-    const range = _pickedRange({ start: _startDate, end: _endDate }, changed, chosen);
+    const range = pickedRange({ start: startDate, end: endDate }, changed, chosen);
     setStartDate(range.start);
     setEndDate(range.end);
-    void _load(range.start, range.end);
+    void load(range.start, range.end);
   };
 
   const userId = user?.id ?? '';
-  const rows = _billRows(_games, _recharges, userId);
-  const pnl = _todayPnl(_games, userId);
+  const rows = billRows(_games, _recharges, userId);
+  const pnl = todayPnl(_games, userId);
   const today = new Date();
 
   return (
     <View style={styles.page}>
-      {_loading ? (
+      {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={PRIMARY} size="large" testID="bill-loading" />
         </View>
@@ -105,7 +105,7 @@ export function BillScreen(_props: Props) {
           refreshControl={
             <RefreshControl
               refreshing={false}
-              onRefresh={() => void _load(_startDate, _endDate)}
+              onRefresh={() => void load(startDate, endDate)}
               colors={[PRIMARY]}
               tintColor={PRIMARY}
             />
@@ -118,16 +118,16 @@ export function BillScreen(_props: Props) {
               <Text style={styles.frozenText}>{'冻结积分  0.00'}</Text>
             </View>
             <View style={styles.columns}>
-              <_DateCol caption="开始时间" date={_startDate} onPress={() => _pickDate('start')} />
-              {_vert()}
-              <_DateCol caption="结束时间" date={_endDate} onPress={() => _pickDate('end')} />
-              {_vert()}
+              <DateCol caption="开始时间" date={startDate} onPress={() => pickDate('start')} />
+              {vert()}
+              <DateCol caption="结束时间" date={endDate} onPress={() => pickDate('end')} />
+              {vert()}
               <View style={styles.column}>
                 <Text style={styles.caption}>今日输赢</Text>
                 <Text
                   style={[styles.columnValue, { color: pnl >= 0 ? INCOME_GREEN : OUTGOING_RED }]}
                 >
-                  {_signedYuanText(pnl, pnl >= 0)}
+                  {signedYuanText(pnl, pnl >= 0)}
                 </Text>
               </View>
             </View>
@@ -136,25 +136,27 @@ export function BillScreen(_props: Props) {
             <Text style={styles.rechargeTitle}>充值明细</Text>
             <Text
               style={styles.cumulative}
-            >{`累积: ${formatYuan(_rechargeCumulative(_recharges))}`}</Text>
+            >{`累积: ${formatYuan(rechargeCumulative(_recharges))}`}</Text>
           </View>
           <View style={styles.statement}>
             <Pressable
               style={styles.statementHeader}
               accessibilityRole="button"
-              accessibilityState={{ expanded: _expanded }}
+              accessibilityState={{ expanded: expanded }}
               onPress={() => setExpanded((open) => !open)}
             >
               <Text style={styles.statementTitle}>账单明细</Text>
-              <Icon name={_expanded ? 'chevron-up' : 'chevron-down'} size={24} color={GREY} />
+              <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={GREY} />
             </Pressable>
-            {_expanded && (
+            {expanded && (
               <>
                 <View style={styles.line} />
                 {rows.length === 0 ? (
                   <Text style={styles.empty}>暂无账单记录</Text>
                 ) : (
-                  rows.map((row, index) => <_BillRow key={index} row={row} first={index === 0} />)
+                  rows.map((row, index) => (
+                    <BillRowView key={index} row={row} first={index === 0} />
+                  ))
                 )}
               </>
             )}
@@ -166,40 +168,32 @@ export function BillScreen(_props: Props) {
           locale="zh"
           mode="single"
           visible
-          date={picking === 'start' ? _startDate : _endDate}
+          date={picking === 'start' ? startDate : endDate}
           validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: today }}
           startYear={FIRST_PICKABLE_DATE.getFullYear()}
           endYear={today.getFullYear()}
           onDismiss={() => setPicking(null)}
-          onConfirm={({ date }) => _onPicked(date)}
+          onConfirm={({ date }) => onPicked(date)}
         />
       )}
     </View>
   );
 }
 
-function _vert() {
+function vert() {
   return <View style={styles.vert} />;
 }
 
-function _DateCol({
-  caption,
-  date,
-  onPress,
-}: {
-  caption: string;
-  date: Date;
-  onPress: () => void;
-}) {
+function DateCol({ caption, date, onPress }: { caption: string; date: Date; onPress: () => void }) {
   return (
     <Pressable style={styles.column} accessibilityRole="button" onPress={onPress}>
       <Text style={styles.caption}>{caption}</Text>
-      <Text style={styles.columnValue}>{_dateText(date)}</Text>
+      <Text style={styles.columnValue}>{dateText(date)}</Text>
     </Pressable>
   );
 }
 
-function _BillRow({ row, first }: { row: BillRow; first: boolean }) {
+function BillRowView({ row, first }: { row: BillRow; first: boolean }) {
   const color = row.positive ? INCOME_GREEN : OUTGOING_RED;
   return (
     <View style={[styles.row, !first && styles.rowSeparated]}>
@@ -209,7 +203,7 @@ function _BillRow({ row, first }: { row: BillRow; first: boolean }) {
       </View>
       <View style={styles.rowRight}>
         <Text style={[styles.rowAmount, { color }]}>
-          {_signedYuanText(row.amount, row.positive)}
+          {signedYuanText(row.amount, row.positive)}
         </Text>
         <Text style={styles.rowSub}>{row.time}</Text>
       </View>

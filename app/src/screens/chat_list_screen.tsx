@@ -94,7 +94,7 @@ export interface GroupTileProps {
 }
 
 /** One group's row: letter avatar, name, member count and type, an optional end element. */
-export function _GroupTile({ group, onTap, trailing }: GroupTileProps) {
+export function GroupTile({ group, onTap, trailing }: GroupTileProps) {
   const content = (
     <>
       <LetterAvatar name={group.name} size={40} color={PRIMARY} fontSize={16} bold />
@@ -159,9 +159,9 @@ export function ChatListScreen() {
   const showNotice = useNotice();
   const isMounted = useIsMounted();
 
-  const [_searchInput, setSearchInput] = useState('');
-  const [_searching, setSearching] = useState(false);
-  const [_searchResults, setSearchResults] = useState<readonly Group[]>([]);
+  const [searchInput, setSearchInput] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [searchResults, setSearchResults] = useState<readonly Group[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const latestSearch = useRef('');
   // The private conversation opened from this list, made inactive again when the list returns.
@@ -172,7 +172,7 @@ export function ChatListScreen() {
     void objects.chat.loadPrivateConversations();
   }, [objects]);
 
-  const _showCreateGroup = useCallback(() => setSheetOpen(true), []);
+  const showCreateGroup = useCallback(() => setSheetOpen(true), []);
 
   useLayoutEffect(() => {
     tabNavigation.setOptions({
@@ -182,11 +182,11 @@ export function ChatListScreen() {
           iconColor="#FFFFFF"
           accessibilityLabel="创建群组"
           testID="create-group"
-          onPress={_showCreateGroup}
+          onPress={showCreateGroup}
         />
       ),
     });
-  }, [tabNavigation, _showCreateGroup]);
+  }, [tabNavigation, showCreateGroup]);
 
   useFocusEffect(
     useCallback(() => {
@@ -196,7 +196,7 @@ export function ChatListScreen() {
     }, [objects]),
   );
 
-  const _openGroup = useCallback(
+  const openGroup = useCallback(
     (group: Group) => {
       navigation.push('Chat', {
         chatType: 'group',
@@ -208,7 +208,7 @@ export function ChatListScreen() {
     [navigation],
   );
 
-  const _openPrivateChat = (view: PrivateRowView) => {
+  const openPrivateChat = (view: PrivateRowView) => {
     objects.chat.setActivePrivateConv(view.conversationId);
     openedPrivate.current = true;
     navigation.push('Chat', {
@@ -219,7 +219,7 @@ export function ChatListScreen() {
     });
   };
 
-  const _searchGroups = async (text: string) => {
+  const searchGroups = async (text: string) => {
     latestSearch.current = text;
     if (text === '') {
       setSearchResults([]);
@@ -227,10 +227,10 @@ export function ChatListScreen() {
       return;
     }
     setSearching(true);
-    await _fetchResults(text);
+    await fetchResults(text);
   };
 
-  const _fetchResults = useCallback(
+  const fetchResults = useCallback(
     async (text: string) => {
       try {
         const answer = await objects.groups.searchGroups(text);
@@ -250,10 +250,10 @@ export function ChatListScreen() {
   // list of groups changes, the results shown are fetched again, without the spinner.
   const myGroups = groupState.groups;
   useEffect(() => {
-    if (latestSearch.current !== '') void _fetchResults(latestSearch.current);
-  }, [myGroups, _fetchResults]);
+    if (latestSearch.current !== '') void fetchResults(latestSearch.current);
+  }, [myGroups, fetchResults]);
 
-  const _joinGroup = async (group: Group) => {
+  const joinGroup = async (group: Group) => {
     try {
       await objects.groups.joinGroup(group.id);
       if (isMounted()) showNotice(`已加入「${group.name}」`, successNotice);
@@ -262,45 +262,45 @@ export function ChatListScreen() {
     }
   };
 
-  const _createGroup = async (name: string, isPublic: boolean) => {
+  const createGroup = async (name: string, isPublic: boolean) => {
     setSheetOpen(false);
     try {
       const group = await objects.groups.createGroup(name, isPublic);
-      if (isMounted()) _openGroup(group);
+      if (isMounted()) openGroup(group);
     } catch (error) {
       if (isMounted()) showNotice(failureText('创建失败: ', error));
     }
   };
 
-  const _buildSearchResults = () => {
-    if (_searching) {
+  const buildSearchResults = () => {
+    if (searching) {
       return (
         <View style={styles.centered}>
           <ActivityIndicator color={PRIMARY} testID="search-spinner" />
         </View>
       );
     }
-    if (_searchResults.length === 0) return <CenteredText text="未找到群组" />;
+    if (searchResults.length === 0) return <CenteredText text="未找到群组" />;
     return (
       <FlatList
-        data={_searchResults}
+        data={searchResults}
         keyExtractor={(group, index) => `${group.id}-${index}`}
         ItemSeparatorComponent={Divider}
         renderItem={({ item }) =>
           groupState.isJoined(item.id) ? (
-            <_GroupTile
+            <GroupTile
               group={item}
-              onTap={() => _openGroup(item)}
+              onTap={() => openGroup(item)}
               trailing={<Text style={styles.joined}>已加入</Text>}
             />
           ) : (
-            <_GroupTile
+            <GroupTile
               group={item}
               trailing={
                 <Pressable
                   style={styles.joinButton}
                   accessibilityRole="button"
-                  onPress={() => void _joinGroup(item)}
+                  onPress={() => void joinGroup(item)}
                 >
                   <Text style={styles.joinText}>加入</Text>
                 </Pressable>
@@ -312,7 +312,7 @@ export function ChatListScreen() {
     );
   };
 
-  const _buildCombinedList = () => {
+  const buildCombinedList = () => {
     const rows = combinedRows(privateConversations, groupState.groups, unread);
     if (rows.length === 0) return <CenteredText text="暂无会话" />;
     return (
@@ -323,9 +323,9 @@ export function ChatListScreen() {
           if (item.kind === 'header') return <Text style={styles.header}>{item.title}</Text>;
           const row =
             item.kind === 'private' ? (
-              <PrivateRow view={item.view} onTap={() => _openPrivateChat(item.view)} />
+              <PrivateRow view={item.view} onTap={() => openPrivateChat(item.view)} />
             ) : (
-              <_GroupTile group={item.group} onTap={() => _openGroup(item.group)} />
+              <GroupTile group={item.group} onTap={() => openGroup(item.group)} />
             );
           return (
             <View>
@@ -345,24 +345,24 @@ export function ChatListScreen() {
           <Icon name="magnify" size={20} color={GREY} />
           <TextInput
             style={[styles.searchInput, noFocusRing]}
-            value={_searchInput}
+            value={searchInput}
             placeholder="搜索群组"
             placeholderTextColor={GREY}
             accessibilityLabel="搜索群组"
             onChangeText={(text) => {
               setSearchInput(text);
-              void _searchGroups(text);
+              void searchGroups(text);
             }}
           />
         </View>
       </View>
       <View style={styles.body}>
-        {_searchInput !== '' ? _buildSearchResults() : _buildCombinedList()}
+        {searchInput !== '' ? buildSearchResults() : buildCombinedList()}
       </View>
       <CreateGroupSheet
         visible={sheetOpen}
         onDismiss={() => setSheetOpen(false)}
-        onCreate={(name, isPublic) => void _createGroup(name, isPublic)}
+        onCreate={(name, isPublic) => void createGroup(name, isPublic)}
       />
     </View>
   );

@@ -49,7 +49,7 @@ export interface GroupInfoView {
   leaveQuestion: string;
 }
 
-function _role(isOwner: boolean, isAdmin: boolean): GroupRole {
+function role(isOwner: boolean, isAdmin: boolean): GroupRole {
   if (isOwner) return '群主';
   return isAdmin ? '管理员' : '成员';
 }
@@ -61,7 +61,7 @@ export function groupInfoView(detail: GroupDetail, myId: string, groupName: stri
   const hidden = members.length - SHOWN_MEMBERS;
   return {
     headerLetter: firstCharacter(groupName, 'G'),
-    role: _role(isOwner, isAdmin),
+    role: role(isOwner, isAdmin),
     isOwner,
     isAdmin,
     isMuted: detail.isMuted,
@@ -78,7 +78,7 @@ export function groupInfoView(detail: GroupDetail, myId: string, groupName: stri
   };
 }
 
-function _buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
+function buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (
     <View style={styles.row}>
       <Icon name={icon} size={18} color={GREY} />
@@ -99,8 +99,8 @@ export function GroupInfoScreen({
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const [_group, setGroup] = useState<GroupDetail | null>(null);
-  const [_loading, setLoading] = useState(true);
-  const [_asking, setAsking] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [asking, setAsking] = useState(false);
   const answerLeave = useRef<((yes: boolean) => void) | null>(null);
 
   const _load = useCallback(async () => {
@@ -123,7 +123,7 @@ export function GroupInfoScreen({
     [_group, _myId, groupName],
   );
 
-  const _copyId = async () => {
+  const copyId = async () => {
     try {
       await copyText(groupId);
       if (isMounted()) showNotice('群ID已复制', SHORT_SUCCESS);
@@ -132,7 +132,7 @@ export function GroupInfoScreen({
     }
   };
 
-  const _toggleMute = async (isMuted: boolean) => {
+  const toggleMute = async (isMuted: boolean) => {
     const next = !isMuted;
     try {
       await groups.setGroupMute(groupId, next);
@@ -144,7 +144,7 @@ export function GroupInfoScreen({
     }
   };
 
-  const _askLeave = () =>
+  const askLeave = () =>
     new Promise<boolean>((resolve) => {
       // A second ask, or the screen closing, answers the pending one with no.
       answerLeave.current?.(false);
@@ -160,8 +160,8 @@ export function GroupInfoScreen({
     answerLeave.current = null;
   };
 
-  const _leaveGroup = async () => {
-    const yes = await _askLeave();
+  const leaveGroup = async () => {
+    const yes = await askLeave();
     if (!yes || !isMounted()) return;
     try {
       await groups.leaveGroup(groupId, _myId);
@@ -171,7 +171,7 @@ export function GroupInfoScreen({
     }
   };
 
-  if (_loading) {
+  if (loading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={PRIMARY} />
@@ -193,7 +193,7 @@ export function GroupInfoScreen({
         iconColor={PRIMARY}
         size={18}
         accessibilityLabel="复制群ID"
-        onPress={() => void _copyId()}
+        onPress={() => void copyId()}
       />
     </Tooltip>
   );
@@ -210,17 +210,17 @@ export function GroupInfoScreen({
         </View>
 
         <View style={styles.card}>
-          {_buildRow('pound', '群 ID', groupId, copyButton)}
+          {buildRow('pound', '群 ID', groupId, copyButton)}
           <Divider />
-          {_buildRow('account-group', '成员数', view.memberCount + ' 人')}
+          {buildRow('account-group', '成员数', view.memberCount + ' 人')}
           <Divider />
-          {_buildRow('account', '群主', view.ownerName)}
+          {buildRow('account', '群主', view.ownerName)}
           <Divider />
-          {_buildRow('lock-open-variant', '群类型', view.typeText)}
+          {buildRow('lock-open-variant', '群类型', view.typeText)}
           {view.description !== null && (
             <>
               <Divider />
-              {_buildRow('information-outline', '群简介', view.description)}
+              {buildRow('information-outline', '群简介', view.description)}
             </>
           )}
         </View>
@@ -253,7 +253,7 @@ export function GroupInfoScreen({
               <ThemeSwitch
                 accessibilityLabel="全员禁言"
                 value={view.isMuted}
-                onValueChange={() => void _toggleMute(view.isMuted)}
+                onValueChange={() => void toggleMute(view.isMuted)}
                 testID="mute-switch"
               />
             </View>
@@ -276,13 +276,13 @@ export function GroupInfoScreen({
             title={view.leaveTitle}
             titleStyle={styles.red}
             left={(props) => <List.Icon {...props} icon="exit-to-app" color={RED} />}
-            onPress={() => void _leaveGroup()}
+            onPress={() => void leaveGroup()}
           />
         </View>
       </ScrollView>
 
       <ConfirmDialog
-        visible={_asking}
+        visible={asking}
         title="退出群聊"
         text={view.leaveQuestion}
         confirmLabel="确认"

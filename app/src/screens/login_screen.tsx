@@ -50,43 +50,43 @@ export function LoginScreen() {
   const auth = useAuth();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_isRegister, setIsRegister] = useState(false);
-  const [_submitting, setSubmitting] = useState(false);
-  const [_usernameInput, setUsername] = useState('');
-  const [_passwordInput, setPassword] = useState('');
-  const [_nicknameInput, setNickname] = useState('');
-  const [_referralInput, setReferral] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [usernameInput, setUsername] = useState('');
+  const [passwordInput, setPassword] = useState('');
+  const [nicknameInput, setNickname] = useState('');
+  const [referralInput, setReferral] = useState('');
   const [errors, setErrors] = useState<LoginFieldErrors>({});
   // The keyboard's send key bypasses the disabled button; state updates land too late to stop it.
   const running = useRef(false);
 
-  const submitLabel = _isRegister ? '注册' : '登录';
+  const submitLabel = isRegister ? '注册' : '登录';
 
-  const _submit = async () => {
+  const submit = async () => {
     if (running.current) return;
     const fields: LoginFields = {
-      username: _usernameInput,
-      password: _passwordInput,
-      nickname: _nicknameInput,
-      referralCode: _referralInput,
+      username: usernameInput,
+      password: passwordInput,
+      nickname: nicknameInput,
+      referralCode: referralInput,
     };
-    const found = validateLoginFields(fields, _isRegister);
+    const found = validateLoginFields(fields, isRegister);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
 
     running.current = true;
     setSubmitting(true);
     try {
-      if (_isRegister) {
-        const referral = _referralInput.trim();
+      if (isRegister) {
+        const referral = referralInput.trim();
         await auth.register(
-          _usernameInput.trim(),
-          _passwordInput,
-          _nicknameInput.trim(),
+          usernameInput.trim(),
+          passwordInput,
+          nicknameInput.trim(),
           referral === '' ? null : referral,
         );
       } else {
-        await auth.login(_usernameInput.trim(), _passwordInput);
+        await auth.login(usernameInput.trim(), passwordInput);
       }
     } catch (error) {
       if (isMounted()) showNotice(loginFailureMessage(error), errorNotice);
@@ -105,30 +105,30 @@ export function LoginScreen() {
       <Icon name="message" size={80} color="#FFFFFF" />
       <Text style={styles.title}>聊天室</Text>
       <View style={styles.card}>
-        <Text style={styles.heading}>{_isRegister ? '注册账号' : '登录'}</Text>
-        <_Field
+        <Text style={styles.heading}>{isRegister ? '注册账号' : '登录'}</Text>
+        <Field
           label="用户名"
           icon="account"
-          value={_usernameInput}
+          value={usernameInput}
           onChangeText={setUsername}
           error={errors.username}
           testID="username"
         />
-        {_isRegister && (
+        {isRegister && (
           <>
-            <_Field
+            <Field
               label="昵称"
               icon="card-account-details"
-              value={_nicknameInput}
+              value={nicknameInput}
               onChangeText={setNickname}
               error={errors.nickname}
               testID="nickname"
               autoCorrect
             />
-            <_Field
+            <Field
               label="推荐码（选填）"
               icon="wallet-giftcard"
-              value={_referralInput}
+              value={referralInput}
               // Only the trimmed code is sent: leading spaces are dropped as typed, so the field
               // never holds spaces alone, which would float its label over a blank field.
               onChangeText={(text) => setReferral(text.trimStart())}
@@ -137,15 +137,15 @@ export function LoginScreen() {
             />
           </>
         )}
-        <_Field
+        <Field
           label="密码"
           icon="lock"
-          value={_passwordInput}
+          value={passwordInput}
           onChangeText={setPassword}
           error={errors.password}
           testID="password"
           secureTextEntry
-          onSubmitEditing={() => void _submit()}
+          onSubmitEditing={() => void submit()}
         />
         <Button
           mode="contained"
@@ -153,16 +153,16 @@ export function LoginScreen() {
           style={styles.submit}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
-          disabled={_submitting}
-          onPress={() => void _submit()}
+          disabled={submitting}
+          onPress={() => void submit()}
           testID="submit"
           // Also while the spinner stands in for the text.
           accessibilityLabel={submitLabel}
         >
-          {_submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : submitLabel}
+          {submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : submitLabel}
         </Button>
         <Button mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
-          {_isRegister ? '已有账号？去登录' : '没有账号？去注册'}
+          {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </View>
     </ScrollView>
@@ -183,7 +183,7 @@ interface FieldProps {
 }
 
 /** An outlined field with its icon in front and its check's text underneath. */
-function _Field({
+function Field({
   label,
   icon,
   error,

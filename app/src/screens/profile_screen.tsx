@@ -16,7 +16,7 @@ import { successNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope';
 import { useFreshValue } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { _SettingsSheet } from './settings_sheet';
+import { SettingsSheet } from './settings_sheet';
 
 const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
 const WHITE_30 = 'rgba(255,255,255,0.3)';
@@ -63,7 +63,7 @@ export function logoutQuestion(unsent: number): string {
   return unsent > 0 ? `${question}还有${unsent}条消息尚未发出，退出后将不再发送。` : question;
 }
 
-function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
+function FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
   return (
     <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: color }]}>
@@ -87,14 +87,14 @@ export function ProfileScreen() {
     NO_REQUESTS,
   );
   // The sheet's pending answer, fixed when it opens; none while it is closed.
-  const [_settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
-  const [_sharing, setSharing] = useState(false);
+  const [settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
+  const [sharing, setSharing] = useState(false);
   // Kept after closing, so the dialog does not lose its code while it fades out.
-  const [_shareCode, setShareCode] = useState('');
-  const [_askingLogout, setAskingLogout] = useState(false);
+  const [shareCode, setShareCode] = useState('');
+  const [askingLogout, setAskingLogout] = useState(false);
   const header = profileHeader(auth.user);
 
-  const _loadNicknameRequests = useCallback(async () => {
+  const loadNicknameRequests = useCallback(async () => {
     try {
       await profile.loadNicknameRequests();
       loadedRequests();
@@ -104,8 +104,8 @@ export function ProfileScreen() {
   }, [profile, loadedRequests]);
 
   useEffect(() => {
-    void _loadNicknameRequests();
-  }, [_loadNicknameRequests]);
+    void loadNicknameRequests();
+  }, [loadNicknameRequests]);
 
   // An approved nickname change is known only to the server: each showing of the tab asks.
   useFocusEffect(
@@ -114,7 +114,7 @@ export function ProfileScreen() {
     }, [auth]),
   );
 
-  const _copy = async (text: string, notice: string, durationMs: number) => {
+  const copy = async (text: string, notice: string, durationMs: number) => {
     try {
       await copyText(text);
       if (isMounted()) showNotice(notice, { ...successNotice, durationMs });
@@ -123,12 +123,12 @@ export function ProfileScreen() {
     }
   };
 
-  const _copyReferralCode = (code: string) => {
+  const copyReferralCode = (code: string) => {
     if (code === '') return;
-    void _copy(code, '推荐码已复制', 1000);
+    void copy(code, '推荐码已复制', 1000);
   };
 
-  const _shareReferral = (code: string) => {
+  const shareReferral = (code: string) => {
     if (code === '') {
       showNotice('推荐码加载中，请稍后');
       return;
@@ -137,14 +137,14 @@ export function ProfileScreen() {
     setSharing(true);
   };
 
-  const _copyShareText = (code: string) => {
+  const copyShareText = (code: string) => {
     setSharing(false);
-    void _copy(shareText(code), '已复制，快去分享吧！', 2000);
+    void copy(shareText(code), '已复制，快去分享吧！', 2000);
   };
 
-  const _showSettings = () => setSettings({ hasPending: hasPendingRequest(_nicknameRequests) });
+  const showSettings = () => setSettings({ hasPending: hasPendingRequest(_nicknameRequests) });
 
-  const _answerLogout = (yes: boolean) => {
+  const answerLogout = (yes: boolean) => {
     setAskingLogout(false);
     if (!yes) return;
     // Unsent messages go with the session; then the gate swaps the home screen for the login
@@ -164,7 +164,7 @@ export function ProfileScreen() {
             <Pressable
               style={styles.referral}
               accessibilityRole="button"
-              onPress={() => _copyReferralCode(header.referralCode)}
+              onPress={() => copyReferralCode(header.referralCode)}
             >
               <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>
               <Icon name="content-copy" size={14} color={WHITE_70} />
@@ -173,25 +173,25 @@ export function ProfileScreen() {
         </View>
 
         <View style={[styles.card, styles.features]}>
-          <_FeatureButton
+          <FeatureButton
             icon="wallet"
             label="充值"
             color="#6B6BDE"
             onTap={() => navigation.push('Recharge')}
           />
-          <_FeatureButton
+          <FeatureButton
             icon="receipt-text"
             label="账单明细"
             color="#FF8C42"
             onTap={() => navigation.push('Bill')}
           />
-          <_FeatureButton
+          <FeatureButton
             icon="share-variant"
             label="推荐分享"
             color="#EC6AD0"
-            onTap={() => _shareReferral(header.referralCode)}
+            onTap={() => shareReferral(header.referralCode)}
           />
-          <_FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={_showSettings} />
+          <FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={showSettings} />
         </View>
 
         <View style={styles.card}>
@@ -205,23 +205,23 @@ export function ProfileScreen() {
         </View>
       </ScrollView>
 
-      <_SettingsSheet
-        visible={_settings !== null}
+      <SettingsSheet
+        visible={settings !== null}
         requests={_nicknameRequests}
-        hasPending={_settings?.hasPending ?? false}
-        onSubmitted={() => void _loadNicknameRequests()}
+        hasPending={settings?.hasPending ?? false}
+        onSubmitted={() => void loadNicknameRequests()}
         onClose={() => setSettings(null)}
       />
 
       <Portal>
-        <Dialog visible={_sharing} onDismiss={() => setSharing(false)}>
+        <Dialog visible={sharing} onDismiss={() => setSharing(false)}>
           <Dialog.Title>推荐分享</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.shareHint}>分享以下内容给好友：</Text>
             <View style={styles.shareBox}>
-              <Text>{shareText(_shareCode)}</Text>
+              <Text>{shareText(shareCode)}</Text>
             </View>
-            <Text style={styles.shareCode}>{_shareCode}</Text>
+            <Text style={styles.shareCode}>{shareCode}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setSharing(false)}>关闭</Button>
@@ -229,7 +229,7 @@ export function ProfileScreen() {
               mode="contained"
               buttonColor={PRIMARY}
               textColor="#FFFFFF"
-              onPress={() => _copyShareText(_shareCode)}
+              onPress={() => copyShareText(shareCode)}
             >
               复制文字
             </Button>
@@ -237,11 +237,11 @@ export function ProfileScreen() {
         </Dialog>
 
         <ConfirmDialog
-          visible={_askingLogout}
+          visible={askingLogout}
           title="退出登录"
           text={logoutQuestion(unsent)}
           confirmLabel="退出"
-          onAnswer={_answerLogout}
+          onAnswer={answerLogout}
           testID="logout-dialog"
         />
       </Portal>

@@ -41,7 +41,7 @@ interface FieldProps {
   label: string;
 }
 
-function _AmountInput({ value, onChangeText, testID, label }: FieldProps) {
+function AmountInput({ value, onChangeText, testID, label }: FieldProps) {
   return (
     <TextInput
       testID={testID}
@@ -56,7 +56,7 @@ function _AmountInput({ value, onChangeText, testID, label }: FieldProps) {
   );
 }
 
-function _TextInput({
+function PacketField({
   value,
   onChangeText,
   testID,
@@ -85,7 +85,7 @@ function _TextInput({
   );
 }
 
-function _buildRow(label: string, field: (label: string) => ReactNode, suffix?: string) {
+function buildRow(label: string, field: (label: string) => ReactNode, suffix?: string) {
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -95,7 +95,7 @@ function _buildRow(label: string, field: (label: string) => ReactNode, suffix?: 
   );
 }
 
-function _buildHint(text: string) {
+function buildHint(text: string) {
   return (
     <>
       <Divider />
@@ -113,16 +113,16 @@ export function RedPacketScreen({
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
-  const [_amountInput, setAmountInput] = useState('');
-  const [_countInput, setCountInput] = useState('');
-  const [_digitsInput, setDigitsInput] = useState('');
-  const [_submitting, setSubmitting] = useState(false);
+  const [amountInput, setAmountInput] = useState('');
+  const [countInput, setCountInput] = useState('');
+  const [digitsInput, setDigitsInput] = useState('');
+  const [submitting, setSubmitting] = useState(false);
   // At 0 until loaded, which blocks sending: the safe side.
   const [_balance, _loadBalance] = useBalance();
   // Set while the top-up screen is open, so only the return from it reloads the balance.
   const awayAtTopup = useRef(false);
 
-  const form = redPacketForm(_amountInput, _countInput, _digitsInput, _balance, _submitting);
+  const form = redPacketForm(amountInput, countInput, digitsInput, _balance, submitting);
 
   useFocusEffect(
     useCallback(() => {
@@ -132,7 +132,7 @@ export function RedPacketScreen({
     }, [_loadBalance]),
   );
 
-  const _topup = useCallback(() => {
+  const topup = useCallback(() => {
     awayAtTopup.current = true;
     navigation.push('Recharge');
   }, [navigation]);
@@ -140,12 +140,12 @@ export function RedPacketScreen({
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={_topup}>
+        <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={topup}>
           <Text style={styles.balance}>{'余额 ¥' + formatFen(_balance)}</Text>
         </Pressable>
       ),
     });
-  }, [navigation, _topup, _balance]);
+  }, [navigation, topup, _balance]);
 
   const _submit = async () => {
     if (!form.canSubmit) return;
@@ -179,26 +179,26 @@ export function RedPacketScreen({
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          {_buildRow(
+          {buildRow(
             '总金额',
             (label) => (
-              <_AmountInput
+              <AmountInput
                 testID="amount-input"
                 label={label}
-                value={_amountInput}
+                value={amountInput}
                 onChangeText={setAmountInput}
               />
             ),
             '元',
           )}
-          {_buildHint('红包发布范围: 20.00~3000.00元')}
-          {_buildRow(
+          {buildHint('红包发布范围: 20.00~3000.00元')}
+          {buildRow(
             '红包个数',
             (label) => (
-              <_TextInput
+              <PacketField
                 testID="count-input"
                 label={label}
-                value={_countInput}
+                value={countInput}
                 onChangeText={setCountInput}
                 hint="输入红包个数"
                 keyboardType="number-pad"
@@ -207,19 +207,19 @@ export function RedPacketScreen({
             ),
             '个',
           )}
-          {_buildHint('红包个数为: 7, 8, 9')}
-          {_buildRow('雷数', (label) => (
-            <_TextInput
+          {buildHint('红包个数为: 7, 8, 9')}
+          {buildRow('雷数', (label) => (
+            <PacketField
               testID="digits-input"
               label={label}
-              value={_digitsInput}
+              value={digitsInput}
               onChangeText={setDigitsInput}
               hint="请输入雷数"
               keyboardType="default"
               filters={[]}
             />
           ))}
-          {_buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
+          {buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
         </View>
         {form.validationError === null ? null : (
           <View style={styles.messageRow}>
@@ -243,12 +243,12 @@ export function RedPacketScreen({
           accessibilityRole="button"
           // Also while the spinner stands in for the text.
           accessibilityLabel="塞钱进红包"
-          accessibilityState={{ disabled: !form.canSubmit, busy: _submitting }}
+          accessibilityState={{ disabled: !form.canSubmit, busy: submitting }}
           disabled={!form.canSubmit}
           style={[styles.send, { backgroundColor: form.canSubmit ? SEND_RED : SEND_GREY }]}
           onPress={() => void _submit()}
         >
-          {_submitting ? (
+          {submitting ? (
             <ActivityIndicator size={20} color="#FFFFFF" />
           ) : (
             <Text style={styles.sendLabel}>塞钱进红包</Text>

@@ -29,10 +29,10 @@ export function ServiceScreen() {
   const { auth, profile } = useStateObjects();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const [_connecting, setConnecting] = useState(false);
+  const [connecting, setConnecting] = useState(false);
   const [_error, setError] = useState<string | null>(null);
 
-  const _openKefuChat = async () => {
+  const openKefuChat = async () => {
     setConnecting(true);
     setError(null);
     try {
@@ -68,11 +68,11 @@ export function ServiceScreen() {
         style={styles.button}
         labelStyle={styles.buttonLabel}
         icon="message-text"
-        loading={_connecting}
-        disabled={_connecting}
-        onPress={() => void _openKefuChat()}
+        loading={connecting}
+        disabled={connecting}
+        onPress={() => void openKefuChat()}
       >
-        {_connecting ? '连接中…' : '联系客服'}
+        {connecting ? '连接中…' : '联系客服'}
       </Button>
     </View>
   );

@@ -69,7 +69,7 @@ export interface SettingsSheetProps {
 }
 
 /** The nickname change sheet; its body is mounted afresh on every opening. */
-export function _SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetProps) {
+export function SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetProps) {
   return (
     <BottomSheet visible={visible} onDismiss={onClose} label={SHEET_TITLE}>
       <SettingsSheetState {...inputs} onClose={onClose} />
@@ -83,12 +83,12 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
   const { profile } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_nicknameInput, setNicknameInput] = useState('');
-  const [_submitting, setSubmitting] = useState(false);
+  const [nicknameInput, setNicknameInput] = useState('');
+  const [submitting, setSubmitting] = useState(false);
   const [_error, setError] = useState<string | null>(null);
 
   const _submit = async () => {
-    const newNickname = _nicknameInput.trim();
+    const newNickname = nicknameInput.trim();
     if (newNickname === '') {
       setError('请输入新昵称');
       return;
@@ -126,7 +126,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
               dense
               placeholder={NICKNAME_HINT}
               accessibilityLabel={NICKNAME_HINT}
-              value={_nicknameInput}
+              value={nicknameInput}
               onChangeText={(text) => setNicknameInput((previous) => limitNickname(previous, text))}
               error={_error !== null}
               style={styles.field}
@@ -141,13 +141,13 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
             mode="contained"
             textColor="#FFFFFF"
             style={styles.submit}
-            disabled={_submitting}
+            disabled={submitting}
             onPress={() => void _submit()}
             testID="nickname-submit"
             // Also while the spinner stands in for the text.
             accessibilityLabel={SUBMIT_TEXT}
           >
-            {_submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : SUBMIT_TEXT}
+            {submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : SUBMIT_TEXT}
           </Button>
         </View>
       )}
@@ -156,7 +156,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
           <Divider style={styles.divider} />
           <Text style={styles.historyHeading}>申请记录</Text>
           {shownRequests(requests).map((request, index) => (
-            <_RequestRow key={index} line={requestLine(request)} />
+            <RequestRow key={index} line={requestLine(request)} />
           ))}
         </>
       )}
@@ -164,7 +164,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
   );
 }
 
-function _RequestRow({ line }: { line: RequestLine }) {
+function RequestRow({ line }: { line: RequestLine }) {
   return (
     <View style={styles.requestRow}>
       <Text style={styles.requestText}>{line.text}</Text>

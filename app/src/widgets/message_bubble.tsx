@@ -50,11 +50,11 @@ export function formatTime(date: Date): string {
   return `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
-function _Avatar({ name }: { name: string }) {
+function Avatar({ name }: { name: string }) {
   return <LetterAvatar name={name} size={36} color={PRIMARY} fontSize={12} />;
 }
 
-function _SystemBubble({ message }: { message: Message }) {
+function SystemBubble({ message }: { message: Message }) {
   const game = isGameNotice(message);
   return (
     <View style={styles.centred} testID={`message-${message.id}`}>
@@ -67,7 +67,7 @@ function _SystemBubble({ message }: { message: Message }) {
   );
 }
 
-function _GrabResultBubble({ message }: { message: Message }) {
+function GrabResultBubble({ message }: { message: Message }) {
   const hit = isGrabHit(message);
   return (
     <View style={styles.centred} testID={`message-${message.id}`}>
@@ -81,7 +81,7 @@ function _GrabResultBubble({ message }: { message: Message }) {
 }
 
 /** A text bubble's row with the red-packet card in place of the bubble and the time. */
-function _GameEventMessage({
+function GameEventMessage({
   message,
   summary,
   myId,
@@ -101,7 +101,7 @@ function _GameEventMessage({
   }
   return (
     <View style={styles.row} testID={`message-${message.id}`}>
-      <_Avatar name={message.senderName} />
+      <Avatar name={message.senderName} />
       <View style={styles.otherColumn}>
         <Text style={styles.senderName}>{message.senderName}</Text>
         {card}
@@ -209,7 +209,7 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
         disabled={onAvatarPress === null}
         onPress={() => onAvatarPress?.(message.senderId, name)}
       >
-        <_Avatar name={name} />
+        <Avatar name={name} />
       </Pressable>
       <View style={styles.otherColumn}>
         <Text style={styles.senderName}>{name}</Text>
@@ -227,7 +227,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const navigation = useAppNavigation();
 
-  const _openPrivateChat = (senderId: string, name: string) => {
+  const openPrivateChat = (senderId: string, name: string) => {
     if (senderId === '') return;
     navigation.push('Chat', {
       chatType: 'private',
@@ -240,17 +240,17 @@ export const MessageBubble = memo(function MessageBubble({
   const { body } = message;
   switch (body.kind) {
     case 'system':
-      return <_SystemBubble message={message} />;
+      return <SystemBubble message={message} />;
     case 'grabResult':
-      return <_GrabResultBubble message={message} />;
+      return <GrabResultBubble message={message} />;
     case 'gameEvent':
-      return <_GameEventMessage message={message} summary={body.game} myId={myId} />;
+      return <GameEventMessage message={message} summary={body.game} myId={myId} />;
     case 'text':
       return (
         <TextBubbleRow
           message={message}
           own={isOwnMessage(message, myId)}
-          onAvatarPress={isGroupChat ? _openPrivateChat : null}
+          onAvatarPress={isGroupChat ? openPrivateChat : null}
         />
       );
   }

@@ -24,12 +24,12 @@ export const UpdateDialog = function UpdateDialogState({
   platform,
   isShown,
 }: UpdateDialogProps) {
-  const [_visible, setVisible] = useState(true);
-  const [_progress, setProgress] = useState(0);
-  const [_downloading, setDownloading] = useState(false);
-  const [_status, setStatus] = useState('');
+  const [visible, setVisible] = useState(true);
+  const [progress, setProgress] = useState(0);
+  const [downloading, setDownloading] = useState(false);
+  const [status, setStatus] = useState('');
 
-  const _startDownload = async () => {
+  const startDownload = async () => {
     setDownloading(true);
     setStatus(STATUS_PREPARING);
     try {
@@ -54,8 +54,8 @@ export const UpdateDialog = function UpdateDialogState({
   return (
     <Portal>
       <Dialog
-        visible={_visible}
-        dismissable={!forceUpdate && !_downloading}
+        visible={visible}
+        dismissable={!forceUpdate && !downloading}
         onDismiss={() => setVisible(false)}
         style={styles.dialog}
         testID="update-dialog"
@@ -71,24 +71,22 @@ export const UpdateDialog = function UpdateDialogState({
               <Text style={styles.notes}>{description}</Text>
             </>
           )}
-          {_downloading && (
+          {downloading && (
             <>
               <ProgressBar
-                progress={_progress}
-                indeterminate={_progress <= 0}
+                progress={progress}
+                indeterminate={progress <= 0}
                 color={PRIMARY}
                 style={styles.track}
                 accessibilityLabel="下载进度"
                 testID="update-progress"
               />
-              <Text style={styles.status}>{_status}</Text>
+              <Text style={styles.status}>{status}</Text>
             </>
           )}
-          {!_downloading && _status === STATUS_FAILED && (
-            <Text style={styles.status}>{_status}</Text>
-          )}
+          {!downloading && status === STATUS_FAILED && <Text style={styles.status}>{status}</Text>}
         </Dialog.Content>
-        {!_downloading && (
+        {!downloading && (
           <Dialog.Actions>
             {!forceUpdate && <Button onPress={() => setVisible(false)}>稍后再说</Button>}
             <Button
@@ -96,7 +94,7 @@ export const UpdateDialog = function UpdateDialogState({
               buttonColor={PRIMARY}
               textColor="#FFFFFF"
               style={styles.updateButton}
-              onPress={() => void _startDownload()}
+              onPress={() => void startDownload()}
             >
               立即更新
             </Button>

@@ -115,7 +115,7 @@ function withOpacity(color: string, opacity: number): string {
   return `${color}${alpha.toUpperCase()}`;
 }
 
-function _ExtraItem({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
+function ExtraItemButton({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
   return (
     <Pressable style={styles.cell} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: withOpacity(item.color, 0.12) }]}>
@@ -148,13 +148,13 @@ export function ChatExtraPanel({
   const showNotice = useNotice();
   const [withdrawOpen, setWithdrawOpen] = useState(false);
 
-  const _showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
+  const showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
 
-  const _tipComing = () => showNotice('群规 功能即将上线', { durationMs: 1000 });
+  const tipComing = () => showNotice('群规 功能即将上线', { durationMs: 1000 });
 
-  const _showWithdrawDialog = () => setWithdrawOpen(true);
+  const showWithdrawDialog = () => setWithdrawOpen(true);
 
-  const _openContactChat = async (contact: Contact) => {
+  const openContactChat = async (contact: Contact) => {
     const me = auth.user;
     if (me === null) return;
     const found = await chat.findUser(contact.username);
@@ -172,7 +172,7 @@ export function ChatExtraPanel({
     });
   };
 
-  const _pickImage = async (source: ImageSource) => {
+  const pickImage = async (source: ImageSource) => {
     try {
       const picked = await pickOneImage(source);
       if (!picked || !isScreenShown()) return;
@@ -183,21 +183,21 @@ export function ChatExtraPanel({
   };
 
   const run: Record<ExtraAction, () => void> = {
-    redPacket: _showRedPacketPanel,
+    redPacket: showRedPacketPanel,
     bill: () => navigation.push('Bill'),
     recharge: () => navigation.push('Recharge'),
-    withdraw: _showWithdrawDialog,
-    contactFinance: () => void _openContactChat(FINANCE),
-    contactOwner: () => void _openContactChat(OWNER),
-    photo: () => void _pickImage('gallery'),
-    camera: () => void _pickImage('camera'),
-    rules: _tipComing,
+    withdraw: showWithdrawDialog,
+    contactFinance: () => void openContactChat(FINANCE),
+    contactOwner: () => void openContactChat(OWNER),
+    photo: () => void pickImage('gallery'),
+    camera: () => void pickImage('camera'),
+    rules: tipComing,
   };
 
   return (
     <View style={styles.panel} testID="extra-panel">
       {extraItems(isGroup).map((item) => (
-        <_ExtraItem key={item.action} item={item} onTap={run[item.action]} />
+        <ExtraItemButton key={item.action} item={item} onTap={run[item.action]} />
       ))}
       <Portal>
         <Dialog visible={withdrawOpen} onDismiss={() => setWithdrawOpen(false)}>
@@ -209,7 +209,7 @@ export function ChatExtraPanel({
             <Button
               onPress={() => {
                 setWithdrawOpen(false);
-                void _openContactChat(FINANCE);
+                void openContactChat(FINANCE);
               }}
             >
               联系财务

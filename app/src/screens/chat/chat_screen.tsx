@@ -69,7 +69,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   const isMounted = useIsMounted();
   const showNotice = useNotice();
 
-  const [_input, setInput] = useState('');
+  const [input, setInput] = useState('');
   const [panels, setPanels] = useState<PanelState>({ showEmoji: false, showExtra: false });
   const { showEmoji: _showEmoji, showExtra: _showExtra } = panels;
   const selection = useRef<number | null>(null);
@@ -96,7 +96,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     });
   }, [navigation, isGroup, targetId, title]);
 
-  const { scrollToBottom: _scrollToBottom, listEvents } = useEndFollower(
+  const { scrollToBottom: scrollToBottom, listEvents } = useEndFollower(
     navigation,
     messages.length,
     isMounted,
@@ -105,10 +105,10 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   useEffect(() => {
     const release = chat.watchConversation(conversationId);
     void chat.loadHistory(conversationId).then(() => {
-      if (isMounted()) _scrollToBottom();
+      if (isMounted()) scrollToBottom();
     });
     return release;
-  }, [chat, conversationId, isMounted, _scrollToBottom]);
+  }, [chat, conversationId, isMounted, scrollToBottom]);
 
   useEffect(
     () => () => {
@@ -140,19 +140,19 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     if (next.hideKeyboard) Keyboard.dismiss();
   };
 
-  const _send = () => {
-    const text = _input.trim();
+  const send = () => {
+    const text = input.trim();
     if (text === '') return;
     if (isGroup) chat.sendGroupMessage(targetId, text);
     else chat.sendPrivateMessage(targetId, text);
     setInput('');
     changePanels('send');
     if (sendScroll.current !== null) clearTimeout(sendScroll.current);
-    sendScroll.current = setTimeout(_scrollToBottom, SEND_SCROLL_DELAY_MS);
+    sendScroll.current = setTimeout(scrollToBottom, SEND_SCROLL_DELAY_MS);
   };
 
   const onEmoji = (emoji: string) => {
-    const inserted = insertEmoji(_input, selection.current, emoji);
+    const inserted = insertEmoji(input, selection.current, emoji);
     setInput(inserted.text);
     selection.current = inserted.cursor;
     setForcedSelection({ start: inserted.cursor, end: inserted.cursor });
@@ -166,13 +166,13 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     <KeyboardAvoiding>
       <MessageList messages={messages} myId={myId} isGroup={isGroup} {...listEvents} />
       <InputBar
-        input={_input}
+        input={input}
         onChangeInput={setInput}
         selection={forcedSelection}
         onSelectionChange={onSelectionChange}
         showEmoji={_showEmoji}
         showExtra={_showExtra}
-        onSend={_send}
+        onSend={send}
         onFieldTap={() => changePanels('fieldTap')}
         onEmojiButton={() => changePanels('emojiButton')}
         onPlusButton={() => changePanels('plusButton')}

@@ -27,7 +27,7 @@ export function useEndFollower(
   // A hidden list takes no scroll (a browser hides the screens under the top one, and shows
   // one again from its top): it goes to its end once it is laid out again.
   const endWhenShown = useRef(false);
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     if (_scroll.hidden) {
       endWhenShown.current = true;
       return;
@@ -47,14 +47,14 @@ export function useEndFollower(
       atEndWhenLeft = _scroll.atEnd(performance.now());
     });
     const back = navigation.addListener('focus', () => {
-      if (atEndWhenLeft === true) requestAnimationFrame(() => isMounted() && _scrollToBottom());
+      if (atEndWhenLeft === true) requestAnimationFrame(() => isMounted() && scrollToBottom());
       atEndWhenLeft = null;
     });
     return () => {
       leaving();
       back();
     };
-  }, [navigation, _scroll, isMounted, _scrollToBottom]);
+  }, [navigation, _scroll, isMounted, scrollToBottom]);
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -72,12 +72,12 @@ export function useEndFollower(
       if (height > 0 && endWhenShown.current) {
         endWhenShown.current = false;
         list.current?.stopScrolling();
-        _scrollToBottom();
+        scrollToBottom();
       } else if (follow) {
-        _scrollToBottom();
+        scrollToBottom();
       }
     },
-    [_scroll, _scrollToBottom],
+    [_scroll, scrollToBottom],
   );
 
   // Runs after the new rows are laid out, so the test sees the extent that includes them.
@@ -85,13 +85,13 @@ export function useEndFollower(
   rowsNow.current = rows;
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      if (_scroll.contentChanged(height, rowsNow.current, performance.now())) _scrollToBottom();
+      if (_scroll.contentChanged(height, rowsNow.current, performance.now())) scrollToBottom();
     },
-    [_scroll, _scrollToBottom],
+    [_scroll, scrollToBottom],
   );
 
   return {
-    scrollToBottom: _scrollToBottom,
+    scrollToBottom: scrollToBottom,
     listEvents: { listRef: list, onScroll, onLayout, onContentSizeChange },
   };
 }

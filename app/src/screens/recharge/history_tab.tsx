@@ -53,9 +53,9 @@ export function HistoryTab({ onApprovedShown }: { onApprovedShown: () => void })
     useWallet((w) => w.recharges),
     NO_RECORDS,
   );
-  const [_loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(true);
 
-  const _load = useCallback(async () => {
+  const load = useCallback(async () => {
     try {
       await wallet.loadRecharges();
       if (!isMounted()) return;
@@ -70,10 +70,10 @@ export function HistoryTab({ onApprovedShown }: { onApprovedShown: () => void })
   }, [wallet, isMounted, loaded, onApprovedShown]);
 
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    void load();
+  }, [load]);
 
-  if (_loading) return <HistoryLoading />;
+  if (loading) return <HistoryLoading />;
   if (_records.length === 0) {
     return (
       <View style={styles.centre}>

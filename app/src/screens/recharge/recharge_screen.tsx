@@ -21,23 +21,23 @@ const TAB_ROUTES: TabRoute[] = [
 
 export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList, 'Recharge'>) {
   const { width } = useWindowDimensions();
-  const [_tab, setTab] = useState(0);
+  const [tab, setTab] = useState(0);
   const [_balance, _loadBalance] = useBalance();
-  const _reloadBalance = useCallback(() => void _loadBalance(), [_loadBalance]);
+  const reloadBalance = useCallback(() => void _loadBalance(), [_loadBalance]);
 
   return (
     <TabView
-      navigationState={{ index: _tab, routes: TAB_ROUTES }}
+      navigationState={{ index: tab, routes: TAB_ROUTES }}
       onIndexChange={setTab}
       initialLayout={{ width }}
       // Only the tab in view has content: leaving a tab discards it, coming back builds it anew.
       // The history shows its spinner from the moment a swipe starts bringing it into view.
       renderScene={({ route }) => {
-        const shown = route.key === TAB_ROUTES[_tab]?.key;
+        const shown = route.key === TAB_ROUTES[tab]?.key;
         if (route.key === 'submit') {
-          return shown ? <SubmitTab balance={_balance} onSubmitted={_reloadBalance} /> : null;
+          return shown ? <SubmitTab balance={_balance} onSubmitted={reloadBalance} /> : null;
         }
-        return shown ? <HistoryTab onApprovedShown={_reloadBalance} /> : <HistoryLoading />;
+        return shown ? <HistoryTab onApprovedShown={reloadBalance} /> : <HistoryLoading />;
       }}
       renderTabBar={(props) => (
         <TabBar

@@ -92,18 +92,18 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const [_method, setMethod] = useState('wechat');
-  const [_submitting, setSubmitting] = useState(false);
-  const [_amountInput, setAmountInput] = useState('');
-  const [_refInput, setRefInput] = useState('');
-  const [_noteInput, setNoteInput] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [amountInput, setAmountInput] = useState('');
+  const [refInput, setRefInput] = useState('');
+  const [noteInput, setNoteInput] = useState('');
 
   const _submit = async () => {
-    if (_submitting) return;
+    if (submitting) return;
     const request = rechargeRequest({
-      amountInput: _amountInput,
+      amountInput: amountInput,
       method: _method,
-      refInput: _refInput,
-      noteInput: _noteInput,
+      refInput: refInput,
+      noteInput: noteInput,
     });
     if (request === null) {
       showNotice(INVALID_AMOUNT_TEXT);
@@ -159,14 +159,14 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
             <PresetChip
               key={preset}
               preset={preset}
-              highlighted={isPresetHighlighted(_amountInput, preset)}
+              highlighted={isPresetHighlighted(amountInput, preset)}
               onPress={() => setAmountInput(String(preset))}
             />
           ))}
         </View>
         <OutlinedField
           label="自定义金额（元）"
-          value={_amountInput}
+          value={amountInput}
           onChangeText={(text) => setAmountInput(filterAmount(text))}
           keyboardType="decimal-pad"
           left={<TextInput.Affix text="¥" />}
@@ -179,7 +179,7 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
       <View style={styles.block}>
         <OutlinedField
           label="转账单号/备注（选填）"
-          value={_refInput}
+          value={refInput}
           onChangeText={setRefInput}
           activeOutlineColor={PRIMARY}
           style={styles.field}
@@ -187,7 +187,7 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
         />
         <OutlinedField
           label="备注说明（选填）"
-          value={_noteInput}
+          value={noteInput}
           onChangeText={setNoteInput}
           activeOutlineColor={PRIMARY}
           style={styles.field}
@@ -197,15 +197,15 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
 
       <Pressable
         onPress={() => void _submit()}
-        disabled={_submitting}
+        disabled={submitting}
         accessibilityRole="button"
         // Also while the spinner stands in for the text.
         accessibilityLabel="提交充值申请"
-        accessibilityState={{ disabled: _submitting, busy: _submitting }}
+        accessibilityState={{ disabled: submitting, busy: submitting }}
         style={styles.submit}
         testID="recharge-submit"
       >
-        {_submitting ? (
+        {submitting ? (
           <ActivityIndicator size={20} color={WHITE} testID="recharge-submitting" />
         ) : (
           <Text style={styles.submitText}>提交充值申请</Text>

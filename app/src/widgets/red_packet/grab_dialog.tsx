@@ -71,7 +71,7 @@ export function wavePath(w: number, h: number): string {
   return `M0 ${h} L0 ${0.6 * h} Q${w / 2} ${-0.4 * h} ${w} ${0.6 * h} L${w} ${h} Z`;
 }
 
-function _WavePainter({ width, height }: { width: number; height: number }) {
+function WavePainter({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height}>
       <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
@@ -101,10 +101,10 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   const [_state, setState] = useState<GrabState>('idle');
   const [_result, setResult] = useState<GrabEntry | null>(null);
   const [_error, setError] = useState<string | null>(null);
-  const [_showLuck, setShowLuck] = useState(false);
-  const [_luckLoading, setLuckLoading] = useState(false);
+  const [showLuck, setShowLuck] = useState(false);
+  const [luckLoading, setLuckLoading] = useState(false);
   const [_detail, setDetail] = useState<GameDetail | null>(null);
-  const [_luckError, setLuckError] = useState<string | null>(null);
+  const [luckError, setLuckError] = useState<string | null>(null);
   // Only the latest opening of the luck view may fill it.
   const luckRequest = useRef(0);
 
@@ -117,7 +117,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     setState(outcome.state);
   };
 
-  const _openLuck = async () => {
+  const openLuck = async () => {
     if (gameId === null) return;
     const request = ++luckRequest.current;
     setShowLuck(true);
@@ -131,16 +131,16 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     else setDetail(detail);
   };
 
-  const _close = () => {
-    if (_showLuck) setShowLuck(false);
+  const close = () => {
+    if (showLuck) setShowLuck(false);
     else onClose();
   };
 
-  const _buildAction = (action: EnvelopeView['action']) => {
+  const buildAction = (action: EnvelopeView['action']) => {
     if (_state === 'grabbing') return <ActivityIndicator color="#FFFFFF" />;
     if (action === 'luckLink') {
       return (
-        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void openLuck()}>
           <Text style={styles.luckLink}>看看大家的手气 {'>'}</Text>
         </Pressable>
       );
@@ -161,14 +161,14 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
             <Text style={styles.grabLabel}>领取</Text>
           </LinearGradient>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void openLuck()}>
           <Text style={styles.smallLuckLink}>查看手气 {'>'}</Text>
         </Pressable>
       </>
     );
   };
 
-  const _buildEnvelope = (name: string, view: EnvelopeView) => (
+  const buildEnvelope = (name: string, view: EnvelopeView) => (
     <LinearGradient colors={['#FF8C5A', ENVELOPE_BOTTOM]} style={styles.envelope}>
       <View style={styles.upper}>
         <View style={styles.initialCircle}>
@@ -178,8 +178,8 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
         <Text style={styles.title}>{view.title}</Text>
         {view.amountLine !== null ? <Text style={styles.amount}>{view.amountLine}</Text> : null}
       </View>
-      <_WavePainter width={width} height={WAVE_HEIGHT} />
-      <View style={styles.lower}>{_buildAction(view.action)}</View>
+      <WavePainter width={width} height={WAVE_HEIGHT} />
+      <View style={styles.lower}>{buildAction(view.action)}</View>
     </LinearGradient>
   );
 
@@ -203,23 +203,23 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
       <View style={styles.frame}>
         <Pressable style={styles.barrier} onPress={onClose} testID="dialog-barrier" />
         <View style={{ width }}>
-          {_showLuck
+          {showLuck
             ? buildLuckView({
                 summary,
-                loading: _luckLoading,
-                error: _luckError,
+                loading: luckLoading,
+                error: luckError,
                 detail: _detail,
               })
-            : _buildEnvelope(summary.initiatorNickname, view)}
+            : buildEnvelope(summary.initiatorNickname, view)}
           <Pressable
-            onPress={_close}
+            onPress={close}
             style={styles.closeButton}
             testID="dialog-close"
             accessibilityRole="button"
-            accessibilityLabel={_showLuck ? BACK_LABEL : '关闭'}
+            accessibilityLabel={showLuck ? BACK_LABEL : '关闭'}
           >
             <Icon
-              name={_showLuck ? 'arrow-left' : 'close'}
+              name={showLuck ? 'arrow-left' : 'close'}
               size={24}
               color="rgba(255, 255, 255, 0.7)"
             />

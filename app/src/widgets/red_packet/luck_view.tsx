@@ -104,7 +104,7 @@ export function grabRows(detail: GameDetail): GrabRowsView {
   return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };
 }
 
-export function _tag(look: TagLook): ReactElement {
+export function tag(look: TagLook): ReactElement {
   return (
     <View
       key={look.text}
@@ -115,7 +115,7 @@ export function _tag(look: TagLook): ReactElement {
   );
 }
 
-function _buildRow(row: GrabRowView): ReactElement {
+function buildRow(row: GrabRowView): ReactElement {
   return (
     <View style={styles.row}>
       <View style={[styles.avatar, { backgroundColor: row.avatarBackground }]}>
@@ -126,7 +126,7 @@ function _buildRow(row: GrabRowView): ReactElement {
           <Text style={styles.nickname} numberOfLines={1} ellipsizeMode="tail">
             {row.nickname}
           </Text>
-          {row.tags.map(_tag)}
+          {row.tags.map(tag)}
         </View>
         <Text style={[styles.subtitle, { color: row.subtitleColor }]}>{row.subtitle}</Text>
       </View>
@@ -139,7 +139,7 @@ function _buildRow(row: GrabRowView): ReactElement {
 const END_SLACK_PX = 2;
 
 /** Whether a list with these measures has rows below what it shows. */
-function _hasMoreBelow(viewport: number, content: number, offset: number): boolean {
+function hasMoreBelow(viewport: number, content: number, offset: number): boolean {
   return content - offset - viewport > END_SLACK_PX;
 }
 
@@ -148,7 +148,7 @@ function _hasMoreBelow(viewport: number, content: number, offset: number): boole
  * fades out, and Android keeps its scroll bar in view, so the rest is seen to be there.
  * (A named function expression: the hooks lint knows components only by a capitalised name.)
  */
-const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
+const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   const [viewport, setViewport] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -165,12 +165,12 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
         {view.rows.map((row, index) => (
           <View key={index}>
             {index > 0 ? <View style={styles.rowDivider} /> : null}
-            {_buildRow(row)}
+            {buildRow(row)}
           </View>
         ))}
         {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
       </ScrollView>
-      {_hasMoreBelow(viewport, content, offset) ? (
+      {hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
           colors={['rgba(255, 255, 255, 0)', '#FFFFFF']}
           style={styles.moreBelow}
@@ -181,7 +181,7 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   );
 };
 
-function _buildGrabRows(detail: GameDetail): ReactElement {
+function buildGrabRows(detail: GameDetail): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
     return (
@@ -190,7 +190,7 @@ function _buildGrabRows(detail: GameDetail): ReactElement {
       </View>
     );
   }
-  return <_GrabList view={view} />;
+  return <GrabList view={view} />;
 }
 
 export interface LuckViewInput {
@@ -215,7 +215,7 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
       </View>
     );
   } else if (detail !== null) {
-    body = _buildGrabRows(detail);
+    body = buildGrabRows(detail);
   }
   return (
     <View style={styles.panel} testID="luck-view">
