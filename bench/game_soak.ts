@@ -11,11 +11,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DatabaseSync } from 'node:sqlite';
+import type { GrabResult, SocketRefusal } from 'contract';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../server/src/app.ts';
 import { inTransaction } from '../server/src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
-import type { GrabResult, SocketRefusal } from '../server/src/socket_events.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { fixed, printTable, type Row } from './report.ts';
 
