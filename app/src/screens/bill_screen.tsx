@@ -15,7 +15,7 @@ import {
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
 import type { StatementRecords } from '../providers/wallet_provider';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
 import { useFreshValue } from '../ui/use_fresh_value';
@@ -24,11 +24,10 @@ import { useIsMounted } from '../ui/use_is_mounted';
 // The calendar's own buttons and headings, in the app's language.
 registerTranslation('zh', zh);
 
-const INCOME_GREEN = '#4CAF50';
-const OUTGOING_RED = '#F44336';
+const INCOME_GREEN = COLORS.green500;
+const OUTGOING_RED = COLORS.red500;
 const PAGE_BACKGROUND = '#F2F2F2';
-const DIVIDER = '#EEEEEE';
-const GREY = '#757575';
+const DIVIDER = COLORS.grey200;
 const FIRST_PICKABLE_DATE = new Date(2024, 0, 1);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Bill'>;
@@ -146,7 +145,11 @@ export function BillScreen(_props: Props) {
               onPress={() => setExpanded((open) => !open)}
             >
               <Text style={styles.statementTitle}>账单明细</Text>
-              <Icon name={expanded ? 'chevron-up' : 'chevron-down'} size={24} color={GREY} />
+              <Icon
+                name={expanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={COLORS.grey600}
+              />
             </Pressable>
             {expanded && (
               <>
@@ -214,9 +217,14 @@ function BillRowView({ row, first }: { row: BillRow; first: boolean }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  summary: { backgroundColor: '#FFFFFF', alignItems: 'center', paddingTop: 24, paddingBottom: 16 },
-  balance: { fontSize: 36, fontWeight: 'bold', color: '#212121' },
-  caption: { fontSize: 13, color: GREY, marginTop: 4 },
+  summary: {
+    backgroundColor: COLORS.white,
+    alignItems: 'center',
+    paddingTop: 24,
+    paddingBottom: 16,
+  },
+  balance: { fontSize: 36, fontWeight: 'bold', color: COLORS.grey900 },
+  caption: { fontSize: 13, color: COLORS.grey600, marginTop: 4 },
   frozenPill: {
     marginTop: 8,
     paddingHorizontal: 12,
@@ -227,7 +235,7 @@ const styles = StyleSheet.create({
   frozenText: { fontSize: 12, color: '#9B59B6' },
   columns: { flexDirection: 'row', alignItems: 'center', marginTop: 16, alignSelf: 'stretch' },
   column: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  columnValue: { fontSize: 14, fontWeight: '500', color: '#212121', marginTop: 4 },
+  columnValue: { fontSize: 14, fontWeight: '500', color: COLORS.grey900, marginTop: 4 },
   vert: { width: 1, height: 36, backgroundColor: DIVIDER },
   rechargeBar: {
     flexDirection: 'row',
@@ -237,9 +245,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: '#E8E8E8',
   },
-  rechargeTitle: { fontSize: 14, color: '#424242' },
+  rechargeTitle: { fontSize: 14, color: COLORS.grey800 },
   cumulative: { fontSize: 14, color: OUTGOING_RED },
-  statement: { backgroundColor: '#FFFFFF' },
+  statement: { backgroundColor: COLORS.white },
   statementHeader: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -247,9 +255,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  statementTitle: { fontSize: 15, fontWeight: '500', color: '#212121' },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
-  empty: { color: GREY, textAlign: 'center', paddingVertical: 24 },
+  statementTitle: { fontSize: 15, fontWeight: '500', color: COLORS.grey900 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300 },
+  empty: { color: COLORS.grey600, textAlign: 'center', paddingVertical: 24 },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -259,7 +267,7 @@ const styles = StyleSheet.create({
   rowSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIVIDER },
   rowLeft: { flex: 1 },
   rowRight: { alignItems: 'flex-end' },
-  rowLabel: { fontSize: 15, color: '#212121' },
-  rowSub: { fontSize: 12, color: GREY, marginTop: 4 },
+  rowLabel: { fontSize: 15, color: COLORS.grey900 },
+  rowSub: { fontSize: 12, color: COLORS.grey600, marginTop: 4 },
   rowAmount: { fontSize: 15, fontWeight: '500' },
 });

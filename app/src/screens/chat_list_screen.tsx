@@ -13,7 +13,7 @@ import { IconButton } from 'react-native-paper';
 import type { Group } from '../models/group';
 import type { PrivateConversation } from '../models/private_conversation';
 import { useAppNavigation } from '../navigation';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
@@ -24,9 +24,8 @@ import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { CreateGroupSheet } from './create_group_sheet';
 
-const PRIVATE_BLUE = '#2196F3';
-const UNREAD_RED = '#F44336';
-const GREY = '#9E9E9E';
+const PRIVATE_BLUE = COLORS.blue500;
+const UNREAD_RED = COLORS.red500;
 
 export interface PrivateRowView {
   conversationId: string;
@@ -342,12 +341,12 @@ export function ChatListScreen() {
     <View style={styles.page}>
       <View style={styles.searchStrip}>
         <View style={styles.searchBox}>
-          <Icon name="magnify" size={20} color={GREY} />
+          <Icon name="magnify" size={20} color={COLORS.grey500} />
           <TextInput
             style={[styles.searchInput, noFocusRing]}
             value={searchInput}
             placeholder="搜索群组"
-            placeholderTextColor={GREY}
+            placeholderTextColor={COLORS.grey500}
             accessibilityLabel="搜索群组"
             onChangeText={(text) => {
               setSearchInput(text);
@@ -369,12 +368,12 @@ export function ChatListScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1, backgroundColor: COLORS.grey100 },
   searchStrip: { backgroundColor: PRIMARY, paddingHorizontal: 12, paddingBottom: 10 },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     borderRadius: 20,
     paddingHorizontal: 12,
     height: 38,
@@ -384,14 +383,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
   rowText: { flex: 1, marginLeft: 16 },
-  title: { fontSize: 16, fontWeight: '500', color: '#212121' },
+  title: { fontSize: 16, fontWeight: '500', color: COLORS.grey900 },
   titleUnread: { fontWeight: 'bold' },
-  subtitle: { fontSize: 12, color: GREY, marginTop: 2, overflow: 'hidden' },
+  subtitle: { fontSize: 12, color: COLORS.grey500, marginTop: 2, overflow: 'hidden' },
   unreadDot: {
     position: 'absolute',
     top: 0,
@@ -401,16 +400,16 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     backgroundColor: UNREAD_RED,
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0', marginLeft: 72 },
-  header: { fontSize: 12, color: GREY, paddingHorizontal: 16, paddingVertical: 6 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300, marginLeft: 72 },
+  header: { fontSize: 12, color: COLORS.grey500, paddingHorizontal: 16, paddingVertical: 6 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: GREY, fontSize: 14 },
-  joined: { fontSize: 12, color: GREY },
+  emptyText: { color: COLORS.grey500, fontSize: 14 },
+  joined: { fontSize: 12, color: COLORS.grey500 },
   joinButton: {
     backgroundColor: PRIMARY,
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 5,
   },
-  joinText: { fontSize: 12, color: '#FFFFFF' },
+  joinText: { fontSize: 12, color: COLORS.white },
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'rea
 import type { GroupDetail, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
@@ -18,8 +18,6 @@ import { useIsMounted } from '../ui/use_is_mounted';
 const SHOWN_MEMBERS = 20;
 const SHORT_SUCCESS = { ...successNotice, durationMs: 1000 };
 const RED = NOTICE_RED;
-const GREY = '#757575';
-const DARK_GREY = '#424242';
 // The theme purple at 70 % opacity.
 const PRIMARY_70 = `${PRIMARY}B3`;
 
@@ -81,7 +79,7 @@ export function groupInfoView(detail: GroupDetail, myId: string, groupName: stri
 function buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (
     <View style={styles.row}>
-      <Icon name={icon} size={18} color={GREY} />
+      <Icon name={icon} size={18} color={COLORS.grey600} />
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue}>{value}</Text>
       {trailing}
@@ -295,7 +293,7 @@ export function GroupInfoScreen({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 12, gap: 12 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: COLORS.white },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -304,10 +302,10 @@ const styles = StyleSheet.create({
   },
   switchText: { flex: 1, marginLeft: 16 },
   switchTitle: { fontSize: 16 },
-  switchSubtitle: { fontSize: 14, color: GREY },
+  switchSubtitle: { fontSize: 14, color: COLORS.grey600 },
   header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 24, gap: 8 },
   groupName: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  roleLine: { fontSize: 13, color: GREY },
+  roleLine: { fontSize: 13, color: COLORS.grey600 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -315,9 +313,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 12,
   },
-  rowLabel: { fontSize: 14, color: DARK_GREY },
+  rowLabel: { fontSize: 14, color: COLORS.grey800 },
   rowValue: { flex: 1, fontSize: 14, textAlign: 'right' },
-  membersHeading: { fontSize: 14, color: GREY, padding: 16 },
+  membersHeading: { fontSize: 14, color: COLORS.grey600, padding: 16 },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -326,7 +324,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   memberName: { flex: 1, fontSize: 14 },
-  small: { fontSize: 12, color: GREY },
+  small: { fontSize: 12, color: COLORS.grey600 },
   moreMembers: { paddingHorizontal: 16, paddingVertical: 12 },
   red: { color: RED },
 });

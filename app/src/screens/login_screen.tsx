@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { isJsonObject } from '../models/json';
 import { ApiError } from '../services/api_error';
-import { LOGIN_GREEN } from '../theme';
+import { COLORS, LOGIN_GREEN } from '../theme';
 import { Icon } from '../ui/icon';
 import { errorNotice, useNotice } from '../ui/notice';
 import { OutlinedField } from '../ui/outlined_field';
@@ -213,17 +213,17 @@ function Field({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LOGIN_GREEN },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginTop: 8, marginBottom: 24 },
+  title: { color: COLORS.white, fontSize: 32, fontWeight: 'bold', marginTop: 8, marginBottom: 24 },
   card: {
     alignSelf: 'stretch',
     maxWidth: 480,
     width: '100%',
     marginHorizontal: 'auto',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     borderRadius: 16,
     padding: 24,
   },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: COLORS.white },
   heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   // Green also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   submit: { borderRadius: 8, marginTop: 8, backgroundColor: LOGIN_GREEN },

@@ -7,7 +7,7 @@ import { hasPendingRequest, type NicknameRequest } from '../models/nickname_requ
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -19,9 +19,6 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { SettingsSheet } from './settings_sheet';
 
 const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
-const WHITE_30 = 'rgba(255,255,255,0.3)';
-const WHITE_70 = 'rgba(255,255,255,0.7)';
-const GREY = '#757575';
 const DARK = '#333333';
 const RED = NOTICE_RED;
 const NO_REQUESTS: readonly NicknameRequest[] = [];
@@ -156,7 +153,13 @@ export function ProfileScreen() {
     <>
       <ScrollView style={styles.page}>
         <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-          <LetterAvatar name={header.avatarLetter} size={72} color={WHITE_30} fontSize={30} bold />
+          <LetterAvatar
+            name={header.avatarLetter}
+            size={72}
+            color={COLORS.white30}
+            fontSize={30}
+            bold
+          />
           <View style={styles.headerText}>
             <Text style={styles.nickname} testID="signed-in-nickname">
               {header.nickname}
@@ -167,7 +170,7 @@ export function ProfileScreen() {
               onPress={() => copyReferralCode(header.referralCode)}
             >
               <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>
-              <Icon name="content-copy" size={14} color={WHITE_70} />
+              <Icon name="content-copy" size={14} color={COLORS.white70} />
             </Pressable>
           </View>
         </View>
@@ -199,7 +202,7 @@ export function ProfileScreen() {
             title="退出登录"
             titleStyle={styles.red}
             left={(props) => <List.Icon {...props} icon="logout" color={RED} />}
-            right={(props) => <List.Icon {...props} icon="chevron-right" color={GREY} />}
+            right={(props) => <List.Icon {...props} icon="chevron-right" color={COLORS.grey600} />}
             onPress={() => setAskingLogout(true)}
           />
         </View>
@@ -260,16 +263,16 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   headerText: { flex: 1, gap: 6 },
-  nickname: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  nickname: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
   referral: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start' },
-  referralText: { color: WHITE_70, fontSize: 13 },
-  card: { backgroundColor: '#FFFFFF', marginTop: 12 },
+  referralText: { color: COLORS.white70, fontSize: 13 },
+  card: { backgroundColor: COLORS.white, marginTop: 12 },
   features: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
   feature: { alignItems: 'center', gap: 8 },
   tile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   featureLabel: { fontSize: 12, color: DARK },
   red: { color: RED },
-  shareHint: { color: GREY, marginBottom: 12 },
+  shareHint: { color: COLORS.grey600, marginBottom: 12 },
   shareBox: { backgroundColor: '#F0F0F0', borderRadius: 8, padding: 12 },
   shareCode: {
     textAlign: 'center',

@@ -16,7 +16,7 @@ import { filterAmount } from '../models/amount';
 import { formatFen } from '../models/money';
 import { digitsOnly, redPacketForm } from '../models/red_packet_form';
 import type { RootStackParamList } from '../navigation';
-import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
+import { COLORS, NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
 import { Icon } from '../ui/icon';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
@@ -24,12 +24,9 @@ import { useStateObjects } from '../ui/state_scope';
 import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
-const SEND_RED = '#E53935';
-const SEND_GREY = '#BDBDBD';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
-const HINT_GREY = '#BDBDBD';
-const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+const SEND_RED = COLORS.red600;
+const SEND_GREY = COLORS.grey400;
+const HINT_GREY = COLORS.grey400;
 
 type TextFilter = (text: string) => string;
 
@@ -231,8 +228,8 @@ export function RedPacketScreen({
         )}
         {form.payoutHint === null ? null : (
           <View style={styles.messageRow}>
-            <Icon name="information-outline" size={16} color={ORANGE} />
-            <Text style={[styles.message, { color: ORANGE }]}>{form.payoutHint}</Text>
+            <Icon name="information-outline" size={16} color={COLORS.orange500} />
+            <Text style={[styles.message, { color: COLORS.orange500 }]}>{form.payoutHint}</Text>
           </View>
         )}
         <Text style={styles.bigAmount}>{form.bigAmount}</Text>
@@ -263,13 +260,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { padding: 16 },
   // The web's title bar sets its end element against the edge; Android's insets it itself.
-  balance: { color: WHITE_70, fontSize: 13, ...Platform.select({ web: { marginEnd: 16 } }) },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  balance: { color: COLORS.white70, fontSize: 13, ...Platform.select({ web: { marginEnd: 16 } }) },
+  card: { backgroundColor: COLORS.white, borderRadius: 12, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   rowLabel: { fontSize: 16, fontWeight: '500' },
   rowField: { flex: 1, marginHorizontal: 8 },
-  suffix: { fontSize: 16, color: GREY },
-  hint: { fontSize: 12, color: GREY, paddingVertical: 8 },
+  suffix: { fontSize: 16, color: COLORS.grey500 },
+  hint: { fontSize: 12, color: COLORS.grey500, paddingVertical: 8 },
   // Room beside the right-aligned text for the caret after its last digit.
   amountField: {
     textAlign: 'right',
@@ -285,5 +282,5 @@ const styles = StyleSheet.create({
   bigAmount: { fontSize: 48, fontWeight: 'bold', textAlign: 'center', marginTop: 32 },
   footer: { paddingHorizontal: 16, paddingTop: 16 },
   send: { height: 52, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  sendLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  sendLabel: { color: COLORS.white, fontSize: 18, fontWeight: 'bold' },
 });

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
 import { asText, type JsonObject } from '../models/json';
 import { type ChatRoute, useAppNavigation } from '../navigation';
-import { NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -90,9 +90,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   title: { fontSize: 22, fontWeight: 'bold' },
-  subtitle: { color: '#757575' },
+  subtitle: { color: COLORS.grey600 },
   error: { color: NOTICE_RED },
   // Purple also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   button: { width: 180, borderRadius: 24, backgroundColor: PRIMARY, marginTop: 12 },
-  buttonLabel: { color: '#FFFFFF' },
+  buttonLabel: { color: COLORS.white },
 });

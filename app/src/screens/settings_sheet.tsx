@@ -5,7 +5,7 @@ import { errorText } from '../models/error_text';
 import type { NicknameRequest } from '../models/nickname_request';
 import { nicknameReviewLabel, type ReviewLabel } from '../models/review_state';
 import { STATUS_ERROR_PREFIX } from '../services/api_error';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
@@ -17,8 +17,6 @@ export const SHOWN_REQUESTS = 5;
 const NICKNAME_HINT = '输入新昵称（1-20字符）';
 const SHEET_TITLE = '个人设置';
 const SUBMIT_TEXT = '提交';
-const GREY = '#757575';
-const ORANGE = '#FF9800';
 
 /**
  * The field's 20-character limit, counted in code points so an emoji is one character: typing
@@ -177,7 +175,7 @@ function RequestRow({ line }: { line: RequestLine }) {
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 16 },
   heading: { fontSize: 15, fontWeight: '600' },
-  hint: { fontSize: 12, color: GREY, marginTop: 4, marginBottom: 12 },
+  hint: { fontSize: 12, color: COLORS.grey600, marginTop: 4, marginBottom: 12 },
   pendingBox: {
     backgroundColor: '#FFF3E0',
     borderColor: '#FFCC80',
@@ -185,15 +183,15 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  pendingText: { color: ORANGE, fontSize: 13 },
+  pendingText: { color: COLORS.orange500, fontSize: 13 },
   entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   fieldColumn: { flex: 1 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: COLORS.white },
   // Purple also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   submit: { borderRadius: 8, marginTop: 6, backgroundColor: PRIMARY },
   divider: { marginTop: 20, marginBottom: 12 },
-  historyHeading: { fontSize: 13, color: GREY, marginBottom: 8 },
+  historyHeading: { fontSize: 13, color: COLORS.grey600, marginBottom: 8 },
   requestRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   requestText: { fontSize: 14 },
-  note: { fontSize: 12, color: GREY },
+  note: { fontSize: 12, color: COLORS.grey600 },
 });

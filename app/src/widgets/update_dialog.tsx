@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { downloadReport, type UpdateOffer } from '../models/update_offer';
 import { downloadPackage, type UpdatePlatform } from '../services/update_service';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 
 const STATUS_PREPARING = '准备下载...';
 const STATUS_INSTALLING = '下载完成，正在安装...';
@@ -108,9 +108,9 @@ export const UpdateDialog = function UpdateDialogState({
 const styles = StyleSheet.create({
   dialog: { borderRadius: 16 },
   party: { fontSize: 20 },
-  notesTitle: { fontWeight: 'bold', color: '#616161' },
+  notesTitle: { fontWeight: 'bold', color: COLORS.grey700 },
   notes: { fontSize: 14, marginTop: 4, marginBottom: 16 },
-  track: { backgroundColor: '#EEEEEE' },
-  status: { marginTop: 8, textAlign: 'center', color: '#9E9E9E', fontSize: 13 },
+  track: { backgroundColor: COLORS.grey200 },
+  status: { marginTop: 8, textAlign: 'center', color: COLORS.grey500, fontSize: 13 },
   updateButton: { borderRadius: 8 },
 });

@@ -7,6 +7,7 @@ import { type ImageSource, pickOneImage } from '../../platform/image_picker';
 import { Icon, type IconName } from '../../ui/icon';
 import { useNotice } from '../../ui/notice';
 import { useStateObjects } from '../../ui/state_scope';
+import { COLORS } from '../../theme';
 
 export type ExtraAction =
   | 'redPacket'
@@ -43,7 +44,7 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'recharge',
     label: '充值',
     icon: 'wallet',
-    color: '#4CAF50',
+    color: COLORS.green500,
   },
   withdraw: {
     action: 'withdraw',
@@ -55,13 +56,13 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'contactFinance',
     label: '联系财务',
     icon: 'face-agent',
-    color: '#2196F3',
+    color: COLORS.blue500,
   },
   contactOwner: {
     action: 'contactOwner',
     label: '联系群主',
     icon: 'account-clock',
-    color: '#FF9800',
+    color: COLORS.orange500,
   },
   photo: {
     action: 'photo',
@@ -226,7 +227,7 @@ const styles = StyleSheet.create({
   panel: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     paddingHorizontal: 8,
     paddingVertical: 12,
   },

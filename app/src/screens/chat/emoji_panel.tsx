@@ -1,4 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { COLORS } from '../../theme';
 
 const EMOJIS: readonly string[] = [
   '😀',
@@ -76,7 +77,7 @@ export function EmojiPanel({ onEmoji }: { onEmoji: (emoji: string) => void }) {
 }
 
 const styles = StyleSheet.create({
-  emojiPanel: { height: 200, backgroundColor: '#FFFFFF' },
+  emojiPanel: { height: 200, backgroundColor: COLORS.white },
   emojiGrid: { flexDirection: 'row', flexWrap: 'wrap', padding: 8 },
   emojiCell: {
     width: `${100 / EMOJI_COLUMNS}%`,

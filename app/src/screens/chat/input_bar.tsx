@@ -8,12 +8,12 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { Icon } from '../../ui/icon';
 import { noFocusRing } from '../../ui/no_focus_ring';
 
-const FIELD_BACKGROUND = '#F5F5F5';
-const ICON_GREY = '#9E9E9E';
+const FIELD_BACKGROUND = COLORS.grey100;
+const ICON_GREY = COLORS.grey500;
 
 // Browsers size a textarea by its rows; this lets it follow its text as the native field does.
 const growingField =
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     paddingHorizontal: 8,
     paddingVertical: 8,
   },
@@ -147,5 +147,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sendText: { color: '#FFFFFF', fontSize: 14 },
+  sendText: { color: COLORS.white, fontSize: 14 },
 });

@@ -10,12 +10,11 @@ import {
 } from 'react-native';
 import { isApproved, type RechargeRecord } from '../../models/recharge';
 import { rechargeCardView } from '../../models/recharge_form';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { ReviewPill } from '../../ui/review_pill';
 import { useStateObjects, useWallet } from '../../ui/state_scope';
 import { useFreshValue } from '../../ui/use_fresh_value';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { DARK, GREY, WHITE } from './colours';
 
 const NO_RECORDS: readonly RechargeRecord[] = [];
 
@@ -100,13 +99,13 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: WHITE,
+    backgroundColor: COLORS.white,
     borderRadius: 12,
     padding: 16,
     gap: 12,
   },
   cardTexts: { flex: 1, gap: 4 },
-  cardAmount: { fontSize: 18, fontWeight: 'bold', color: DARK },
-  small: { fontSize: 12, color: GREY },
-  emptyText: { fontSize: 14, color: GREY, textAlign: 'center' },
+  cardAmount: { fontSize: 18, fontWeight: 'bold', color: COLORS.grey900 },
+  small: { fontSize: 12, color: COLORS.grey600 },
+  emptyText: { fontSize: 14, color: COLORS.grey600, textAlign: 'center' },
 });

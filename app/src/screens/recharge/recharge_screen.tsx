@@ -3,9 +3,8 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, useWindowDimensions } from 'react-native';
 import { TabBar, TabView } from 'react-native-tab-view';
 import type { RootStackParamList } from '../../navigation';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { useBalance } from '../../ui/use_balance';
-import { WHITE, WHITE_70 } from './colours';
 import { HistoryLoading, HistoryTab } from './history_tab';
 import { SubmitTab } from './submit_tab';
 
@@ -44,8 +43,8 @@ export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList
           {...props}
           style={styles.tabBar}
           indicatorStyle={styles.tabIndicator}
-          activeColor={WHITE}
-          inactiveColor={WHITE_70}
+          activeColor={COLORS.white}
+          inactiveColor={COLORS.white70}
         />
       )}
     />
@@ -54,5 +53,5 @@ export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList
 
 const styles = StyleSheet.create({
   tabBar: { backgroundColor: PRIMARY, elevation: 0, shadowOpacity: 0 },
-  tabIndicator: { backgroundColor: WHITE },
+  tabIndicator: { backgroundColor: COLORS.white },
 });

@@ -15,25 +15,14 @@ import {
   SUBMIT_FAILED_PREFIX,
   SUBMITTED_TEXT,
 } from '../../models/recharge_form';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { failureText } from '../../ui/failure_text';
 import { Icon, type IconName } from '../../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../../ui/notice';
 import { OutlinedField } from '../../ui/outlined_field';
 import { useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import {
-  BORDER_GREY,
-  DARK,
-  GREY,
-  INFO_BORDER,
-  INFO_FILL,
-  INFO_ORANGE,
-  LIGHT_GREY,
-  PRIMARY_10,
-  WHITE,
-  WHITE_70,
-} from './colours';
+import { INFO_BORDER, INFO_FILL, INFO_ORANGE, PRIMARY_10 } from './colours';
 
 const METHOD_ICONS: Readonly<Record<PaymentMethodKey, IconName>> = {
   wechat: 'message-text',
@@ -52,7 +41,7 @@ function MethodChip({
   selected: boolean;
   onPress: () => void;
 }) {
-  const color = selected ? WHITE : GREY;
+  const color = selected ? COLORS.white : COLORS.grey600;
   return (
     <Pressable
       onPress={onPress}
@@ -61,7 +50,9 @@ function MethodChip({
       style={[styles.chip, selected ? styles.methodSelected : styles.chipIdle]}
     >
       <Icon name={METHOD_ICONS[method.key]} size={18} color={color} />
-      <Text style={[styles.chipText, { color: selected ? WHITE : DARK }]}>{method.label}</Text>
+      <Text style={[styles.chipText, { color: selected ? COLORS.white : COLORS.grey900 }]}>
+        {method.label}
+      </Text>
     </Pressable>
   );
 }
@@ -82,7 +73,9 @@ function PresetChip({
       accessibilityState={{ checked: highlighted }}
       style={[styles.chip, highlighted ? styles.presetHighlighted : styles.chipIdle]}
     >
-      <Text style={[styles.chipText, { color: highlighted ? PRIMARY : DARK }]}>{'¥' + preset}</Text>
+      <Text style={[styles.chipText, { color: highlighted ? PRIMARY : COLORS.grey900 }]}>
+        {'¥' + preset}
+      </Text>
     </Pressable>
   );
 }
@@ -206,7 +199,7 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
         testID="recharge-submit"
       >
         {submitting ? (
-          <ActivityIndicator size={20} color={WHITE} testID="recharge-submitting" />
+          <ActivityIndicator size={20} color={COLORS.white} testID="recharge-submitting" />
         ) : (
           <Text style={styles.submitText}>提交充值申请</Text>
         )}
@@ -219,11 +212,11 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 12 },
   balanceBlock: { backgroundColor: PRIMARY, borderRadius: 12, padding: 20, gap: 6 },
-  balanceCaption: { fontSize: 13, color: WHITE_70 },
-  balanceAmount: { fontSize: 32, fontWeight: 'bold', color: WHITE },
-  block: { backgroundColor: WHITE, borderRadius: 12, padding: 16, gap: 12 },
-  heading: { fontSize: 15, fontWeight: 'bold', color: DARK },
-  field: { backgroundColor: WHITE },
+  balanceCaption: { fontSize: 13, color: COLORS.white70 },
+  balanceAmount: { fontSize: 32, fontWeight: 'bold', color: COLORS.white },
+  block: { backgroundColor: COLORS.white, borderRadius: 12, padding: 16, gap: 12 },
+  heading: { fontSize: 15, fontWeight: 'bold', color: COLORS.grey900 },
+  field: { backgroundColor: COLORS.white },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     flexDirection: 'row',
@@ -234,7 +227,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     borderWidth: 1,
   },
-  chipIdle: { backgroundColor: LIGHT_GREY, borderColor: BORDER_GREY },
+  chipIdle: { backgroundColor: COLORS.grey100, borderColor: COLORS.grey300 },
   methodSelected: { backgroundColor: PRIMARY, borderColor: PRIMARY },
   presetHighlighted: { backgroundColor: PRIMARY_10, borderColor: PRIMARY },
   chipText: { fontSize: 14 },
@@ -248,7 +241,7 @@ const styles = StyleSheet.create({
     borderColor: INFO_BORDER,
     backgroundColor: INFO_FILL,
   },
-  instructionText: { flex: 1, fontSize: 13, color: DARK },
+  instructionText: { flex: 1, fontSize: 13, color: COLORS.grey900 },
   submit: {
     height: 48,
     borderRadius: 24,
@@ -256,6 +249,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { fontSize: 16, color: WHITE },
-  hint: { fontSize: 12, color: GREY, textAlign: 'center' },
+  submitText: { fontSize: 16, color: COLORS.white },
+  hint: { fontSize: 12, color: COLORS.grey600, textAlign: 'center' },
 });

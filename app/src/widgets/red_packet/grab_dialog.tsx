@@ -19,6 +19,7 @@ import { firstCharacter } from '../../ui/letter_avatar';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { buildLuckView } from './luck_view';
+import { COLORS } from '../../theme';
 
 const WAVE_HEIGHT = 44;
 const LOWER_PANEL = '#BD2000';
@@ -245,17 +246,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold' },
-  name: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 12 },
+  initial: { color: COLORS.white, fontSize: 30, fontWeight: 'bold' },
+  name: { color: COLORS.white70, fontSize: 14, marginTop: 12 },
   title: {
-    color: '#FFFFFF',
+    color: COLORS.white,
     fontSize: 22,
     fontWeight: 'bold',
     textAlign: 'center',
     marginTop: 16,
   },
   amount: {
-    color: '#FFFFFF',
+    color: COLORS.white,
     fontSize: 28,
     fontWeight: '800',
     textAlign: 'center',
@@ -277,7 +278,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   grabLabel: { color: '#8B3A00', fontSize: 22, fontWeight: 'bold' },
-  luckLink: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  luckLink: { color: COLORS.white70, fontSize: 14 },
   smallLuckLink: { color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, marginTop: 12 },
   closeButton: {
     alignSelf: 'center',

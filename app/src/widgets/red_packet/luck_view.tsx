@@ -3,12 +3,11 @@ import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
 import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 
-const GREY = '#9E9E9E';
-const HIT_RED = '#E53935';
+const HIT_RED = COLORS.red600;
 
 /** The colours and text of one small label. */
 export interface TagLook {
@@ -22,7 +21,7 @@ export const MINE_TAG: TagLook = {
   text: '💣踩雷',
   background: '#FFEBEE',
   border: '#EF9A9A',
-  color: '#D32F2F',
+  color: COLORS.red700,
 };
 
 /** Only "trips" has a name of its own; every other pattern is a straight. */
@@ -83,7 +82,7 @@ export function grabRows(detail: GameDetail): GrabRowsView {
       return {
         ...common,
         avatarBackground: '#FFCDD2',
-        avatarColor: '#D32F2F',
+        avatarColor: COLORS.red700,
         tags: [MINE_TAG, ...pattern],
         subtitle: `${tail}  赔付 ${payout}元`,
         subtitleColor: HIT_RED,
@@ -97,7 +96,7 @@ export function grabRows(detail: GameDetail): GrabRowsView {
       avatarColor: PRIMARY,
       tags: pattern,
       subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
-      subtitleColor: rewarded ? '#F57C00' : GREY,
+      subtitleColor: rewarded ? '#F57C00' : COLORS.grey500,
       trailingColor: '#2E7D32',
     };
   });
@@ -172,7 +171,7 @@ const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
       </ScrollView>
       {hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
-          colors={['rgba(255, 255, 255, 0)', '#FFFFFF']}
+          colors={['rgba(255, 255, 255, 0)', COLORS.white]}
           style={styles.moreBelow}
           testID="grab-rows-more"
         />
@@ -230,14 +229,20 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
 }
 
 const styles = StyleSheet.create({
-  panel: { height: 460, borderRadius: 18, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  panel: { height: 460, borderRadius: 18, backgroundColor: COLORS.white, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
-  headerText: { marginLeft: 8, fontSize: 14, fontWeight: 'bold', color: '#212121', flexShrink: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  headerText: {
+    marginLeft: 8,
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: COLORS.grey900,
+    flexShrink: 1,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errorText: { color: GREY },
-  emptyText: { color: GREY, fontSize: 14 },
+  errorText: { color: COLORS.grey500 },
+  emptyText: { color: COLORS.grey500, fontSize: 14 },
   // Eight rows fit the panel; a ninth and the closing line lie below the fade.
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   avatar: {
@@ -250,12 +255,12 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 13, fontWeight: 'bold' },
   rowMiddle: { flex: 1, marginLeft: 8, marginRight: 8 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  nickname: { fontSize: 13, fontWeight: '600', color: '#212121', flexShrink: 1 },
+  nickname: { fontSize: 13, fontWeight: '600', color: COLORS.grey900, flexShrink: 1 },
   subtitle: { fontSize: 11, marginTop: 2 },
   trailing: { fontSize: 15, fontWeight: 'bold' },
   rowDivider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: COLORS.grey300,
     marginLeft: 56,
     marginRight: 12,
   },
