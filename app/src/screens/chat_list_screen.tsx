@@ -178,7 +178,7 @@ export function ChatListScreen() {
       headerRight: () => (
         <IconButton
           icon="plus"
-          iconColor="#FFFFFF"
+          iconColor={COLORS.white}
           accessibilityLabel="创建群组"
           testID="create-group"
           onPress={showCreateGroup}

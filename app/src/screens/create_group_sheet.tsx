@@ -58,7 +58,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
       <Button
         mode="contained"
         buttonColor={PRIMARY}
-        textColor="#FFFFFF"
+        textColor={COLORS.white}
         onPress={create}
         style={styles.button}
         testID="create-submit"

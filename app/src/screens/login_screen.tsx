@@ -102,7 +102,7 @@ export function LoginScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Icon name="message" size={80} color="#FFFFFF" />
+      <Icon name="message" size={80} color={COLORS.white} />
       <Text style={styles.title}>聊天室</Text>
       <View style={styles.card}>
         <Text style={styles.heading}>{isRegister ? '注册账号' : '登录'}</Text>
@@ -149,7 +149,7 @@ export function LoginScreen() {
         />
         <Button
           mode="contained"
-          textColor="#FFFFFF"
+          textColor={COLORS.white}
           style={styles.submit}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
@@ -159,7 +159,7 @@ export function LoginScreen() {
           // Also while the spinner stands in for the text.
           accessibilityLabel={submitLabel}
         >
-          {submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : submitLabel}
+          {submitting ? <ActivityIndicator size={18} color={COLORS.white} /> : submitLabel}
         </Button>
         <Button mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}

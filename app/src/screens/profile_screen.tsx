@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,7 +14,7 @@ import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { successNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope';
-import { useFreshValue } from '../ui/use_fresh_value';
+import { useLoadedOnOpen } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { SettingsSheet } from './settings_sheet';
 
@@ -64,7 +64,7 @@ function FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
   return (
     <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: color }]}>
-        <Icon name={icon} size={28} color="#FFFFFF" />
+        <Icon name={icon} size={28} color={COLORS.white} />
       </View>
       <Text style={styles.featureLabel}>{label}</Text>
     </Pressable>
@@ -79,9 +79,11 @@ export function ProfileScreen() {
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
-  const [_nicknameRequests, loadedRequests] = useFreshValue(
+  const loadRequests = useCallback(() => profile.loadNicknameRequests(), [profile]);
+  const [nicknameRequests, loadNicknameRequests] = useLoadedOnOpen(
     useProfile((p) => p.nicknameRequests),
     NO_REQUESTS,
+    loadRequests,
   );
   // The sheet's pending answer, fixed when it opens; none while it is closed.
   const [settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
@@ -90,19 +92,6 @@ export function ProfileScreen() {
   const [shareCode, setShareCode] = useState('');
   const [askingLogout, setAskingLogout] = useState(false);
   const header = profileHeader(auth.user);
-
-  const loadNicknameRequests = useCallback(async () => {
-    try {
-      await profile.loadNicknameRequests();
-      loadedRequests();
-    } catch {
-      // The sheet works with the last list.
-    }
-  }, [profile, loadedRequests]);
-
-  useEffect(() => {
-    void loadNicknameRequests();
-  }, [loadNicknameRequests]);
 
   // An approved nickname change is known only to the server: each showing of the tab asks.
   useFocusEffect(
@@ -139,7 +128,7 @@ export function ProfileScreen() {
     void copy(shareText(code), '已复制，快去分享吧！', 2000);
   };
 
-  const showSettings = () => setSettings({ hasPending: hasPendingRequest(_nicknameRequests) });
+  const showSettings = () => setSettings({ hasPending: hasPendingRequest(nicknameRequests) });
 
   const answerLogout = (yes: boolean) => {
     setAskingLogout(false);
@@ -210,7 +199,7 @@ export function ProfileScreen() {
 
       <SettingsSheet
         visible={settings !== null}
-        requests={_nicknameRequests}
+        requests={nicknameRequests}
         hasPending={settings?.hasPending ?? false}
         onSubmitted={() => void loadNicknameRequests()}
         onClose={() => setSettings(null)}
@@ -231,7 +220,7 @@ export function ProfileScreen() {
             <Button
               mode="contained"
               buttonColor={PRIMARY}
-              textColor="#FFFFFF"
+              textColor={COLORS.white}
               onPress={() => copyShareText(shareCode)}
             >
               复制文字

@@ -246,7 +246,7 @@ export function RedPacketScreen({
           onPress={() => void _submit()}
         >
           {submitting ? (
-            <ActivityIndicator size={20} color="#FFFFFF" />
+            <ActivityIndicator size={20} color={COLORS.white} />
           ) : (
             <Text style={styles.sendLabel}>塞钱进红包</Text>
           )}

@@ -137,7 +137,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
           </View>
           <Button
             mode="contained"
-            textColor="#FFFFFF"
+            textColor={COLORS.white}
             style={styles.submit}
             disabled={submitting}
             onPress={() => void _submit()}
@@ -145,7 +145,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
             // Also while the spinner stands in for the text.
             accessibilityLabel={SUBMIT_TEXT}
           >
-            {submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : SUBMIT_TEXT}
+            {submitting ? <ActivityIndicator size={16} color={COLORS.white} /> : SUBMIT_TEXT}
           </Button>
         </View>
       )}

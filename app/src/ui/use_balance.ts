@@ -1,6 +1,6 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { useStateObjects, useWallet } from './state_scope';
-import { useFreshValue } from './use_fresh_value';
+import { useLoadedOnOpen } from './use_fresh_value';
 
 /**
  * The signed-in user's balance in fen, loaded when the screen opens, and the load to run again.
@@ -8,20 +8,10 @@ import { useFreshValue } from './use_fresh_value';
  */
 export function useBalance(): [balance: number, loadBalance: () => Promise<void>] {
   const { wallet } = useStateObjects();
-  const [balance, loaded] = useFreshValue(
+  const load = useCallback(() => wallet.loadBalance(), [wallet]);
+  return useLoadedOnOpen(
     useWallet((w) => w.balance),
     0,
+    load,
   );
-  const loadBalance = useCallback(async () => {
-    try {
-      await wallet.loadBalance();
-      loaded();
-    } catch {
-      // The last balance stays.
-    }
-  }, [wallet, loaded]);
-  useEffect(() => {
-    void loadBalance();
-  }, [loadBalance]);
-  return [balance, loadBalance];
 }

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useIsMounted } from './use_is_mounted';
 
 /**
@@ -13,4 +13,28 @@ export function useFreshValue<V>(value: V, before: V): [shown: V, loaded: () => 
     if (isMounted()) setFresh(true);
   }, [isMounted]);
   return [fresh ? value : before, loaded];
+}
+
+/**
+ * A provider's value that the screen loads when it opens, as `useFreshValue` shows it, and the
+ * load to run again. A failed load keeps what is shown without a word.
+ */
+export function useLoadedOnOpen<V>(
+  value: V,
+  before: V,
+  load: () => Promise<void>,
+): [shown: V, reload: () => Promise<void>] {
+  const [shown, loaded] = useFreshValue(value, before);
+  const reload = useCallback(async () => {
+    try {
+      await load();
+      loaded();
+    } catch {
+      // What is shown stays.
+    }
+  }, [load, loaded]);
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  return [shown, reload];
 }

@@ -92,7 +92,7 @@ export const UpdateDialog = function UpdateDialogState({
             <Button
               mode="contained"
               buttonColor={PRIMARY}
-              textColor="#FFFFFF"
+              textColor={COLORS.white}
               style={styles.updateButton}
               onPress={() => void startDownload()}
             >

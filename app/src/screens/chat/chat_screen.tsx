@@ -22,6 +22,7 @@ import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { type PanelEvent, panelReducer, type PanelState } from './panel_reducer';
 import { useEndFollower } from './use_end_follower';
+import { COLORS } from '../../theme';
 
 const SEND_SCROLL_DELAY_MS = 100;
 const CHAT_BACKGROUND = '#F0F0F0';
@@ -90,7 +91,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
           style={isGroup ? null : styles.disabled}
           onPress={() => navigation.push('GroupInfo', { groupId: targetId, groupName: title })}
         >
-          <Icon name="dots-horizontal" size={24} color="#FFFFFF" />
+          <Icon name="dots-horizontal" size={24} color={COLORS.white} />
         </Pressable>
       ),
     });

@@ -138,7 +138,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   };
 
   const buildAction = (action: EnvelopeView['action']) => {
-    if (_state === 'grabbing') return <ActivityIndicator color="#FFFFFF" />;
+    if (_state === 'grabbing') return <ActivityIndicator color={COLORS.white} />;
     if (action === 'luckLink') {
       return (
         <Pressable accessibilityRole="button" onPress={() => void openLuck()}>
