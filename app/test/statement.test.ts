@@ -2,15 +2,24 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { JsonObject } from '../src/models/json';
 import {
-  billRows,
+  billRows as rowsOf,
   dateText,
   pickedRange,
-  rechargeCumulative,
+  rechargeCumulative as cumulativeOf,
+  readStatementRecords,
   recordTimeText,
   signedYuanText,
-  todayPnl,
+  todayPnl as pnlOf,
   type BillRow,
 } from '../src/models/statement';
+
+// The lists as the server answers them, read the way the wallet reads them.
+const billRows = (games: readonly unknown[], recharges: readonly unknown[], userId: string) =>
+  rowsOf(readStatementRecords(games, recharges), userId);
+const todayPnl = (games: readonly unknown[], userId: string) =>
+  pnlOf(readStatementRecords(games, []).games, userId);
+const rechargeCumulative = (recharges: readonly unknown[]) =>
+  cumulativeOf(readStatementRecords([], recharges).topUps);
 
 const T = '2025-03-01T18:30:00Z';
 const SHOWN_T = '03-02 02:30';

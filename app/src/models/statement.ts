@@ -19,13 +19,24 @@ export interface BillRow {
   time: string;
 }
 
-/** Only approved top-ups were credited; pending and rejected ones count for nothing. */
-function approvedTopUps(recharges: readonly unknown[]): RechargeRecord[] {
-  return readRechargeList(recharges).filter(isApproved);
+/** What the statement is derived from: the game records and the credited top-ups of a range. */
+export interface StatementRecords {
+  games: readonly GameRecord[];
+  /** Only approved top-ups were credited; pending and rejected ones count for nothing. */
+  topUps: readonly RechargeRecord[];
 }
 
-function gameRecords(games: readonly unknown[]): GameRecord[] {
-  return games.filter(isJsonObject).map(readGameRecord);
+export const NO_STATEMENT_RECORDS: StatementRecords = { games: [], topUps: [] };
+
+/** The records of the two lists as the server gives them; entries that are not objects drop. */
+export function readStatementRecords(
+  games: readonly unknown[],
+  recharges: readonly unknown[],
+): StatementRecords {
+  return {
+    games: games.filter(isJsonObject).map(readGameRecord),
+    topUps: readRechargeList(recharges).filter(isApproved),
+  };
 }
 
 function myGrab(game: GameRecord, userId: string): GrabEntry | undefined {
@@ -80,13 +91,9 @@ export function pickedRange(range: DateRange, changed: 'start' | 'end', chosen: 
 }
 
 /** The rows of the statement, newest time text first, rows without a time last. */
-export function billRows(
-  games: readonly unknown[],
-  recharges: readonly unknown[],
-  userId: string,
-): BillRow[] {
+export function billRows(records: StatementRecords, userId: string): BillRow[] {
   const rows: BillRow[] = [];
-  for (const game of gameRecords(games)) {
+  for (const game of records.games) {
     const time = recordTimeText(game.createdAt);
     const payoutFen = minePayoutFen(game.totalAmount, game.multiplier);
     if (game.initiatorId === userId) {
@@ -129,7 +136,7 @@ export function billRows(
       });
     }
   }
-  for (const topUp of approvedTopUps(recharges)) {
+  for (const topUp of records.topUps) {
     rows.push({
       label: '充值到账',
       sub: topUp.paymentMethod,
@@ -146,9 +153,9 @@ export function billRows(
  * The game result over the loaded range, in yuan: mine income as sender, shares grabbed, less
  * payouts. A sender's untriggered packet is not subtracted here, and top-ups do not count.
  */
-export function todayPnl(games: readonly unknown[], userId: string): number {
+export function todayPnl(games: readonly GameRecord[], userId: string): number {
   let fen = 0;
-  for (const game of gameRecords(games)) {
+  for (const game of games) {
     if (game.initiatorId === userId) {
       fen += mineIncomeFen(game);
       continue;
@@ -161,9 +168,9 @@ export function todayPnl(games: readonly unknown[], userId: string): number {
   return fen / 100;
 }
 
-/** The sum in yuan of the approved top-ups. */
-export function rechargeCumulative(recharges: readonly unknown[]): number {
-  return approvedTopUps(recharges).reduce((fen, topUp) => fen + topUp.amount, 0) / 100;
+/** The sum in yuan of the credited top-ups. */
+export function rechargeCumulative(topUps: readonly RechargeRecord[]): number {
+  return topUps.reduce((fen, topUp) => fen + topUp.amount, 0) / 100;
 }
 
 /** An amount with two decimals: income carries "+", an outgoing only its own sign. */

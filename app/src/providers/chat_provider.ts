@@ -1,3 +1,4 @@
+import { type ChatRoute, kefuChatRoute } from '../models/chat_route';
 import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
@@ -308,6 +309,12 @@ export class ChatProvider extends ChangeNotifier {
     const id = found === null ? null : asText(found['id']);
     if (found === null || id === null) return null;
     return { id, nickname: asText(found['nickname']) };
+  }
+
+  /** The private chat with the service account; none when there is no such account. */
+  async serviceChatRoute(myId: string, username: string): Promise<ChatRoute | null> {
+    const found = await ApiService.lookupUserByUsername(username);
+    return found === null ? null : kefuChatRoute(myId, found);
   }
 
   /** Shows the message at once as on its way; the outbox sends it when the channel is up. */

@@ -1,4 +1,3 @@
-import type { JsonObject } from '../models/json';
 import { type NicknameRequest, nicknameRequestsFromJson } from '../models/nickname_request';
 import { ApiService } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
@@ -26,10 +25,5 @@ export class ProfileProvider extends ChangeNotifier {
   /** Files a request; the nickname changes only once an administrator approves it. */
   async submitNicknameRequest(newNickname: string): Promise<void> {
     await ApiService.submitNicknameRequest(newNickname);
-  }
-
-  /** The account with this user name; none when there is no such account. */
-  lookupUser(username: string): Promise<JsonObject | null> {
-    return ApiService.lookupUserByUsername(username);
   }
 }

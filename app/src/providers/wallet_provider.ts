@@ -1,16 +1,13 @@
 import { readBalanceFen, readRechargeList, type RechargeRecord } from '../models/recharge';
 import type { RechargeRequest } from '../models/recharge_form';
+import {
+  NO_STATEMENT_RECORDS,
+  readStatementRecords,
+  type StatementRecords,
+} from '../models/statement';
 import { ApiService } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoadOrder } from './load_order';
-
-/** The records the statement is derived from, as the server lists them for one range. */
-export interface StatementRecords {
-  games: readonly unknown[];
-  recharges: readonly unknown[];
-}
-
-const NO_RECORDS: StatementRecords = { games: [], recharges: [] };
 
 /**
  * The signed-in user's money: the balance, the top-up requests and the statement's records.
@@ -22,7 +19,7 @@ export class WalletProvider extends ChangeNotifier {
   /** The top-up requests as last listed, in the server's order. */
   recharges: readonly RechargeRecord[] = [];
   /** The statement's records for the range last loaded. */
-  statement: StatementRecords = NO_RECORDS;
+  statement: StatementRecords = NO_STATEMENT_RECORDS;
 
   // The balance comes with the statement too: both loads count in one order.
   private readonly _balanceOrder = new LoadOrder();
@@ -65,7 +62,8 @@ export class WalletProvider extends ChangeNotifier {
       ApiService.getMyRechargesSince(startDate, endDate),
     ]);
     if (this._balanceOrder.accept(balanceAt)) this.balance = readBalanceFen(me);
-    if (this._statementOrder.accept(statementAt)) this.statement = { games, recharges };
+    if (this._statementOrder.accept(statementAt))
+      this.statement = readStatementRecords(games, recharges);
     this.notifyListeners();
   }
 }

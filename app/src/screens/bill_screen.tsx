@@ -12,9 +12,10 @@ import {
   signedYuanText,
   todayPnl,
   type BillRow,
+  NO_STATEMENT_RECORDS,
+  type StatementRecords,
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
-import type { StatementRecords } from '../providers/wallet_provider';
 import { COLORS, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
@@ -37,7 +38,7 @@ interface ShownStatement {
   records: StatementRecords;
 }
 
-const NOTHING_LOADED: ShownStatement = { balance: 0, records: { games: [], recharges: [] } };
+const NOTHING_LOADED: ShownStatement = { balance: 0, records: NO_STATEMENT_RECORDS };
 
 export function BillScreen(_props: Props) {
   const { user } = useAuth();
@@ -50,7 +51,6 @@ export function BillScreen(_props: Props) {
   const records = useWallet((w) => w.statement);
   const [shown, loaded] = useFreshValue<ShownStatement>({ balance, records }, NOTHING_LOADED);
   const _balance = shown.balance;
-  const { games: _games, recharges: _recharges } = shown.records;
   const [loading, setLoading] = useState(false);
   const [expanded, setExpanded] = useState(false);
   // Which end of the range the open calendar changes; none while it is closed.
@@ -88,8 +88,8 @@ export function BillScreen(_props: Props) {
   };
 
   const userId = user?.id ?? '';
-  const rows = billRows(_games, _recharges, userId);
-  const pnl = todayPnl(_games, userId);
+  const rows = billRows(shown.records, userId);
+  const pnl = todayPnl(shown.records.games, userId);
   const today = new Date();
 
   return (
@@ -135,7 +135,7 @@ export function BillScreen(_props: Props) {
             <Text style={styles.rechargeTitle}>充值明细</Text>
             <Text
               style={styles.cumulative}
-            >{`累积: ${formatYuan(rechargeCumulative(_recharges))}`}</Text>
+            >{`累积: ${formatYuan(rechargeCumulative(shown.records.topUps))}`}</Text>
           </View>
           <View style={styles.statement}>
             <Pressable

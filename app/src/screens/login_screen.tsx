@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { isJsonObject } from '../models/json';
 import { ApiError } from '../services/api_error';
 import { COLORS, LOGIN_GREEN } from '../theme';
 import { Icon } from '../ui/icon';
@@ -36,11 +35,7 @@ export function loginFailureMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 409) return '用户名已存在，请换一个';
     if (error.status === 401) return '用户名或密码错误';
-    const body = error.body;
-    if (error.status !== undefined && isJsonObject(body) && body['message'] != null) {
-      const message = body['message'];
-      return typeof message === 'string' ? message : JSON.stringify(message);
-    }
+    if (error.status !== undefined && error.serverMessage !== null) return error.serverMessage;
     return '网络错误，请检查服务器是否启动';
   }
   return error instanceof Error ? error.message : String(error);

@@ -1,9 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { privateConversationId } from '../models/conversation_id';
-import { asText, type JsonObject } from '../models/json';
-import { type ChatRoute, useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../navigation';
 import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
@@ -13,20 +11,8 @@ export const SERVICE_USERNAME = 'kefu';
 // The theme purple at 10 % opacity.
 const PRIMARY_10 = `${PRIMARY}1A`;
 
-/** The private chat with the service account found by its user name. */
-export function kefuChatRoute(myId: string, kefu: JsonObject): ChatRoute {
-  const kefuId = asText(kefu['id']);
-  if (kefuId === null) throw new TypeError('"id" is missing from the service account');
-  return {
-    chatType: 'private',
-    conversationId: privateConversationId(myId, kefuId),
-    title: asText(kefu['nickname']) ?? '客服',
-    targetId: kefuId,
-  };
-}
-
 export function ServiceScreen() {
-  const { auth, profile } = useStateObjects();
+  const { auth, chat } = useStateObjects();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
   const [connecting, setConnecting] = useState(false);
@@ -36,16 +22,15 @@ export function ServiceScreen() {
     setConnecting(true);
     setError(null);
     try {
-      const kefu = await profile.lookupUser(SERVICE_USERNAME);
+      const user = auth.user;
+      if (user === null) throw new Error('nobody is signed in');
+      const route = await chat.serviceChatRoute(user.id, SERVICE_USERNAME);
       if (!isMounted()) return;
-      if (kefu === null) {
+      if (route === null) {
         setConnecting(false);
         setError('客服暂不可用，请稍后再试');
         return;
       }
-      const user = auth.user;
-      if (user === null) throw new Error('nobody is signed in');
-      const route = kefuChatRoute(user.id, kefu);
       setConnecting(false);
       navigation.push('Chat', route);
     } catch {
