@@ -1,14 +1,19 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Each layer of the client uses only the layers below it: screens and widgets, then providers,
-// then services and platform, then models.
+// Each layer of the client uses only the layers below it: screens, then widgets, then ui, then
+// providers, then services and platform, then models. Views reach the server through the
+// providers only, so that data takes one road.
 function layerRules() {
   const react = { group: ['react', 'react-native', 'react-native-*', '@react-navigation/*'] };
   const above = (...folders) => ({
     group: folders.map((folder) => `**/${folder}/*`),
     message: 'a lower layer must not import from a higher one',
   });
+  const server = {
+    group: ['**/services/api_service', '**/services/socket_reply', '**/services/socket_service'],
+    message: 'a view asks a provider, never the server itself',
+  };
   const layers = [
     [
       'app/src/models/**',
@@ -17,6 +22,9 @@ function layerRules() {
     ['app/src/providers/**', [react, above('screens', 'widgets', 'ui')]],
     ['app/src/services/**', [above('providers', 'screens', 'widgets', 'ui')]],
     ['app/src/platform/**', [above('providers', 'services', 'screens', 'widgets', 'ui')]],
+    ['app/src/ui/**', [above('screens', 'widgets'), server]],
+    ['app/src/widgets/**', [above('screens'), server]],
+    ['app/src/screens/**', [server]],
   ];
   return layers.map(([files, patterns]) => ({
     files: [files],

@@ -1,8 +1,8 @@
 // One member's client on a thread of its own, for bench/message_burst.ts: its burst of emits and
 // the thousands of refusals that answer it would otherwise hold up the clients being timed.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import type { ChatMessage, SocketRefusal } from 'contract';
 import { io } from 'socket.io-client';
-import type { ChatMessage, SocketRefusal } from '../server/src/socket_events.ts';
 
 export interface FloodOrder {
   origin: string;

@@ -4,7 +4,7 @@
 // "go" and sends back what it saw; the parent puts the processes' figures together.
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
-import type { GrabResult, SocketRefusal } from '../server/src/socket_events.ts';
+import type { GrabResult, SocketRefusal } from 'contract';
 import { type Account, connectMember, inBatches } from './harness.ts';
 
 /** What the parent sends: the table first, then "go". */

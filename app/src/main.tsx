@@ -5,9 +5,9 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
 import { loadSocketClient } from './services/socket_client';
-import { startUpdateCheck } from './services/update_check';
+import { startUpdateCheck } from './widgets/update_check';
 import { loadSignedInPart, SignedInPosition } from './signed_in_part';
-import { paperTheme } from './theme';
+import { COLORS, paperTheme } from './theme';
 import { paperSettings } from './ui/icon';
 import { NoticeHost } from './ui/notice';
 import { StateObjects, StateScope, useAuth } from './ui/state_scope';
@@ -81,5 +81,10 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  splash: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.white,
+  },
 });

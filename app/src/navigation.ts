@@ -1,13 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ChatRoute } from './models/chat_route';
 
-/** What opens a conversation: the same four texts from every place that opens one. */
-export interface ChatRoute {
-  chatType: 'group' | 'private';
-  conversationId: string;
-  title: string;
-  targetId: string;
-}
+export type { ChatRoute };
 
 /** Every screen of the one stack, with the parameters it is opened with. */
 export type RootStackParamList = {

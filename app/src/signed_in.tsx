@@ -3,12 +3,12 @@ import type { RootStackParamList } from './navigation';
 import { AppNavigationContainer } from './navigation_container';
 import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
-import { ChatScreen } from './screens/chat_screen';
+import { ChatScreen } from './screens/chat/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
-import { RechargeScreen } from './screens/recharge_screen';
+import { RechargeScreen } from './screens/recharge/recharge_screen';
 import { RedPacketScreen } from './screens/red_packet_screen';
-import { PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
+import { COLORS, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { backButtonOptions } from './ui/back_button';
 
 // Everything only a signed-in user sees. The navigation lives here too: the login form is a
@@ -26,7 +26,7 @@ const navigationTheme = {
     primary: PRIMARY,
     background: SCREEN_BACKGROUND,
     card: PRIMARY,
-    text: '#FFFFFF',
+    text: COLORS.white,
     border: 'transparent',
     notification: PRIMARY,
   },

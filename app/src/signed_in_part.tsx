@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { importSignedIn, preloadedSignedIn } from './signed_in_loader';
-import { PRIMARY } from './theme';
+import { COLORS, PRIMARY } from './theme';
 import { useIsMounted } from './ui/use_is_mounted';
 
 type SignedInPart = typeof import('./signed_in');
@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
   },
-  failure: { color: '#616161' },
+  failure: { color: COLORS.grey700 },
 });

@@ -3,11 +3,35 @@
 import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { SCHEME } from './palette';
 
+/** The neutral and accent colours the views draw with, by their Material names. */
+export const COLORS = {
+  white: '#FFFFFF',
+  black: '#000000',
+  white70: 'rgba(255, 255, 255, 0.7)',
+  white30: 'rgba(255, 255, 255, 0.3)',
+  grey50: '#FAFAFA',
+  grey100: '#F5F5F5',
+  grey200: '#EEEEEE',
+  grey300: '#E0E0E0',
+  grey400: '#BDBDBD',
+  grey500: '#9E9E9E',
+  grey600: '#757575',
+  grey700: '#616161',
+  grey800: '#424242',
+  grey900: '#212121',
+  red500: '#F44336',
+  red600: '#E53935',
+  red700: '#D32F2F',
+  orange500: '#FF9800',
+  green500: '#4CAF50',
+  blue500: '#2196F3',
+} as const;
+
 export const PRIMARY = '#6B4FAB';
-export const SCREEN_BACKGROUND = '#F5F5F5';
+export const SCREEN_BACKGROUND = COLORS.grey100;
 export const LOGIN_GREEN = '#07C160';
-export const NOTICE_RED = '#F44336';
-export const NOTICE_GREEN = '#4CAF50';
+export const NOTICE_RED = COLORS.red500;
+export const NOTICE_GREEN = COLORS.green500;
 
 // The scheme's containers give the surface tints of the elevation levels.
 const {
@@ -39,7 +63,7 @@ export const paperTheme: MD3Theme = {
 /** Title bars: purple, white text and icons, no shadow, title centred. */
 export const titleBarOptions = {
   headerStyle: { backgroundColor: PRIMARY },
-  headerTintColor: '#FFFFFF',
+  headerTintColor: COLORS.white,
   headerShadowVisible: false,
   headerTitleAlign: 'center',
 } as const;

@@ -1,6 +1,6 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { _dateText } from '../src/models/statement';
+import { dateText } from '../src/models/statement';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { BillScreen } from '../src/screens/bill_screen';
 import { ApiService } from '../src/services/api_service';
@@ -74,7 +74,7 @@ async function pickDay(column: '开始时间' | '结束时间', day: Date) {
 describe('the account statement', () => {
   let me: Account;
   let auth: AuthProvider;
-  const today = _dateText(new Date());
+  const today = dateText(new Date());
 
   beforeEach(async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -164,13 +164,13 @@ describe('the account statement', () => {
     await screen.findByText('总资产');
 
     await pickDay('开始时间', daysAgo(3));
-    expect(await screen.findByText(_dateText(daysAgo(3)))).toBeTruthy();
-    expect(games).toHaveBeenLastCalledWith(_dateText(daysAgo(3)), today);
+    expect(await screen.findByText(dateText(daysAgo(3)))).toBeTruthy();
+    expect(games).toHaveBeenLastCalledWith(dateText(daysAgo(3)), today);
 
     await pickDay('结束时间', daysAgo(5));
     await screen.findByText('总资产');
-    expect(screen.getAllByText(_dateText(daysAgo(5)))).toHaveLength(2);
-    expect(games).toHaveBeenLastCalledWith(_dateText(daysAgo(5)), _dateText(daysAgo(5)));
+    expect(screen.getAllByText(dateText(daysAgo(5)))).toHaveLength(2);
+    expect(games).toHaveBeenLastCalledWith(dateText(daysAgo(5)), dateText(daysAgo(5)));
     expect(games).toHaveBeenCalledTimes(3);
   });
 

@@ -1,4 +1,3 @@
-import type { Socket as ServerSocket } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
@@ -12,9 +11,6 @@ import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';
 import { holdNextCall } from './hold_next_call';
 import { connectApp, connectPeer, nextAppEvent, peerRequest, until } from './live_peers';
-import { loadWithOrigin } from './loopback_env';
-import { MemoryStore } from './memory_store';
-import { connectChannel, nextChannelEvent, ScriptedPeer } from './scripted_peer';
 
 let chat: ChatProvider;
 let notifications: number;
@@ -50,9 +46,9 @@ describe('filing live messages', () => {
   beforeEach(() => chat.initListeners('me'));
 
   test('the same id is stored once and the second arrival does not notify', () => {
-    SocketService._notify('group_message', message('m1'));
-    SocketService._notify('group_message', message('m1', 'c1', 'again'));
-    SocketService._notify('group_message', message('m2'));
+    SocketService.dispatch('group_message', message('m1'));
+    SocketService.dispatch('group_message', message('m1', 'c1', 'again'));
+    SocketService.dispatch('group_message', message('m2'));
     expect(chat.getMessages('c1').map((m) => [m.id, m.content])).toEqual([
       ['m1', 'hi'],
       ['m2', 'hi'],
@@ -61,20 +57,20 @@ describe('filing live messages', () => {
   });
 
   test('messages without an id all count as "": only the first is filed', () => {
-    SocketService._notify('group_message', message(undefined, 'c1', 'first'));
-    SocketService._notify('group_message', message(undefined, 'c1', 'second'));
-    SocketService._notify('group_message', message(undefined, 'c2', 'elsewhere'));
+    SocketService.dispatch('group_message', message(undefined, 'c1', 'first'));
+    SocketService.dispatch('group_message', message(undefined, 'c1', 'second'));
+    SocketService.dispatch('group_message', message(undefined, 'c2', 'elsewhere'));
     expect(chat.getMessages('c1').map((m) => m.content)).toEqual(['first']);
     expect(chat.getMessages('c2').map((m) => m.content)).toEqual(['elsewhere']);
   });
 
   test('a stored list keeps its identity until its conversation changes', () => {
-    SocketService._notify('group_message', message('m1', 'c1'));
+    SocketService.dispatch('group_message', message('m1', 'c1'));
     const before = chat.getMessages('c1');
-    SocketService._notify('group_message', message('m2', 'c2'));
-    SocketService._notify('group_message', message('m1', 'c1'));
+    SocketService.dispatch('group_message', message('m2', 'c2'));
+    SocketService.dispatch('group_message', message('m1', 'c1'));
     expect(chat.getMessages('c1')).toBe(before);
-    SocketService._notify('group_message', message('m3', 'c1'));
+    SocketService.dispatch('group_message', message('m3', 'c1'));
     expect(chat.getMessages('c1')).not.toBe(before);
     expect(before.map((m) => m.id)).toEqual(['m1']);
   });
@@ -85,144 +81,15 @@ describe('filing live messages', () => {
   });
 
   test('a payload that is not a message is dropped and the next one still files', () => {
-    expect(() => SocketService._notify('group_message', { _id: 5 })).toThrow(TypeError);
-    SocketService._notify('group_message', message('m1'));
+    expect(() => SocketService.dispatch('group_message', { _id: 5 })).toThrow(TypeError);
+    SocketService.dispatch('group_message', message('m1'));
     expect(chat.getMessages('c1')).toHaveLength(1);
   });
 
   test('initListeners twice registers each handler once', () => {
     chat.initListeners('me');
-    SocketService._notify('group_message', message('m1'));
+    SocketService.dispatch('group_message', message('m1'));
     expect(notifications).toBe(1);
-  });
-});
-
-describe('grab results', () => {
-  beforeEach(() => chat.initListeners('me'));
-
-  test('are kept per game in arrival order; finished is never set back', () => {
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'other', isFinished: true });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', amount: 12 });
-    SocketService._notify('game_grab_result', { gameId: 'g1', userId: 'me', isFinished: false });
-    expect(chat.games.grabsOf('g1').map((g) => g.userId)).toEqual(['other', 'me', 'me']);
-    expect(chat.isGameFinished('g1')).toBe(true);
-    expect(chat.myGrabResult('g1')?.amount).toBe(12);
-    expect(chat.hasGrabbed('g1')).toBe(true);
-    expect(notifications).toBe(3);
-  });
-
-  test.each<[string, JsonObject]>([
-    ['no game id', { userId: 'me', isFinished: true }],
-    ['a null game id', { gameId: null, userId: 'me' }],
-  ])('with %s changes nothing and does not notify', (_name, payload) => {
-    SocketService._notify('game_grab_result', payload);
-    expect(chat.games.size).toBe(0);
-    expect(notifications).toBe(0);
-  });
-
-  test('"isFinished" must be the value true; numeric ids match as text', () => {
-    SocketService._notify('game_grab_result', { gameId: 7, userId: 'x', isFinished: 'true' });
-    expect(chat.isGameFinished('7')).toBe(false);
-    expect(chat.hasGrabbed('7')).toBe(false);
-    expect(chat.myGrabResult(null)).toBeNull();
-  });
-});
-
-describe('startMineGame', () => {
-  let peer: ScriptedPeer;
-  let channel: typeof SocketService;
-  let game: ChatProvider;
-
-  beforeEach(async () => {
-    peer = await ScriptedPeer.start();
-    ({ channel, game } = loadWithOrigin(peer.origin, () => ({
-      channel: require('../src/services/socket_service').SocketService as typeof SocketService,
-      game: new (require('../src/providers/chat_provider').ChatProvider as typeof ChatProvider)({
-        preferences: new MemoryStore(),
-      }),
-    })));
-    await connectChannel(channel);
-  });
-
-  afterEach(async () => {
-    jest.useRealTimers();
-    game.dispose();
-    channel.disconnect();
-    await peer.close();
-  });
-
-  const start = (onLate?: (failure: string | null) => void) =>
-    game.startMineGame('g1', 20, 7, [3], onLate);
-  const handlers = () =>
-    (['game_started', 'error'] as const).map(
-      (event) => channel['_listeners'].get(event)?.length ?? 0,
-    );
-
-  test.each<[string, string, (clientId: unknown) => JsonObject, string | null]>([
-    ['started', 'game_started', (clientId) => ({ gameId: 'x', clientId }), null],
-    ['started, by a server that names no request', 'game_started', () => ({}), null],
-    [
-      'refused with a message',
-      'error',
-      (clientId) => ({ message: '余额不足', clientId }),
-      '余额不足',
-    ],
-    ['refused without a message', 'error', () => ({}), '发送失败'],
-  ])('%s', async (_name, event, answer, expected) => {
-    peer.answer('game_start_mine', (socket, { clientId }) => {
-      socket.emit(event, answer(clientId));
-      // Later events are somebody else's: the first outcome decides.
-      socket.emit('error', { message: 'late' });
-    });
-    await expect(start()).resolves.toBe(expected);
-    expect(peer.payloadsOf('game_start_mine')).toEqual([
-      { groupId: 'g1', totalYuan: 20, slotCount: 7, mineDigits: [3], clientId: expect.any(String) },
-    ]);
-    expect(handlers()).toEqual([0, 0]);
-  });
-
-  test('an answer or refusal naming another request is passed over', async () => {
-    peer.answer('game_start_mine', (socket, { clientId }) => {
-      socket.emit('game_started', { gameId: 'theirs', clientId: 'another' });
-      socket.emit('error', { message: '全员禁言中', clientId: 'a-chat-message' });
-      setTimeout(() => socket.emit('error', { message: '余额不足', clientId }), 20);
-    });
-    await expect(start()).resolves.toBe('余额不足');
-  });
-
-  test('no answer within 8 s gives the time-out text; a late answer still reaches onLate', async () => {
-    let requestId: unknown;
-    const asked = new Promise<ServerSocket>((resolve) =>
-      peer.answer('game_start_mine', (socket, { clientId }) => {
-        requestId = clientId;
-        resolve(socket);
-      }),
-    );
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const late: (string | null)[] = [];
-    const result = start((failure) => late.push(failure));
-    const socket = await asked;
-    jest.advanceTimersByTime(8000);
-    await expect(result).resolves.toBe('请求超时，请检查网络或余额');
-    expect(handlers()).toEqual([1, 1]);
-    const lateAnswer = nextChannelEvent(channel, 'game_started');
-    socket.emit('game_started', { gameId: 'late', clientId: requestId });
-    await lateAnswer;
-    expect(late).toEqual([null]);
-    expect(handlers()).toEqual([0, 0]);
-  });
-
-  test('while the channel is down it fails at once and nothing is sent when it returns', async () => {
-    peer.dropConnections();
-    await until(() => !channel['_connected'], 'the loss of the connection');
-    await expect(start()).resolves.toBe('请求超时，请检查网络或余额');
-    expect(handlers()).toEqual([0, 0]);
-    await nextChannelEvent(channel, 'connected');
-    // A message sent after the reconnection arrives after anything held back would have.
-    const probe = new Promise<void>((resolve) => peer.answer('join_group', () => resolve()));
-    channel.emit('join_group', { groupId: 'probe' });
-    await probe;
-    expect(peer.payloadsOf('game_start_mine')).toEqual([]);
   });
 });
 
@@ -312,9 +179,9 @@ describe('catching up after a reconnection', () => {
     const [later] = await peerWrites(['重连后']);
     const release = chat.watchConversation(groupId);
     const { release: answer, spy } = holdNextCall('getChatHistoryAfter');
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     // Arrives live while the first page is on its way.
-    if (later) SocketService._notify('group_message', later);
+    if (later) SocketService.dispatch('group_message', later);
     answer();
     await until(() => chat.getMessages(groupId).length === 132, 'the caught-up conversation');
     release();
@@ -335,11 +202,11 @@ describe('catching up after a reconnection', () => {
     const after = jest
       .spyOn(ApiService, 'getChatHistoryAfter')
       .mockRejectedValueOnce(ApiError.noAnswer('无法连接服务器'));
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => after.mock.calls.length === 1, 'the failed catch-up');
-    if (live) SocketService._notify('group_message', live);
+    if (live) SocketService.dispatch('group_message', live);
     // A newer connection: it goes on from the first catch-up's anchor, not from the live one.
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => chat.getMessages(groupId).length === 5, 'the caught-up conversation');
     release();
     expect(chat.getMessages(groupId).map((m) => m.content)).toEqual([
@@ -353,9 +220,9 @@ describe('catching up after a reconnection', () => {
 
   test('an anchor the server does not know falls back to the recent history', async () => {
     const [kept] = await peerWrites(['服务器上的']);
-    SocketService._notify('group_message', message('f'.repeat(24), groupId, '本地的'));
+    SocketService.dispatch('group_message', message('f'.repeat(24), groupId, '本地的'));
     const release = chat.watchConversation(groupId);
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     await until(() => chat.getMessages(groupId)[0]?.content === '服务器上的', 'the recent history');
     release();
     expect(chat.getMessages(groupId).map((m) => m.id)).toEqual([kept?.['_id']]);
@@ -387,7 +254,7 @@ describe('against the reference server', () => {
 
   test('history replaces the list and keeps what arrived while it was in flight', async () => {
     const before = await peerSays('before');
-    SocketService._notify('group_message', message('local-only', groupId));
+    SocketService.dispatch('group_message', message('local-only', groupId));
     const { release } = holdNextCall('getChatHistory');
     const loading = chat.loadHistory(groupId);
     // The server answered already; this one arrives after the answer was made.
@@ -399,7 +266,7 @@ describe('against the reference server', () => {
   });
 
   test('a failed history load leaves the list as it was and does not notify', async () => {
-    SocketService._notify('group_message', message('kept', 'nobody_knows'));
+    SocketService.dispatch('group_message', message('kept', 'nobody_knows'));
     const seen = notifications;
     await chat.loadHistory('nobody_knows');
     expect(chat.getMessages('nobody_knows').map((m) => m.id)).toEqual(['kept']);
@@ -444,9 +311,9 @@ describe('against the reference server', () => {
   test('a new connection reloads the conversations on screen, and only those', async () => {
     const release = chat.watchConversation(groupId);
     const history = jest.spyOn(ApiService, 'getChatHistory');
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     release();
-    SocketService._notify('connected', {});
+    SocketService.dispatch('connected', {});
     expect(history.mock.calls).toEqual([[groupId]]);
   });
 

@@ -6,16 +6,11 @@ import type { JsonObject } from '../src/models/json';
 import type { ChatRoute, RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
-import {
-  ChatScreen,
-  EndFollower,
-  endScrollOffset,
-  insertEmoji,
-  isNearBottom,
-  type PanelEvent,
-  panelReducer,
-  type PanelState,
-} from '../src/screens/chat_screen';
+import { ChatScreen } from '../src/screens/chat/chat_screen';
+import { insertEmoji } from '../src/screens/chat/emoji_panel';
+import { EndFollower, isNearBottom } from '../src/screens/chat/end_follower';
+import { endScrollOffset } from '../src/screens/chat/message_list';
+import { type PanelEvent, panelReducer, type PanelState } from '../src/screens/chat/panel_reducer';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { stackScreenOptions } from '../src/theme';

@@ -1,4 +1,4 @@
-import { _toCST } from '../src/models/cst_time';
+import { toCST } from '../src/models/cst_time';
 import { privateConversationId } from '../src/models/conversation_id';
 import { Group } from '../src/models/group';
 import type { JsonObject } from '../src/models/json';
@@ -108,7 +108,7 @@ describe('privateConversationId', () => {
   });
 });
 
-describe('_toCST', () => {
+describe('toCST', () => {
   test.each([
     ['2024-05-01T02:30:00.000Z', '2024-05-01T10:30:00.000Z'],
     ['2024-05-01T20:15:00Z', '2024-05-02T04:15:00.000Z'],
@@ -117,7 +117,7 @@ describe('_toCST', () => {
     ['2024-02-29T16:00:00.123Z', '2024-03-01T00:00:00.123Z'],
     ['2000-12-31T23:59:59.999Z', '2001-01-01T07:59:59.999Z'],
   ])('%s reads as %s', (text, fields) => {
-    expect(_toCST(text).toISOString()).toBe(fields);
+    expect(toCST(text).toISOString()).toBe(fields);
   });
 
   // The server's own form is read digit by digit; it must refuse what the general form refuses.
@@ -131,6 +131,6 @@ describe('_toCST', () => {
     '2024-05-01T10:00:60.000Z',
     '1900-02-29T00:00:00.000Z',
   ])('%s is refused', (text) => {
-    expect(() => _toCST(text)).toThrow(RangeError);
+    expect(() => toCST(text)).toThrow(RangeError);
   });
 });

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { filterAmount } from '../src/models/amount';
 import type { JsonObject } from '../src/models/json';
 import {
   readBalanceFen,
@@ -7,7 +8,6 @@ import {
   type RechargeRecord,
 } from '../src/models/recharge';
 import {
-  filterAmountInput,
   INVALID_AMOUNT_TEXT,
   isPresetHighlighted,
   PAYMENT_METHODS,
@@ -17,8 +17,8 @@ import {
   rechargeCardView,
   type RechargeForm,
   rechargeRequest,
-  RechargeScreen,
-} from '../src/screens/recharge_screen';
+} from '../src/models/recharge_form';
+import { RechargeScreen } from '../src/screens/recharge/recharge_screen';
 import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
 import { NOTICE_GREEN, NOTICE_RED } from '../src/theme';
@@ -127,7 +127,7 @@ describe('the form rules', () => {
     ['１２', ''],
     ['5000', '5000'],
   ])('the amount field keeps %j as %j', (typed, kept) => {
-    expect(filterAmountInput(typed)).toBe(kept);
+    expect(filterAmount(typed)).toBe(kept);
   });
 
   test.each<[string, number[]]>([
@@ -454,6 +454,66 @@ describe('the screen', () => {
     const beside = { includeHiddenElements: true };
     expect(await screen.findByTestId('recharge-history-loading', beside)).toBeTruthy();
     expect(list).not.toHaveBeenCalled();
+  });
+
+  // What another screen or an earlier session loaded is not this screen's fresh data.
+  describe('with a wallet loaded before the screen opened', () => {
+    let objects: StateObjects;
+
+    beforeEach(async () => {
+      objects = new StateObjects();
+      const real = ApiService.getMe.bind(ApiService);
+      jest
+        .spyOn(ApiService, 'getMe')
+        .mockImplementationOnce(async () => ({ ...(await real()), balance: 12345 }));
+      jest
+        .spyOn(ApiService, 'getMyRecharges')
+        .mockResolvedValueOnce([{ amount: 10000, paymentMethod: 'usdt', status: 'pending' }]);
+      await objects.wallet.loadBalance();
+      await objects.wallet.loadRecharges();
+    });
+
+    async function openWith() {
+      await renderInApp(
+        objects,
+        <TestStack.Navigator>
+          <TestStack.Screen name="Recharge" component={RechargeScreen} />
+        </TestStack.Navigator>,
+      );
+      await screen.findByText('提交充值申请');
+    }
+
+    test('the balance shows ¥0.00 until its own load answers', async () => {
+      const real = ApiService.getMe.bind(ApiService);
+      let release = () => undefined as void;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      jest.spyOn(ApiService, 'getMe').mockImplementationOnce(async () => {
+        const answer = await real();
+        await gate;
+        return { ...answer, balance: 500 };
+      });
+      await openWith();
+      expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00');
+      release();
+      await waitFor(() =>
+        expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥5.00'),
+      );
+    });
+
+    test('a failed balance load shows ¥0.00 and a failed history load the empty text', async () => {
+      ApiService.clearToken();
+      // Spied already by the load before the screen opened.
+      const getMe = jest.spyOn(ApiService, 'getMe');
+      const earlier = getMe.mock.calls.length;
+      await openWith();
+      await expect(getMe.mock.results[earlier]!.value).rejects.toThrow(STATUS_ERROR_PREFIX);
+      expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00');
+      await pressTab('充值记录');
+      expect(await screen.findByText('暂无充值记录')).toBeTruthy();
+      expect(screen.queryByText('¥100.00')).toBeNull();
+    });
   });
 
   test.each<[string, string, number]>([

@@ -9,7 +9,8 @@ import { asText, type JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
-import { ChatScreen } from '../src/screens/chat_screen';
+import { GameProvider } from '../src/providers/game_provider';
+import { ChatScreen } from '../src/screens/chat/chat_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { StateObjects } from '../src/ui/state_scope';
@@ -22,7 +23,7 @@ import {
 } from '../src/widgets/red_packet/grab_dialog';
 import { GrabDialogHost } from '../src/widgets/red_packet/grab_dialog_host';
 import {
-  _buildLuckView,
+  buildLuckView,
   grabRows,
   type GrabRowView,
   luckHeader,
@@ -31,10 +32,8 @@ import { type CardLook, cardState, cardTitle } from '../src/widgets/red_packet/r
 import { registerAccount } from './accounts';
 import { holdNextEmit } from './hold_next_call';
 import { nextAppEvent } from './live_peers';
-import { loadWithOrigin } from './loopback_env';
 import { MemoryStore } from './memory_store';
 import { renderInApp, TestStack } from './render_app';
-import { connectChannel, ScriptedPeer } from './scripted_peer';
 
 const ME = 'me1';
 const OTHER = 'u2';
@@ -304,7 +303,7 @@ describe('luck view', () => {
   ])('%s', async (_name, contentHeight, offset, fades) => {
     const nine = Array.from({ length: 9 }, (_, index) => grab({ amount: 100 + index }));
     const detail = readGameDetail({ status: 'finished', mineTriggered: false, grabs: nine });
-    await render(_buildLuckView({ summary: summary(PACKET), loading: false, error: null, detail }));
+    await render(buildLuckView({ summary: summary(PACKET), loading: false, error: null, detail }));
     const list = screen.getByTestId('grab-rows');
     expect(list.props.persistentScrollbar).toBe(true);
     await fireEvent(list, 'layout', { nativeEvent: { layout: { width: 320, height: 400 } } });
@@ -314,118 +313,12 @@ describe('luck view', () => {
   });
 });
 
-describe('_doGrab over a live channel', () => {
-  let peer: ScriptedPeer;
-  let channel: typeof SocketService;
-  let doGrab: typeof import('../src/widgets/red_packet/grab_dialog')._doGrab;
-
-  beforeEach(async () => {
-    peer = await ScriptedPeer.start();
-    // The dialog's module and the channel from one fresh registry, so they share the channel.
-    ({ channel, doGrab } = loadWithOrigin(peer.origin, () => ({
-      channel: require('../src/services/socket_service').SocketService as typeof SocketService,
-      doGrab: require('../src/widgets/red_packet/grab_dialog')._doGrab as typeof doGrab,
-    })));
-    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    await connectChannel(channel);
-  });
-
-  afterEach(async () => {
-    jest.useRealTimers();
-    channel.disconnect();
-    await peer.close();
-    jest.restoreAllMocks();
-  });
-
-  const summary = summaryOf(OTHER, PACKET);
-  const titleOf = (outcome: Awaited<ReturnType<typeof doGrab>>) =>
-    envelopeView({
-      state: outcome.state,
-      result: outcome.state === 'done' ? outcome.result : null,
-      error: outcome.state === 'failed' ? outcome.error : null,
-      knownGrab: null,
-      own: false,
-      finished: false,
-    }).title;
-  const handlersLeft = () =>
-    (['error', 'game_grab_result'] as const).map(
-      (event) => channel['_listeners'].get(event)?.length ?? 0,
-    );
-  const grabRequests = () => peer.payloadsOf('game_grab');
-
-  test.each([
-    [false, '恭喜发财！'],
-    [true, '踩雷了！'],
-  ])(
-    "another member's result is passed over; mine (isHit %s) ends the wait",
-    async (isHit, title) => {
-      peer.answer('game_grab', (socket, { gameId }) => {
-        socket.emit('game_grab_result', { gameId, userId: 'u9', amount: 700 });
-        setTimeout(
-          () => socket.emit('game_grab_result', { gameId, userId: ME, amount: 1234, isHit }),
-          50,
-        );
-      });
-      const outcome = await doGrab(summary, ME);
-      expect(grabRequests()).toEqual([
-        { groupId: 'grp1', gameId: 'g1', clientId: expect.any(String) },
-      ]);
-      expect(outcome).toMatchObject({ state: 'done', result: { userId: ME, amount: 1234 } });
-      expect(titleOf(outcome)).toBe(title);
-      expect(handlersLeft()).toEqual([0, 0]);
-    },
-  );
-
-  test.each<[string, (clientId: unknown) => JsonObject, string]>([
-    ['naming the grab', (clientId) => ({ message: '余额不足', clientId }), '余额不足'],
-    ['naming no request', () => ({ message: '余额不足' }), '余额不足'],
-    ['without a message', () => ({}), '抢红包失败'],
-  ])('an "error" event %s ends the wait', async (_name, refusal, text) => {
-    peer.answer('game_grab', (socket, { clientId }) => socket.emit('error', refusal(clientId)));
-    const outcome = await doGrab(summary, ME);
-    expect(outcome).toEqual({ state: 'failed', error: text });
-    expect(handlersLeft()).toEqual([0, 0]);
-  });
-
-  test("a refusal of another request (a chat message's) is passed over", async () => {
-    peer.answer('game_grab', (socket, { clientId }) => {
-      socket.emit('error', { message: '全员禁言中', clientId: 'somebody-else' });
-      setTimeout(() => socket.emit('error', { message: '你已经抢过了', clientId }), 20);
-    });
-    await expect(doGrab(summary, ME)).resolves.toEqual({ state: 'failed', error: '你已经抢过了' });
-  });
-
-  test('no answer within 8 s times out; a packet without game id asks with ""', async () => {
-    const asked = new Promise<void>((resolve) => peer.answer('game_grab', () => resolve()));
-    // Only the clocks: the channel's own ticks and microtasks keep running.
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const outcome = doGrab(summaryOf(OTHER), ME);
-    await asked;
-    expect(grabRequests()).toEqual([{ groupId: 'grp1', gameId: '', clientId: expect.any(String) }]);
-    jest.advanceTimersByTime(7999);
-    expect(handlersLeft()).toEqual([1, 1]);
-    jest.advanceTimersByTime(1);
-    await expect(outcome).resolves.toEqual({ state: 'failed', error: '请求超时，请重试' });
-    expect(handlersLeft()).toEqual([0, 0]);
-  });
-
-  test('without a channel the grab fails at once and is never sent', async () => {
-    channel.disconnect();
-    await expect(doGrab(summary, ME)).resolves.toEqual({
-      state: 'failed',
-      error: '请求超时，请重试',
-    });
-    expect(handlersLeft()).toEqual([0, 0]);
-    expect(grabRequests()).toEqual([]);
-  });
-});
-
 describe('rendered card', () => {
-  let chat: ChatProvider;
+  let game: GameProvider;
 
   beforeEach(() => {
-    chat = new ChatProvider();
-    chat.initListeners(ME);
+    game = new GameProvider();
+    game.initListeners(ME);
   });
 
   afterEach(() => {
@@ -434,7 +327,7 @@ describe('rendered card', () => {
 
   async function renderRow(message: Message) {
     await renderInApp(
-      new StateObjects({ chat: () => chat }),
+      new StateObjects({ game: () => game }),
       <TestStack.Navigator>
         <TestStack.Screen name="Home">
           {() => (
@@ -448,7 +341,7 @@ describe('rendered card', () => {
   }
 
   const result = (json: JsonObject) =>
-    act(() => SocketService._notify('game_grab_result', { gameId: 'g1', ...json }));
+    act(() => SocketService.dispatch('game_grab_result', { gameId: 'g1', ...json }));
 
   test.each([
     [ME, '我的红包', null],
@@ -464,7 +357,7 @@ describe('rendered card', () => {
     expect(screen.queryByText('10:30')).toBeNull();
   });
 
-  test('follows the grab results of the chat state', async () => {
+  test('follows the grab results of the game state', async () => {
     await renderRow(gameMessage(OTHER, PACKET));
     await result({ userId: 'u9', amount: 700 });
     expect(await screen.findByText('领取红包')).toBeTruthy();
@@ -484,7 +377,7 @@ describe('rendered card', () => {
     await fireEvent.press(screen.getByText('领取'));
     expect(await screen.findByText('请求超时，请重试')).toBeTruthy();
     expect(screen.queryByText('领取')).toBeNull();
-    // The result reaches the chat state as the channel would file it: the card turns.
+    // The result reaches the game state as the channel would file it: the card turns.
     await result({ userId: ME, amount: 1234, isHit: true });
     expect(screen.getByText('请求超时，请重试')).toBeTruthy();
     expect(screen.getByText('已抢 12.34元')).toBeTruthy();
@@ -565,7 +458,9 @@ describe('the dialog on the conversation screen', () => {
     const groupId = await openGroup();
     // A packet the server does not know, as a member's message: the grab is refused.
     const packet = gameJson(OTHER, { ...PACKET, groupId, initiatorNickname: 'bob' });
-    await act(() => SocketService._notify('group_message', { ...packet, conversationId: groupId }));
+    await act(() =>
+      SocketService.dispatch('group_message', { ...packet, conversationId: groupId }),
+    );
     const cardId = `red-packet-${asText(packet['_id'])}`;
     await fireEvent.press(screen.getByTestId(cardId));
     const grab = holdNextEmit('game_grab');

@@ -3,16 +3,16 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import type { RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
+import { filterAmount } from '../src/models/amount';
 import {
-  _canSubmit,
-  _mineDigits,
-  _validationError,
+  canSubmit,
   digitsOnly,
-  filterAmount,
+  mineDigitsOf,
   payoutHint,
-  RedPacketScreen,
   redPacketForm,
-} from '../src/screens/red_packet_screen';
+  validationError,
+} from '../src/models/red_packet_form';
+import { RedPacketScreen } from '../src/screens/red_packet_screen';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { stackScreenOptions } from '../src/theme';
@@ -27,7 +27,7 @@ const DIGIT_FORMAT = '雷数格式错误，请输入0-9的数字';
 const DIGIT_RANGE = '雷数存在0到9';
 const RICH = 10_000_000;
 
-describe('_mineDigits', () => {
+describe('mineDigitsOf', () => {
   test.each<[string, number[]]>([
     ['1,2', [1, 2]],
     ['1 2', [1, 2]],
@@ -44,11 +44,11 @@ describe('_mineDigits', () => {
     ['', []],
     ['-1', [-1]],
   ])('%j gives %j', (text, digits) => {
-    expect(_mineDigits(text)).toEqual(digits);
+    expect(mineDigitsOf(text)).toEqual(digits);
   });
 });
 
-describe('_validationError', () => {
+describe('validationError', () => {
   test.each<[string, string, string, string, number, string | null]>([
     ['nothing entered', '', '', '', 0, null],
     ['an amount above the range', '3000.01', '', '', RICH, AMOUNT_RANGE],
@@ -80,11 +80,11 @@ describe('_validationError', () => {
     ['the share rule before the digit rules', '', '10', 'a', 0, SHARE_COUNTS],
     ['the digit rules before the balance', '20', '7', 'a', 0, DIGIT_FORMAT],
   ])('%s', (_name, amount, count, digits, balance, expected) => {
-    expect(_validationError(amount, count, digits, balance)).toBe(expected);
+    expect(validationError(amount, count, digits, balance)).toBe(expected);
   });
 });
 
-describe('_canSubmit', () => {
+describe('canSubmit', () => {
   test.each<[string, string, string, string, number, boolean, boolean]>([
     ['the smallest packet, just covered', '20', '7', '3', 2000, false, true],
     ['the balance one fen short', '20', '7', '3', 1999, false, false],
@@ -99,7 +99,7 @@ describe('_canSubmit', () => {
     ['no amount', '', '7', '3', 2000, false, false],
     ['above the range', '3000.01', '7', '3', RICH, false, false],
   ])('%s', (_name, amount, count, digits, balance, submitting, expected) => {
-    expect(_canSubmit(amount, count, digits, balance, submitting)).toBe(expected);
+    expect(canSubmit(amount, count, digits, balance, submitting)).toBe(expected);
   });
 });
 
@@ -220,7 +220,7 @@ describe('the screen, for a new user with no balance', () => {
   }
 
   test('a valid form is blocked by the balance and nothing is sent', async () => {
-    const start = jest.spyOn(objects.chat, 'startMineGame');
+    const start = jest.spyOn(objects.game, 'startMineGame');
     await open();
     expect(await screen.findByText('余额 ¥0.00')).toBeTruthy();
     expect(screen.getByText('¥0.00')).toBeTruthy();

@@ -116,8 +116,8 @@ test('a handler that removes itself does not disturb the running dispatch', () =
   };
   SocketService.on('game_started', selfRemoving);
   SocketService.on('game_started', () => calls.push('b'));
-  SocketService._notify('game_started', {});
-  SocketService._notify('game_started', {});
+  SocketService.dispatch('game_started', {});
+  SocketService.dispatch('game_started', {});
   expect(calls).toEqual(['a', 'b', 'b']);
 });
 
@@ -127,7 +127,7 @@ test('disconnect empties the registry, and a later connect starts empty', async 
   SocketService.connect('good');
   await serverSide;
   SocketService.disconnect();
-  SocketService._notify('group_message', { late: true });
+  SocketService.dispatch('group_message', { late: true });
   expect(calls).toEqual([]);
 
   serverSide = new Promise((resolve) => io.once('connection', resolve));

@@ -2,15 +2,24 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { JsonObject } from '../src/models/json';
 import {
-  _billRows,
-  _dateText,
-  _pickedRange,
-  _rechargeCumulative,
-  _recordTimeText,
-  _signedYuanText,
-  _todayPnl,
+  billRows as rowsOf,
+  dateText,
+  pickedRange,
+  rechargeCumulative as cumulativeOf,
+  readStatementRecords,
+  recordTimeText,
+  signedYuanText,
+  todayPnl as pnlOf,
   type BillRow,
 } from '../src/models/statement';
+
+// The lists as the server answers them, read the way the wallet reads them.
+const billRows = (games: readonly unknown[], recharges: readonly unknown[], userId: string) =>
+  rowsOf(readStatementRecords(games, recharges), userId);
+const todayPnl = (games: readonly unknown[], userId: string) =>
+  pnlOf(readStatementRecords(games, []).games, userId);
+const rechargeCumulative = (recharges: readonly unknown[]) =>
+  cumulativeOf(readStatementRecords([], recharges).topUps);
 
 const T = '2025-03-01T18:30:00Z';
 const SHOWN_T = '03-02 02:30';
@@ -179,8 +188,8 @@ describe('game records as statement rows and as the day result', () => {
       15,
     ],
   ])('%s', (_name, game, userId, rows, pnl) => {
-    expect(_billRows([game], [], userId)).toEqual(rows);
-    expect(_todayPnl([game], userId)).toBeCloseTo(pnl, 10);
+    expect(billRows([game], [], userId)).toEqual(rows);
+    expect(todayPnl([game], userId)).toBeCloseTo(pnl, 10);
   });
 
   test('a range that nets to zero is +0.00, not -0.00', () => {
@@ -190,14 +199,14 @@ describe('game records as statement rows and as the day result', () => {
       packet({ totalAmount: 10, multiplier: 1, grabs: [{ userId: 'u2' }] }),
       packet({ totalAmount: 20, multiplier: 1, grabs: [{ userId: 'u2' }] }),
     ];
-    const pnl = _todayPnl(games, 'u2');
+    const pnl = todayPnl(games, 'u2');
     expect(pnl).toBe(0);
-    expect(_signedYuanText(pnl, pnl >= 0)).toBe('+0.00');
+    expect(signedYuanText(pnl, pnl >= 0)).toBe('+0.00');
   });
 
   test('elements that are not objects are skipped', () => {
-    expect(_billRows([null, 3, 'x', packet({ loserIds: ['u2'] })], [null], 'u1')).toHaveLength(1);
-    expect(_todayPnl([[], packet({ loserIds: ['u2'] })], 'u1')).toBe(15);
+    expect(billRows([null, 3, 'x', packet({ loserIds: ['u2'] })], [null], 'u1')).toHaveLength(1);
+    expect(todayPnl([[], packet({ loserIds: ['u2'] })], 'u1')).toBe(15);
   });
 });
 
@@ -219,30 +228,30 @@ describe('top-ups', () => {
       topUp('APPROVED', 5000),
       topUp('approved', 50, 'usdt'),
     ];
-    expect(_billRows([], recharges, 'u1')).toEqual([
+    expect(billRows([], recharges, 'u1')).toEqual([
       row('充值到账', 'wechat', 100, true),
       row('充值到账', 'usdt', 0.5, true),
     ]);
-    expect(_rechargeCumulative(recharges)).toBe(100.5);
+    expect(rechargeCumulative(recharges)).toBe(100.5);
   });
 
   test('a top-up without amount or method books 0 with an empty detail', () => {
-    expect(_billRows([], [{ status: 'approved' }], 'u1')).toEqual([
+    expect(billRows([], [{ status: 'approved' }], 'u1')).toEqual([
       row('充值到账', '', 0, true, ''),
     ]);
-    expect(_rechargeCumulative([{ status: 'approved' }])).toBe(0);
+    expect(rechargeCumulative([{ status: 'approved' }])).toBe(0);
   });
 
   test('no records at all', () => {
-    expect(_billRows([], [], 'u1')).toEqual([]);
-    expect(_rechargeCumulative([])).toBe(0);
+    expect(billRows([], [], 'u1')).toEqual([]);
+    expect(rechargeCumulative([])).toBe(0);
   });
 });
 
 test('rows sort by their time text, newest first and untimed last, the year ignored', () => {
   const sent = (createdAt: string | null, loser: string) =>
     packet({ createdAt, loserIds: [loser] });
-  const rows = _billRows(
+  const rows = billRows(
     [sent(null, 'a'), sent('2025-01-01T00:00:00+08:00', 'b'), sent('2024-12-31T15:59:00Z', 'c')],
     [{ status: 'approved', amount: 1, paymentMethod: 'bank', createdAt: '2025-03-01T18:30:00Z' }],
     'u1',
@@ -260,14 +269,14 @@ describe('the time text of a record', () => {
     ['2024-12-31T16:05:00Z', '01-01 00:05'],
     [null, ''],
   ])('%s shows "%s"', (createdAt, shown) => {
-    expect(_recordTimeText(createdAt)).toBe(shown);
+    expect(recordTimeText(createdAt)).toBe(shown);
   });
 
   test('a text that does not parse shows the device clock', () => {
     jest.useFakeTimers({ now: new Date(2025, 5, 7, 9, 4) });
     try {
-      expect(_recordTimeText('yesterday')).toBe('06-07 09:04');
-      expect(_recordTimeText('2025-02-30T10:00:00Z')).toBe('06-07 09:04');
+      expect(recordTimeText('yesterday')).toBe('06-07 09:04');
+      expect(recordTimeText('2025-02-30T10:00:00Z')).toBe('06-07 09:04');
     } finally {
       jest.useRealTimers();
     }
@@ -304,12 +313,12 @@ describe('the date range', () => {
     ['an end inside the range', 'end', 8, 5, 8],
     ['an end before the start moves the start', 'end', 3, 3, 3],
   ])('%s', (_name, changed, chosen, start, end) => {
-    expect(_pickedRange(range, changed, day(chosen))).toEqual({ start: day(start), end: day(end) });
+    expect(pickedRange(range, changed, day(chosen))).toEqual({ start: day(start), end: day(end) });
   });
 
   test('dates are shown and sent as local yyyy-MM-dd', () => {
-    expect(_dateText(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
-    expect(_dateText(new Date(2025, 11, 31, 0, 0))).toBe('2025-12-31');
+    expect(dateText(new Date(2024, 0, 5, 23, 59))).toBe('2024-01-05');
+    expect(dateText(new Date(2025, 11, 31, 0, 0))).toBe('2025-12-31');
   });
 });
 
@@ -320,5 +329,5 @@ test.each<[number, boolean, string]>([
   [-13.5, false, '-13.50'],
   [0.88, true, '+0.88'],
 ])('%d shown as income %s is "%s"', (amount, positive, text) => {
-  expect(_signedYuanText(amount, positive)).toBe(text);
+  expect(signedYuanText(amount, positive)).toBe(text);
 });

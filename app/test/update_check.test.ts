@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ReactElement } from 'react';
+import type { UpdateOffer } from '../src/models/update_offer';
 import type { InstalledApp } from '../src/platform/installed_app';
 import type * as UpdateModule from '../src/services/update_service';
 import { loadWithOrigin } from './loopback_env';
@@ -85,8 +85,8 @@ test.each<[string, Case, boolean]>([
     deleteFile: jest.fn(),
     openInstaller: jest.fn(),
   };
-  const shown: ReactElement[] = [];
-  const place = { isShown: () => true, showDialog: (dialog: ReactElement) => shown.push(dialog) };
+  const shown: UpdateOffer[] = [];
+  const place = { isShown: () => true, showOffer: (offer: UpdateOffer) => shown.push(offer) };
 
   let release = () => undefined as void;
   if (late) {
@@ -104,7 +104,7 @@ test.each<[string, Case, boolean]>([
 
   expect(shown).toHaveLength(offered ? 1 : 0);
   if (offered) {
-    expect(shown[0]!.props).toMatchObject({
+    expect(shown[0]).toMatchObject({
       version: '1.1.0',
       description: '',
       apkUrl: APK_URL,

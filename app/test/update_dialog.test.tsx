@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { DownloadProgress } from '../src/platform/package_file';
-import { _UpdateDialog, type UpdatePlatform } from '../src/services/update_service';
+import type { UpdatePlatform } from '../src/services/update_service';
+import { UpdateDialog } from '../src/widgets/update_dialog';
 import {
   APP_CERTIFICATE,
   APP_PACKAGE,
@@ -49,7 +50,7 @@ function platformDouble(downloaded = buildPackage()) {
 async function showDialog(platform: UpdatePlatform, forceUpdate = false) {
   await render(
     <PaperProvider>
-      <_UpdateDialog
+      <UpdateDialog
         version="1.1.0"
         description="修复了若干问题"
         apkUrl={APK_URL}

@@ -1,3 +1,4 @@
+import type { ReviewStatus } from 'contract';
 import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict, notFound } from './http_errors.ts';
@@ -7,7 +8,7 @@ import { formatYuan } from './money.ts';
 import { findNicknameRequest } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { decide } from './review_store.ts';
-import type { Decision, ReviewStatus } from './review_store.ts';
+import type { Decision } from './review_store.ts';
 import { findUserByUsername, renameUser } from './user_store.ts';
 import type { AuthUser } from './user_store.ts';
 import { findTopup } from './wallet_store.ts';

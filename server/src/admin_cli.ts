@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { ReviewStatus } from 'contract';
 import { adjustBalance, reviewNicknameRequest, reviewTopup } from './admin.ts';
 import type { Adjustment } from './admin.ts';
 import { openDatabase } from './db.ts';
@@ -10,7 +11,7 @@ import { MAX_BALANCE_FEN } from './ledger.ts';
 import { formatYuan } from './money.ts';
 import { nicknameRequestsInStates } from './nickname_store.ts';
 import { REVIEW_STATUSES } from './review_store.ts';
-import type { Decision, ReviewStatus } from './review_store.ts';
+import type { Decision } from './review_store.ts';
 import { loadSettings } from './settings.ts';
 import type { Env } from './settings.ts';
 import { topupsInStates } from './wallet_store.ts';

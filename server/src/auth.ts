@@ -1,13 +1,16 @@
 import rateLimit from '@fastify/rate-limit';
+import type { RestBody, SessionAnswer } from 'contract';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { retryWhileBusy } from './busy.ts';
 import type { Database } from './db.ts';
 import { badRequest, conflict, HttpError, lengthBetween, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { nameText, normalizeName, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
 import { burnPasswordTime, hashingSlots, hashPassword, verifyPassword } from './passwords.ts';
 import type { HashingSlots } from './passwords.ts';
 import { refuseStaffLookalike } from './reserved_names.ts';
+import { addRoute } from './rest_route.ts';
 import { issueToken } from './tokens.ts';
 import type { TokenPolicy } from './tokens.ts';
 import {
@@ -19,11 +22,6 @@ import {
 } from './user_store.ts';
 import type { AuthUser } from './user_store.ts';
 import { write } from './writer.ts';
-
-export interface AuthAnswer {
-  access_token: string;
-  user: { id: string; username: string; nickname: string; referralCode: string };
-}
 
 export interface AuthOptions {
   /** Login and registration attempts per client address and minute. Default 60. */
@@ -77,7 +75,7 @@ const registerBody = z.object(
     referralCode: z.string({ error: '推荐码无效' }).nullish(),
   },
   { error: '请求格式错误' },
-);
+) satisfies WireInput<RestBody<'POST /auth/register'>>;
 
 const loginBody = z.object(
   {
@@ -85,11 +83,11 @@ const loginBody = z.object(
     password: z.string({ error: '请输入密码' }),
   },
   { error: '请求格式错误' },
-);
+) satisfies WireInput<RestBody<'POST /auth/login'>>;
 
 const storedName = nameText(20, USERNAME_TEXTS);
 
-function answer(user: AuthUser, token: string): AuthAnswer {
+function answer(user: AuthUser, token: string): SessionAnswer {
   return {
     access_token: token,
     user: {
@@ -105,7 +103,7 @@ async function register(
   db: Database,
   settings: AuthSettings,
   input: z.output<typeof registerBody>,
-): Promise<AuthAnswer> {
+): Promise<SessionAnswer> {
   refuseStaffLookalike(db, 'username', input.username);
   refuseStaffLookalike(db, 'nickname', input.nickname);
   // Checked again by the insert; a taken name costs no hashing.
@@ -141,7 +139,7 @@ async function login(
   settings: AuthSettings,
   username: string,
   password: string,
-): Promise<AuthAnswer> {
+): Promise<SessionAnswer> {
   const found = findLogin(db, username);
   if (!found) {
     await settings.slots(() => burnPasswordTime(password));
@@ -192,12 +190,12 @@ export function authRoutes(db: Database, settings: AuthSettings): FastifyPluginA
       reply.header('Cache-Control', 'no-store');
     });
 
-    app.post('/auth/register', async (request, reply) => {
+    addRoute(app, 'POST /auth/register', async (request, reply) => {
       const input = parseInput(registerBody, request.body);
       await admit(perName, request, reply);
       return register(db, settings, input);
     });
-    app.post('/auth/login', async (request, reply) => {
+    addRoute(app, 'POST /auth/login', async (request, reply) => {
       const { username, password } = parseInput(loginBody, request.body);
       // A name that could never be registered matches no one: refused without hashing.
       const name = storedName.safeParse(username);

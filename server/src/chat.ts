@@ -1,8 +1,10 @@
+import type { ClientEventPayloads, RestQuery } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { clientIdField } from './client_ids.ts';
 import type { Database } from './db.ts';
 import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { checkMayPost, groupOfMember } from './membership.ts';
 import { currentSender, storeMessage, toChatMessage } from './message_storage.ts';
 import {
@@ -14,6 +16,7 @@ import {
   touchPrivateConversation,
 } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
+import { addRoute } from './rest_route.ts';
 import { onClientEvent } from './socket_errors.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatSocket, SocketFeature } from './socket_server.ts';
@@ -38,12 +41,12 @@ const content = lengthBetween(
 const groupMessagePayload = z.object(
   { groupId: z.string(), content, clientId: clientIdField },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<ClientEventPayloads['group_message']>;
 
 const privateMessagePayload = z.object(
   { toUserId: z.string(), content, clientId: clientIdField },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<ClientEventPayloads['private_message']>;
 
 const historyParams = z.object({ conversationId: z.string() }, { error: MESSAGES.badFormat });
 
@@ -61,7 +64,10 @@ const historyQuery = z.object(
       .optional(),
   },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<
+  | RestQuery<'GET /chat/history/:conversationId'>
+  | RestQuery<'GET /chat/history/:conversationId?after'>
+>;
 
 /** The two ids in UTF-16 code-unit order; joined with "_" they name the conversation. */
 function sortedPair(userA: string, userB: string): [string, string] {
@@ -85,7 +91,7 @@ function checkReadAccess(db: Database, conversationId: string, userId: string): 
 /** Chat routes; the caller's scope must run `requireUser` first. */
 export function chatRoutes(db: Database): FastifyPluginAsync {
   return async (app) => {
-    app.get('/chat/history/:conversationId', async (request) => {
+    addRoute(app, 'GET /chat/history/:conversationId', async (request) => {
       const user = currentUser(request);
       const { conversationId } = parseInput(historyParams, request.params);
       const { limit, after } = parseInput(historyQuery, request.query);
@@ -101,7 +107,7 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
       return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
     });
 
-    app.get('/chat/private-conversations', async (request) => {
+    addRoute(app, 'GET /chat/private-conversations', async (request) => {
       const user = currentUser(request);
       return privateConversationsOf(db, user.id).map((row) => ({
         conversationId: row.conversation_id,

@@ -1,5 +1,7 @@
+import type { RestQuery } from 'contract';
 import { z } from 'zod';
 import { MESSAGES, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -47,7 +49,7 @@ export const cstDateRange = z
       from: new Date(range.startDate).toISOString(),
       to: new Date(range.endDate + DAY_MS).toISOString(),
     };
-  });
+  }) satisfies WireInput<RestQuery<'GET /game/my-records'> & RestQuery<'GET /recharge/my'>>;
 
 /** UTC ISO bounds of whole China Standard Time days: `from` included, `to` excluded. */
 export type DayRange = z.output<typeof cstDateRange>;

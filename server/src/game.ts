@@ -1,3 +1,12 @@
+import type {
+  ChatMessage,
+  ClientEventPayloads,
+  GameEventExtra,
+  GrabEntry,
+  GrabNoticeExtra,
+  GrabResult,
+  SpecialPattern,
+} from 'contract';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { clientIdOf } from './client_ids.ts';
@@ -12,7 +21,7 @@ import {
   startRequest,
   tailDigit,
 } from './game_rules.ts';
-import type { RandomInt, SpecialPattern, StartRequest } from './game_rules.ts';
+import type { RandomInt, StartRequest } from './game_rules.ts';
 import {
   closeGame,
   dueGames,
@@ -27,13 +36,14 @@ import {
 } from './game_store.ts';
 import type { Game } from './game_store.ts';
 import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { balanceOf } from './ledger_store.ts';
 import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
 import { currentSender, storeMessage } from './message_storage.ts';
 import { formatYuan } from './money.ts';
+import { addRoute } from './rest_route.ts';
 import { onClientEvent } from './socket_errors.ts';
-import type { ChatMessage, GrabEntry, GrabResult } from './socket_events.ts';
 import { groupRoom } from './socket_server.ts';
 import type { SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
@@ -78,7 +88,7 @@ export function gameSettings(options: GameOptions = {}): GameSettings {
 const grabPayload = z.object(
   { groupId: z.string(), gameId: z.string() },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<ClientEventPayloads['game_grab']>;
 
 const detailParams = z.object({ gameId: z.string() }, { error: MESSAGES.badFormat });
 
@@ -161,7 +171,7 @@ function startGame(
         mineDigits: input.mineDigits,
         initiatorId: sender.id,
         initiatorNickname: sender.nickname,
-      },
+      } satisfies GameEventExtra,
     });
     return { gameId, message };
   });
@@ -249,7 +259,7 @@ function grabShare(
       conversationType: 'group',
       type: 'system',
       content: grabNotice(entry, payout),
-      extra: { grabResult: result, gameType: 'mine' },
+      extra: { grabResult: result, gameType: 'mine' } satisfies GrabNoticeExtra,
     });
     return { result, notice: message };
   });
@@ -268,7 +278,7 @@ function gameFacts(game: Game, grabs: GrabEntry[]) {
 /** Game routes; the caller's scope must run `requireUser` first. */
 export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginAsync {
   return async (app) => {
-    app.get('/game/detail/:gameId', async (request) => {
+    addRoute(app, 'GET /game/detail/:gameId', async (request) => {
       const user = currentUser(request);
       const { gameId } = parseInput(detailParams, request.params);
       await sweepExpired(db, settings);
@@ -283,7 +293,7 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
       };
     });
 
-    app.get('/game/my-records', async (request) => {
+    addRoute(app, 'GET /game/my-records', async (request) => {
       const user = currentUser(request);
       const { from, to } = parseInput(cstDateRange, request.query);
       await sweepExpired(db, settings);

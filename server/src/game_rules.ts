@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
+import type { ClientEventPayloads, SpecialPattern } from 'contract';
 import { z } from 'zod';
 import { MESSAGES } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { hasAtMostTwoDecimals } from './money.ts';
 
 /** An integer from `min` (included) to `max` (excluded), as crypto.randomInt draws it. */
 export type RandomInt = (min: number, max: number) => number;
-
-export type SpecialPattern = 'trips' | 'straight';
 
 export const SLOT_COUNTS: readonly number[] = [7, 8, 9];
 
@@ -64,7 +64,7 @@ export const startRequest = z
       mineDigits: input.mineDigits,
       multiplierTenths: tenths,
     };
-  });
+  }) satisfies WireInput<ClientEventPayloads['game_start_mine']>;
 
 export type StartRequest = z.output<typeof startRequest>;
 

@@ -1,7 +1,6 @@
+import type { GrabEntry, SpecialPattern } from 'contract';
 import { newId } from './db.ts';
 import type { Database } from './db.ts';
-import type { SpecialPattern } from './game_rules.ts';
-import type { GrabEntry } from './socket_events.ts';
 
 export type GameStatus = 'open' | 'finished' | 'expired';
 

@@ -1,3 +1,4 @@
+import type { ClientEventPayloads, GroupListElement, RestBody, RestQuery, UserRef } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Database } from './db.ts';
@@ -17,30 +18,19 @@ import {
 } from './group_store.ts';
 import type { Group, MemberProfile } from './group_store.ts';
 import { forbidden, lengthBetween, MESSAGES, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { checkWindow, windowStart } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
 import { existingGroup, groupOfMember } from './membership.ts';
 import { nameText } from './names.ts';
+import { addRoute } from './rest_route.ts';
 import { onClientEvent } from './socket_errors.ts';
-import type { MessageSender } from './socket_events.ts';
 import { groupRoom, userRoom } from './socket_server.ts';
 import type { ChatIo, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
 import { write } from './writer.ts';
 
 const SEARCH_LIMIT = 50;
-
-/** A group as lists show it: people as ids. */
-export interface GroupListElement {
-  _id: string;
-  name: string;
-  members: string[];
-  admins: string[];
-  owner: string;
-  isPublic: boolean;
-  description: string;
-  avatar: string;
-}
 
 const groupParams = z.object({ id: z.string() }, { error: MESSAGES.badFormat });
 
@@ -61,7 +51,7 @@ const searchQuery = z.object(
     ),
   },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<RestQuery<'GET /groups/search'>>;
 
 const createBody = z.object(
   {
@@ -80,14 +70,16 @@ const createBody = z.object(
       .optional(),
   },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<RestBody<'POST /groups'>>;
 
 const muteBody = z.object(
   { isMuted: z.boolean({ error: '请选择是否禁言' }) },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<RestBody<'POST /groups/:id/mute'>>;
 
-const joinPayload = z.object({ groupId: z.string() });
+const joinPayload = z.object({ groupId: z.string() }) satisfies WireInput<
+  ClientEventPayloads['join_group']
+>;
 
 interface GroupPeople {
   members: string[];
@@ -120,25 +112,25 @@ function listElements(db: Database, groups: readonly Group[]): GroupListElement[
   });
 }
 
-function userObject(profile: MemberProfile): MessageSender {
+function userObject(profile: MemberProfile): UserRef {
   return { _id: profile.id, nickname: profile.nickname, username: profile.username };
 }
 
 /** Group routes; the caller's scope must run `requireUser` first. */
 export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): FastifyPluginAsync {
   return async (app) => {
-    app.get('/groups', async (request) => {
+    addRoute(app, 'GET /groups', async (request) => {
       const user = currentUser(request);
       return listElements(db, groupsOfUser(db, user.id));
     });
 
-    app.get('/groups/search', async (request) => {
+    addRoute(app, 'GET /groups/search', async (request) => {
       currentUser(request);
       const { q } = parseInput(searchQuery, request.query);
       return listElements(db, searchPublicGroups(db, q, SEARCH_LIMIT));
     });
 
-    app.post('/groups', async (request) => {
+    addRoute(app, 'POST /groups', async (request) => {
       const user = currentUser(request);
       const input = parseInput(createBody, request.body);
       const group = await write(db, () => {
@@ -155,7 +147,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       return listElement(group, { members: [user.id], admins: [] });
     });
 
-    app.post('/groups/:id/join', async (request) => {
+    addRoute(app, 'POST /groups/:id/join', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       await write(db, () => {
@@ -168,7 +160,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       return { ok: true };
     });
 
-    app.get('/groups/:id', async (request) => {
+    addRoute(app, 'GET /groups/:id', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       const group = groupOfMember(db, id, user.id);
@@ -189,7 +181,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       };
     });
 
-    app.post('/groups/:id/mute', async (request) => {
+    addRoute(app, 'POST /groups/:id/mute', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       const { isMuted } = parseInput(muteBody, request.body);
@@ -201,7 +193,7 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       return { isMuted };
     });
 
-    app.delete('/groups/:id/members/:userId', async (request) => {
+    addRoute(app, 'DELETE /groups/:id/members/:userId', async (request) => {
       const user = currentUser(request);
       const { id, userId } = parseInput(memberParams, request.params);
       const dissolved = await write(db, () => {

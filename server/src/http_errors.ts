@@ -54,6 +54,12 @@ export function unavailable(retryAfterMs: number): HttpError {
   return new HttpError(503, MESSAGES.busy, retryAfterMs);
 }
 
+/**
+ * A schema of client input whose input type is what the contract says the client sends; what
+ * it parses that into may differ. Checked with `satisfies`, so drift is a compile error.
+ */
+export type WireInput<Wire> = z.ZodType<unknown, Wire>;
+
 /** Parses client input; the first problem becomes a 400 with its Chinese message. */
 export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   // The per-parse error map keeps zod's English defaults out of checks without their own text.

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Database } from './db.ts';
+import { addRoute } from './rest_route.ts';
 import { cutOffToken } from './socket_server.ts';
 import type { ChatIo } from './socket_server.ts';
 import { revokeToken } from './token_store.ts';
@@ -9,7 +10,7 @@ import { currentTokenHash } from './tokens.ts';
 export function logoutRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
   return async (app) => {
     // Ends the presented token at once, on the sockets it let in too; other tokens live on.
-    app.post('/auth/logout', async (request, reply) => {
+    addRoute(app, 'POST /auth/logout', async (request, reply) => {
       const hash = currentTokenHash(request);
       revokeToken(db, hash);
       cutOffToken(io, hash);

@@ -1,3 +1,4 @@
+import type { ClientEventName } from 'contract';
 import { tooMany } from './http_errors.ts';
 import { memoryRateLimiter } from './rate_limiter.ts';
 import type { RateLimiter } from './rate_limiter.ts';
@@ -80,7 +81,10 @@ export function checkWindow(
   throw tooMany(limit.message, Math.max(1, oldest + limit.windowMs - now));
 }
 
-const CHAT_EVENTS: ReadonlySet<string> = new Set(['group_message', 'private_message']);
+const CHAT_EVENTS: ReadonlySet<string> = new Set([
+  'group_message',
+  'private_message',
+] satisfies ClientEventName[]);
 
 /**
  * Refuses chat messages over the member's rate before any handler, parsing or database work

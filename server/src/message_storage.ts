@@ -1,8 +1,8 @@
+import type { ChatMessage, ConversationType, GameEventExtra, GrabNoticeExtra } from 'contract';
 import type { Database } from './db.ts';
 import { unauthorized } from './http_errors.ts';
 import { insertMessage } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
-import type { ChatMessage, ConversationType } from './socket_events.ts';
 import { findUserById } from './user_store.ts';
 import type { AuthUser } from './user_store.ts';
 
@@ -35,7 +35,8 @@ export interface OutgoingMessage {
   conversationType: ConversationType;
   type: string;
   content: string;
-  extra: Record<string, unknown> | null;
+  /** Game events and grab notices carry one. */
+  extra: GameEventExtra | GrabNoticeExtra | null;
   clientId?: string;
 }
 

@@ -1,6 +1,6 @@
+import type { ConversationType } from 'contract';
 import { newId } from './db.ts';
 import type { Database } from './db.ts';
-import type { ConversationType } from './socket_events.ts';
 
 export interface NewMessage {
   conversationId: string;

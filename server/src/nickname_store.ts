@@ -1,8 +1,8 @@
+import type { ReviewStatus } from 'contract';
 import { isUniqueViolation, newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
 import type { RecentActions } from './member_limits.ts';
-import type { ReviewStatus } from './review_store.ts';
 
 export interface NicknameRequest {
   id: string;

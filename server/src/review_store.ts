@@ -1,7 +1,7 @@
+import type { ReviewStatus } from 'contract';
 import type { Database } from './db.ts';
 
-/** Where a top-up or a nickname request stands in an administrator's review. */
-export type ReviewStatus = 'pending' | 'approved' | 'rejected';
+/** What an administrator's review of a top-up or a nickname request decided. */
 export type Decision = Exclude<ReviewStatus, 'pending'>;
 
 export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 'rejected'];

@@ -1,7 +1,7 @@
+import type { ClientEventName, SocketRefusal } from 'contract';
 import { retryWhileBusy } from './busy.ts';
 import { clientIdOf } from './client_ids.ts';
 import { HttpError, MESSAGES } from './http_errors.ts';
-import type { ClientToServerEvents, SocketRefusal } from './socket_events.ts';
 import type { ChatSocket, SocketContext } from './socket_server.ts';
 
 /** The "error" event that answers a refused event. */
@@ -29,7 +29,7 @@ const queues = new WeakMap<ChatSocket, Promise<void>>();
 export function onClientEvent(
   socket: ChatSocket,
   context: SocketContext,
-  event: keyof ClientToServerEvents,
+  event: ClientEventName,
   handler: (payload: unknown) => void | Promise<void>,
 ): void {
   socket.on(event, (payload: unknown) => {

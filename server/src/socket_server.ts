@@ -1,4 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
+import type { SocketRefusal } from 'contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io';
@@ -12,7 +13,6 @@ import type {
   ClientToServerEvents,
   InterServerEvents,
   ServerToClientEvents,
-  SocketRefusal,
 } from './socket_events.ts';
 import { liveTokenHashes, tokenUse, userForTokenHash } from './tokens.ts';
 import type { TokenPolicy, TokenUse } from './tokens.ts';

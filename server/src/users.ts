@@ -1,7 +1,9 @@
+import type { NicknameRequestRecord, RestBody, RestQuery } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Database } from './db.ts';
 import { MESSAGES, notFound, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { checkWindow, windowStart } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
 import { nameText, NICKNAME_TEXTS, USERNAME_TEXTS } from './names.ts';
@@ -12,6 +14,7 @@ import {
 } from './nickname_store.ts';
 import type { NicknameRequest } from './nickname_store.ts';
 import { refuseStaffLookalike } from './reserved_names.ts';
+import { addRoute } from './rest_route.ts';
 import { currentUser } from './tokens.ts';
 import { findUserByUsername } from './user_store.ts';
 import { write } from './writer.ts';
@@ -19,7 +22,7 @@ import { write } from './writer.ts';
 const lookupQuery = z.object(
   { username: nameText(20, { ...USERNAME_TEXTS, missing: '请提供用户名', blank: '请提供用户名' }) },
   { error: '请求格式错误' },
-);
+) satisfies WireInput<RestQuery<'GET /users/lookup'>>;
 
 const nicknameRequestBody = z.object(
   {
@@ -30,14 +33,14 @@ const nicknameRequestBody = z.object(
     }),
   },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<RestBody<'POST /users/nickname-request'>>;
 
 type RequestFacts = Pick<
   NicknameRequest,
   'id' | 'newNickname' | 'status' | 'adminNote' | 'createdAt'
 >;
 
-function nicknameRequestAnswer(request: RequestFacts) {
+function nicknameRequestAnswer(request: RequestFacts): NicknameRequestRecord {
   return {
     _id: request.id,
     newNickname: request.newNickname,
@@ -50,7 +53,7 @@ function nicknameRequestAnswer(request: RequestFacts) {
 /** Routes for signed-in users; the caller's scope must run `requireUser` first. */
 export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsync {
   return async (app) => {
-    app.get('/users/me', async (request) => {
+    addRoute(app, 'GET /users/me', async (request) => {
       const user = currentUser(request);
       return {
         _id: user.id,
@@ -61,7 +64,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
       };
     });
 
-    app.get('/users/lookup', async (request) => {
+    addRoute(app, 'GET /users/lookup', async (request) => {
       currentUser(request);
       const { username } = parseInput(lookupQuery, request.query);
       const found = findUserByUsername(db, username);
@@ -69,7 +72,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
       return { id: found.id, nickname: found.nickname };
     });
 
-    app.post('/users/nickname-request', async (request) => {
+    addRoute(app, 'POST /users/nickname-request', async (request) => {
       const user = currentUser(request);
       const { newNickname } = parseInput(nicknameRequestBody, request.body);
       refuseStaffLookalike(db, 'nickname', newNickname);
@@ -90,7 +93,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
       });
     });
 
-    app.get('/users/my-nickname-requests', async (request) => {
+    addRoute(app, 'GET /users/my-nickname-requests', async (request) => {
       const user = currentUser(request);
       return nicknameRequestsOfUser(db, user.id).map(nicknameRequestAnswer);
     });

@@ -1,11 +1,14 @@
+import type { RestBody, TopupRecord } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { optionalDateRange } from './date_range.ts';
 import type { Database } from './db.ts';
 import { conflict, MESSAGES, parseInput } from './http_errors.ts';
+import type { WireInput } from './http_errors.ts';
 import { LIMIT_TEXTS } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
 import { hasAtMostTwoDecimals } from './money.ts';
+import { addRoute } from './rest_route.ts';
 import { currentUser } from './tokens.ts';
 import { insertTopup, pendingTopupCount, topupsOfUser } from './wallet_store.ts';
 import type { Topup } from './wallet_store.ts';
@@ -39,9 +42,9 @@ const submitBody = z.object(
     note: optionalText(200, '备注格式错误', '备注不能超过200个字符'),
   },
   { error: MESSAGES.badFormat },
-);
+) satisfies WireInput<RestBody<'POST /recharge/submit'>>;
 
-function topupAnswer(topup: Omit<Topup, 'userId' | 'username'>) {
+function topupAnswer(topup: Omit<Topup, 'userId' | 'username'>): TopupRecord {
   return {
     _id: topup.id,
     amount: topup.amountFen,
@@ -62,7 +65,7 @@ export function walletRoutes(
 ): FastifyPluginAsync {
   const now = options.now ?? (() => new Date());
   return async (app) => {
-    app.post('/recharge/submit', async (request) => {
+    addRoute(app, 'POST /recharge/submit', async (request) => {
       const user = currentUser(request);
       const input = parseInput(submitBody, request.body);
       const topup = {
@@ -83,7 +86,7 @@ export function walletRoutes(
       return topupAnswer({ ...topup, id, status: 'pending', adminNote: '' });
     });
 
-    app.get('/recharge/my', async (request) => {
+    addRoute(app, 'GET /recharge/my', async (request) => {
       const user = currentUser(request);
       const range = optionalDateRange(request.query);
       return topupsOfUser(db, user.id, range).map(topupAnswer);

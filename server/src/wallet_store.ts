@@ -1,7 +1,7 @@
+import type { ReviewStatus } from 'contract';
 import type { DayRange } from './date_range.ts';
 import { newId } from './db.ts';
 import type { Database } from './db.ts';
-import type { ReviewStatus } from './review_store.ts';
 
 export interface Topup {
   id: string;

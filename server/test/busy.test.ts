@@ -4,8 +4,8 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
-import type { ChatMessage } from '../src/socket_events.ts';
 import {
   call,
   createGroup,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import type { ChatMessage, GameEventExtra, GrabResult, SocketRefusal } from 'contract';
 import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { gameSettings, sweepExpired } from '../src/game.ts';
@@ -15,7 +16,6 @@ import {
   userAccount,
 } from '../src/ledger.ts';
 import { balanceOf } from '../src/ledger_store.ts';
-import type { ChatMessage, GrabResult, SocketRefusal } from '../src/socket_events.ts';
 import {
   call,
   callList,
@@ -94,10 +94,13 @@ function scripted(draws: readonly number[]): RandomInt {
   };
 }
 
+/** The group message that starts a game: a message of type "game_event" carries its card. */
+type GameAnnouncement = ChatMessage & { extra: GameEventExtra };
+
 async function start(
   table: Table,
   fields: Record<string, unknown> = {},
-): Promise<{ gameId: string; announcement: ChatMessage }> {
+): Promise<{ gameId: string; announcement: GameAnnouncement }> {
   const { socket } = table.sender;
   const announced = firstEvent(
     socket,
@@ -109,7 +112,7 @@ async function start(
   const [ack, message] = await Promise.all([started, announced]);
   return {
     gameId: (ack as { gameId: string }).gameId,
-    announcement: message.payload as ChatMessage,
+    announcement: message.payload as GameAnnouncement,
   };
 }
 

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
+import type { SessionAnswer } from 'contract';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, ChatServer } from '../src/app.ts';
-import type { AuthAnswer } from '../src/auth.ts';
 
 export interface TestServer {
   server: ChatServer;
@@ -113,7 +113,7 @@ export interface NewUser {
 export async function registerUser(
   origin: string,
   fields: Partial<NewUser> = {},
-): Promise<AuthAnswer & { password: string }> {
+): Promise<SessionAnswer & { password: string }> {
   const input: NewUser = {
     username: uniqueName(),
     password: 'secret-pass-1',
@@ -122,7 +122,7 @@ export async function registerUser(
   };
   const answer = await call(origin, '/api/auth/register', { json: input });
   assert.equal(answer.status, 200, JSON.stringify(answer.body));
-  return { ...(answer.body as unknown as AuthAnswer), password: input.password };
+  return { ...(answer.body as unknown as SessionAnswer), password: input.password };
 }
 
 /** A websocket-only client like the app's, closed with the test; not yet known to be let in. */

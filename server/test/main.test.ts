@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { inTransaction } from '../src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
-import type { ChatMessage, GrabResult } from '../src/socket_events.ts';
+import type { ChatMessage, GrabResult } from 'contract';
 import { call, createGroup, nextEvent, onlineUser, tempDir } from './helpers.ts';
 import type { OnlineUser } from './helpers.ts';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { ChatMessage, SocketRefusal } from 'contract';
 import { openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import type { MemberLimitOptions } from '../src/member_limits.ts';
 import { memoryRateLimiter } from '../src/rate_limiter.ts';
 import { decide } from '../src/review_store.ts';
-import type { ChatMessage, SocketRefusal } from '../src/socket_events.ts';
 import {
   call,
   callList,

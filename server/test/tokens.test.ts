@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
+import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
 import { DAY_MS } from '../src/auth.ts';
-import type { ChatMessage } from '../src/socket_events.ts';
 import {
   call,
   collectEvents,

@@ -91,11 +91,11 @@ export function parseIsoInstant(text: string): number {
 }
 
 /** The instant whose UTC fields read as the wall clock in UTC+8. */
-export function _toCST(text: string): Date {
+export function toCST(text: string): Date {
   return new Date(parseIsoInstant(text) + CST_OFFSET_MS);
 }
 
-/** The device's current local time, in the same field convention as `_toCST`. */
+/** The device's current local time, in the same field convention as `toCST`. */
 export function localNow(): Date {
   const now = new Date();
   return new Date(now.getTime() - now.getTimezoneOffset() * 60000);

@@ -1,4 +1,16 @@
+import { isJsonObject } from './json';
+
 /** The text of any failure: an error's message, or the value itself as text. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The "message" of a refusal's body as the user reads it: a text as it is, any other value as
+ * JSON; none when the body has no message.
+ */
+export function refusalMessage(body: unknown): string | null {
+  if (!isJsonObject(body) || body['message'] == null) return null;
+  const message = body['message'];
+  return typeof message === 'string' ? message : JSON.stringify(message);
 }

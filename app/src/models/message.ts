@@ -1,4 +1,4 @@
-import { _toCST, localNow } from './cst_time';
+import { toCST, localNow } from './cst_time';
 import { type GameSummary, readGameSummary } from './game';
 import { asText, isJsonObject, type JsonObject, readObject, readText } from './json';
 
@@ -110,7 +110,7 @@ export class Message {
     const content = readText(json, 'content', '');
     const extra = readObject(json, 'extra');
     const createdAtText = readText(json, 'createdAt', null);
-    const createdAt = createdAtText === null ? localNow() : _toCST(createdAtText);
+    const createdAt = createdAtText === null ? localNow() : toCST(createdAtText);
     const clientId = readText(json, 'clientId', null);
     const body = readBody(type, extra, { conversationId, senderName: nameOf(sender) });
     return new Message({ id, sender, conversationId, type, content, body, createdAt, clientId });

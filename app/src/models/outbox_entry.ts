@@ -1,5 +1,5 @@
 import type { ClientEventPayloads } from 'contract';
-import { _toCST } from './cst_time';
+import { toCST } from './cst_time';
 import { isJsonObject, type JsonObject } from './json';
 import { Message } from './message';
 
@@ -104,7 +104,7 @@ export function outboxMessage(entry: OutboxEntry, myUserId: string): Message {
     type: 'text',
     content: entry.content,
     body: { kind: 'text' },
-    createdAt: _toCST(entry.sentAt),
+    createdAt: toCST(entry.sentAt),
     clientId: entry.clientId,
     delivery: { state: entry.state, error: entry.error },
   });

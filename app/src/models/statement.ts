@@ -1,7 +1,7 @@
 // The account statement is not sent by the server: its rows and sums are derived here from the
 // user's game records and top-up records. Sums are taken in whole fen and turned into yuan last,
 // so that a day that nets to zero never shows as "-0.00".
-import { _toCST, localNow } from './cst_time';
+import { toCST, localNow } from './cst_time';
 import { type GameRecord, type GrabEntry, readGameRecord } from './game';
 import { isJsonObject } from './json';
 import { formatYuan, minePayoutFen } from './money';
@@ -19,13 +19,24 @@ export interface BillRow {
   time: string;
 }
 
-/** Only approved top-ups were credited; pending and rejected ones count for nothing. */
-function approvedTopUps(recharges: readonly unknown[]): RechargeRecord[] {
-  return readRechargeList(recharges).filter(isApproved);
+/** What the statement is derived from: the game records and the credited top-ups of a range. */
+export interface StatementRecords {
+  games: readonly GameRecord[];
+  /** Only approved top-ups were credited; pending and rejected ones count for nothing. */
+  topUps: readonly RechargeRecord[];
 }
 
-function gameRecords(games: readonly unknown[]): GameRecord[] {
-  return games.filter(isJsonObject).map(readGameRecord);
+export const NO_STATEMENT_RECORDS: StatementRecords = { games: [], topUps: [] };
+
+/** The records of the two lists as the server gives them; entries that are not objects drop. */
+export function readStatementRecords(
+  games: readonly unknown[],
+  recharges: readonly unknown[],
+): StatementRecords {
+  return {
+    games: games.filter(isJsonObject).map(readGameRecord),
+    topUps: readRechargeList(recharges).filter(isApproved),
+  };
 }
 
 function myGrab(game: GameRecord, userId: string): GrabEntry | undefined {
@@ -50,11 +61,11 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * When a record was made, as the statement shows it: "MM-dd HH:mm" China Standard Time; empty
  * without "createdAt"; the device's present time when the text does not parse.
  */
-export function _recordTimeText(createdAt: string | null): string {
+export function recordTimeText(createdAt: string | null): string {
   if (createdAt === null) return '';
   let shown: Date;
   try {
-    shown = _toCST(createdAt);
+    shown = toCST(createdAt);
   } catch {
     shown = localNow();
   }
@@ -62,7 +73,7 @@ export function _recordTimeText(createdAt: string | null): string {
 }
 
 /** A range date as it is shown and sent: the device-local date "yyyy-MM-dd". */
-export function _dateText(date: Date): string {
+export function dateText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
@@ -72,7 +83,7 @@ export interface DateRange {
 }
 
 /** The range after one of its ends is picked: the other end follows so that start ≤ end. */
-export function _pickedRange(range: DateRange, changed: 'start' | 'end', chosen: Date): DateRange {
+export function pickedRange(range: DateRange, changed: 'start' | 'end', chosen: Date): DateRange {
   if (changed === 'start') {
     return { start: chosen, end: range.end < chosen ? chosen : range.end };
   }
@@ -80,14 +91,10 @@ export function _pickedRange(range: DateRange, changed: 'start' | 'end', chosen:
 }
 
 /** The rows of the statement, newest time text first, rows without a time last. */
-export function _billRows(
-  games: readonly unknown[],
-  recharges: readonly unknown[],
-  userId: string,
-): BillRow[] {
+export function billRows(records: StatementRecords, userId: string): BillRow[] {
   const rows: BillRow[] = [];
-  for (const game of gameRecords(games)) {
-    const time = _recordTimeText(game.createdAt);
+  for (const game of records.games) {
+    const time = recordTimeText(game.createdAt);
     const payoutFen = minePayoutFen(game.totalAmount, game.multiplier);
     if (game.initiatorId === userId) {
       // A sender's own grabs in the packet add nothing.
@@ -129,13 +136,13 @@ export function _billRows(
       });
     }
   }
-  for (const topUp of approvedTopUps(recharges)) {
+  for (const topUp of records.topUps) {
     rows.push({
       label: '充值到账',
       sub: topUp.paymentMethod,
       amount: topUp.amount / 100,
       positive: true,
-      time: _recordTimeText(topUp.createdAt),
+      time: recordTimeText(topUp.createdAt),
     });
   }
   // Plain text order of "MM-dd HH:mm": the year plays no part, and "" sorts below every time.
@@ -146,9 +153,9 @@ export function _billRows(
  * The game result over the loaded range, in yuan: mine income as sender, shares grabbed, less
  * payouts. A sender's untriggered packet is not subtracted here, and top-ups do not count.
  */
-export function _todayPnl(games: readonly unknown[], userId: string): number {
+export function todayPnl(games: readonly GameRecord[], userId: string): number {
   let fen = 0;
-  for (const game of gameRecords(games)) {
+  for (const game of games) {
     if (game.initiatorId === userId) {
       fen += mineIncomeFen(game);
       continue;
@@ -161,12 +168,12 @@ export function _todayPnl(games: readonly unknown[], userId: string): number {
   return fen / 100;
 }
 
-/** The sum in yuan of the approved top-ups. */
-export function _rechargeCumulative(recharges: readonly unknown[]): number {
-  return approvedTopUps(recharges).reduce((fen, topUp) => fen + topUp.amount, 0) / 100;
+/** The sum in yuan of the credited top-ups. */
+export function rechargeCumulative(topUps: readonly RechargeRecord[]): number {
+  return topUps.reduce((fen, topUp) => fen + topUp.amount, 0) / 100;
 }
 
 /** An amount with two decimals: income carries "+", an outgoing only its own sign. */
-export function _signedYuanText(amount: number, positive: boolean): string {
+export function signedYuanText(amount: number, positive: boolean): string {
   return positive ? `+${formatYuan(amount)}` : formatYuan(amount);
 }

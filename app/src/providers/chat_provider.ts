@@ -1,7 +1,7 @@
+import { type ChatRoute, kefuChatRoute } from '../models/chat_route';
 import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
-import { type GrabEntry, readGrabEntry, startMinePayload } from '../models/game';
 import { asText, isJsonObject } from '../models/json';
 import { Message } from '../models/message';
 import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox_entry';
@@ -10,18 +10,21 @@ import type { KeyValueStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
 import { ApiError } from '../services/api_error';
 import { ApiService } from '../services/api_service';
-import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { ConversationLog } from './conversation_log';
-import { GameLog } from './game_log';
 import { Outbox } from './outbox';
 
-const GAME_REQUEST_LIMIT_MS = 8000;
-const GAME_TIMEOUT_TEXT = '请求超时，请检查网络或余额';
-const GAME_FAILED_TEXT = '发送失败';
+const SEND_FAILED_TEXT = '发送失败';
 const CATCH_UP_RETRY_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30_000;
+
+/** Another user, as a private chat is opened with them. */
+export interface ChatPartner {
+  id: string;
+  /** None when the server gave none: the caller names the partner. */
+  nickname: string | null;
+}
 
 /** The server refused a message the user sent; its conversation may show the text. */
 export type SendRefusalListener = (conversationId: string, text: string) => void;
@@ -40,15 +43,8 @@ function parseMessages(list: readonly unknown[], what: string): Message[] {
   });
 }
 
-function startFailure(outcome: LateOutcome): string | null {
-  if (outcome.kind === 'answer') return null;
-  return asText(outcome.data['message']) ?? GAME_FAILED_TEXT;
-}
-
-/** The chat of this run: messages per conversation, private conversations, grabs per game. */
+/** The chat of this run: messages per conversation, private conversations, unread marks. */
 export class ChatProvider extends ChangeNotifier {
-  /** Every grab result received, per game. */
-  readonly games = new GameLog();
   privateConversations: readonly PrivateConversation[] = [];
   /** Replaced, never changed in place, so readers can tell a change by identity. */
   unreadConversations: ReadonlySet<string> = new Set<string>();
@@ -89,7 +85,6 @@ export class ChatProvider extends ChangeNotifier {
     this._removeListeners();
     SocketService.on('private_message', this._onPrivateMessage);
     SocketService.on('group_message', this._onGroupMessage);
-    SocketService.on('game_grab_result', this._onGrabResult);
     SocketService.on('connected', this._onConnected);
     SocketService.on('error', this._onRefusal);
     void this._outbox.open(myUserId);
@@ -98,7 +93,6 @@ export class ChatProvider extends ChangeNotifier {
   private _removeListeners(): void {
     SocketService.off('private_message', this._onPrivateMessage);
     SocketService.off('group_message', this._onGroupMessage);
-    SocketService.off('game_grab_result', this._onGrabResult);
     SocketService.off('connected', this._onConnected);
     SocketService.off('error', this._onRefusal);
   }
@@ -123,10 +117,6 @@ export class ChatProvider extends ChangeNotifier {
     }
   };
 
-  private readonly _onGrabResult: SocketHandler = (payload) => {
-    if (this.games.add(readGrabEntry(payload))) this.notifyListeners();
-  };
-
   /**
    * Every connection, the first included: the open conversations fetch what was written while
    * the channel was down, and the user's unsent messages go out.
@@ -143,7 +133,7 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _onRefusal: SocketHandler = (payload) => {
     const clientId = asText(payload['clientId']);
     if (clientId === null) return;
-    const text = asText(payload['message']) ?? GAME_FAILED_TEXT;
+    const text = asText(payload['message']) ?? SEND_FAILED_TEXT;
     const wait = payload['retryAfterMs'];
     const retryAfterMs = typeof wait === 'number' && wait >= 0 ? wait : null;
     const failed = this._outbox.refused(clientId, text, retryAfterMs);
@@ -313,6 +303,20 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /** The user with the exact user name; none when there is no such user. */
+  async findUser(username: string): Promise<ChatPartner | null> {
+    const found = await ApiService.lookupUserByUsername(username);
+    const id = found === null ? null : asText(found['id']);
+    if (found === null || id === null) return null;
+    return { id, nickname: asText(found['nickname']) };
+  }
+
+  /** The private chat with the service account; none when there is no such account. */
+  async serviceChatRoute(myId: string, username: string): Promise<ChatRoute | null> {
+    const found = await ApiService.lookupUserByUsername(username);
+    return found === null ? null : kefuChatRoute(myId, found);
+  }
+
   /** Shows the message at once as on its way; the outbox sends it when the channel is up. */
   sendGroupMessage(groupId: string, text: string): void {
     this._queue('group', groupId, groupId, text);
@@ -369,44 +373,6 @@ export class ChatProvider extends ChangeNotifier {
       this.unreadConversations = rest;
     }
     this.notifyListeners();
-  }
-
-  /**
-   * None when the game started; otherwise the text to show. While the channel is down it fails
-   * at once and nothing is sent later. After a time-out, `onLate` hears whether the server still
-   * started it (null) or refused it (the text).
-   */
-  async startMineGame(
-    groupId: string,
-    totalYuan: number,
-    slotCount: number,
-    mineDigits: readonly number[],
-    onLate?: (failure: string | null) => void,
-  ): Promise<string | null> {
-    const outcome = await emitAndWait(
-      'game_start_mine',
-      startMinePayload(groupId, totalYuan, slotCount, mineDigits),
-      {
-        answer: 'game_started',
-        timeoutMs: GAME_REQUEST_LIMIT_MS,
-        onLate: onLate && ((late: LateOutcome) => onLate(startFailure(late))),
-      },
-    );
-    if (outcome.kind === 'timeout' || outcome.kind === 'offline') return GAME_TIMEOUT_TEXT;
-    return startFailure(outcome);
-  }
-
-  myGrabResult(gameId: string | null): GrabEntry | null {
-    if (gameId === null || this.myUserId === null) return null;
-    return this.games.grabOf(gameId, this.myUserId);
-  }
-
-  hasGrabbed(gameId: string | null): boolean {
-    return this.myGrabResult(gameId) !== null;
-  }
-
-  isGameFinished(gameId: string | null): boolean {
-    return gameId !== null && this.games.isFinished(gameId);
   }
 
   override dispose(): void {

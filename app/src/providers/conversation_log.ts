@@ -33,6 +33,25 @@ export class ConversationLog {
     return true;
   }
 
+  /**
+   * Puts the message in the place of the one held with its id; the rows around it keep their
+   * objects. False when no message has that id, or when it is the one held already.
+   */
+  update(message: Message): boolean {
+    if (!this._ids.has(message.id)) return false;
+    const at = this._items.findIndex((held) => held.id === message.id);
+    if (this._items[at] === message) return false;
+    // Readers hold snapshots, never this list: the next read hands out a new array.
+    this._items[at] = message;
+    this._snapshot = null;
+    // A history answer that lacks it files what arrived meanwhile: the new version, then.
+    for (const arrived of this._inFlight) {
+      const index = arrived.findIndex((held) => held.id === message.id);
+      if (index >= 0) arrived[index] = message;
+    }
+    return true;
+  }
+
   /** Marks the start of a history request; the answer is handed to `replace` with the token. */
   beginLoad(): Message[] {
     const arrived: Message[] = [];

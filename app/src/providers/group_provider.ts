@@ -1,4 +1,4 @@
-import { Group } from '../models/group';
+import { Group, type GroupDetail } from '../models/group';
 import { ApiService } from '../services/api_service';
 import { SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
@@ -56,6 +56,16 @@ export class GroupProvider extends ChangeNotifier {
     this.groups = this.groups.filter((group) => group.id !== groupId);
     this.notifyListeners();
     void this.loadGroups().catch(() => undefined);
+  }
+
+  /** The group's members, roles and settings as the server holds them now. */
+  getGroupDetail(groupId: string): Promise<GroupDetail> {
+    return ApiService.getGroup(groupId);
+  }
+
+  /** Turns the group's mute for everyone but its owner on or off; only the owner may. */
+  async setGroupMute(groupId: string, isMuted: boolean): Promise<void> {
+    await ApiService.setGroupMute(groupId, isMuted);
   }
 
   /** Public groups whose name holds the text; the list is not touched. */

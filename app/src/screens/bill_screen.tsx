@@ -3,98 +3,98 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { DatePickerModal, registerTranslation, zh } from 'react-native-paper-dates';
-import type { JsonObject } from '../models/json';
 import { formatFen, formatYuan } from '../models/money';
-import { readBalanceFen } from '../models/recharge';
 import {
-  _billRows,
-  _dateText,
-  _pickedRange,
-  _rechargeCumulative,
-  _signedYuanText,
-  _todayPnl,
+  billRows,
+  dateText,
+  pickedRange,
+  rechargeCumulative,
+  signedYuanText,
+  todayPnl,
   type BillRow,
+  NO_STATEMENT_RECORDS,
+  type StatementRecords,
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
-import { ApiService } from '../services/api_service';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
-import { useAuth } from '../ui/state_scope';
+import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
+import { useFreshValue } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 // The calendar's own buttons and headings, in the app's language.
 registerTranslation('zh', zh);
 
-const INCOME_GREEN = '#4CAF50';
-const OUTGOING_RED = '#F44336';
+const INCOME_GREEN = COLORS.green500;
+const OUTGOING_RED = COLORS.red500;
 const PAGE_BACKGROUND = '#F2F2F2';
-const DIVIDER = '#EEEEEE';
-const GREY = '#757575';
+const DIVIDER = COLORS.grey200;
 const FIRST_PICKABLE_DATE = new Date(2024, 0, 1);
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Bill'>;
 
+interface ShownStatement {
+  balance: number;
+  records: StatementRecords;
+}
+
+const NOTHING_LOADED: ShownStatement = { balance: 0, records: NO_STATEMENT_RECORDS };
+
 export function BillScreen(_props: Props) {
   const { user } = useAuth();
+  const { wallet } = useStateObjects();
   const isMounted = useIsMounted();
   const [opened] = useState(() => new Date());
-  const [_startDate, setStartDate] = useState(opened);
-  const [_endDate, setEndDate] = useState(opened);
-  const [_balance, setBalance] = useState(0);
-  const [_loading, setLoading] = useState(false);
-  const [_expanded, setExpanded] = useState(false);
-  const [_games, setGames] = useState<readonly unknown[]>([]);
-  const [_recharges, setRecharges] = useState<readonly unknown[]>([]);
+  const [startDate, setStartDate] = useState(opened);
+  const [endDate, setEndDate] = useState(opened);
+  const balance = useWallet((w) => w.balance);
+  const records = useWallet((w) => w.statement);
+  const [shown, loaded] = useFreshValue<ShownStatement>({ balance, records }, NOTHING_LOADED);
+  const _balance = shown.balance;
+  const [loading, setLoading] = useState(false);
+  const [expanded, setExpanded] = useState(false);
   // Which end of the range the open calendar changes; none while it is closed.
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
 
-  const _load = useCallback(
+  const load = useCallback(
     async (start: Date, end: Date) => {
       setLoading(true);
-      const startDate = _dateText(start);
-      const endDate = _dateText(end);
       try {
-        const [me, games, recharges]: [JsonObject, unknown[], unknown[]] = await Promise.all([
-          ApiService.getMe(),
-          ApiService.getMyGameRecords(startDate, endDate),
-          ApiService.getMyRechargesSince(startDate, endDate),
-        ]);
+        await wallet.loadStatement(dateText(start), dateText(end));
         if (!isMounted()) return;
-        setBalance(readBalanceFen(me));
-        setGames(games);
-        setRecharges(recharges);
+        loaded();
       } catch {
         // A failed load keeps what is on screen and says nothing.
       }
       if (isMounted()) setLoading(false);
     },
-    [isMounted],
+    [wallet, isMounted, loaded],
   );
 
   useEffect(() => {
-    void _load(opened, opened);
-  }, [_load, opened]);
+    void load(opened, opened);
+  }, [load, opened]);
 
-  const _pickDate = (changed: 'start' | 'end') => setPicking(changed);
+  const pickDate = (changed: 'start' | 'end') => setPicking(changed);
 
-  const _onPicked = (chosen: Date | undefined) => {
+  const onPicked = (chosen: Date | undefined) => {
     const changed = picking;
     setPicking(null);
     if (changed === null || chosen === undefined) return;
-    const range = _pickedRange({ start: _startDate, end: _endDate }, changed, chosen);
+    const range = pickedRange({ start: startDate, end: endDate }, changed, chosen);
     setStartDate(range.start);
     setEndDate(range.end);
-    void _load(range.start, range.end);
+    void load(range.start, range.end);
   };
 
   const userId = user?.id ?? '';
-  const rows = _billRows(_games, _recharges, userId);
-  const pnl = _todayPnl(_games, userId);
+  const rows = billRows(shown.records, userId);
+  const pnl = todayPnl(shown.records.games, userId);
   const today = new Date();
 
   return (
     <View style={styles.page}>
-      {_loading ? (
+      {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={PRIMARY} size="large" testID="bill-loading" />
         </View>
@@ -104,7 +104,7 @@ export function BillScreen(_props: Props) {
           refreshControl={
             <RefreshControl
               refreshing={false}
-              onRefresh={() => void _load(_startDate, _endDate)}
+              onRefresh={() => void load(startDate, endDate)}
               colors={[PRIMARY]}
               tintColor={PRIMARY}
             />
@@ -117,16 +117,16 @@ export function BillScreen(_props: Props) {
               <Text style={styles.frozenText}>{'冻结积分  0.00'}</Text>
             </View>
             <View style={styles.columns}>
-              <_DateCol caption="开始时间" date={_startDate} onPress={() => _pickDate('start')} />
-              {_vert()}
-              <_DateCol caption="结束时间" date={_endDate} onPress={() => _pickDate('end')} />
-              {_vert()}
+              <DateCol caption="开始时间" date={startDate} onPress={() => pickDate('start')} />
+              {vert()}
+              <DateCol caption="结束时间" date={endDate} onPress={() => pickDate('end')} />
+              {vert()}
               <View style={styles.column}>
                 <Text style={styles.caption}>今日输赢</Text>
                 <Text
                   style={[styles.columnValue, { color: pnl >= 0 ? INCOME_GREEN : OUTGOING_RED }]}
                 >
-                  {_signedYuanText(pnl, pnl >= 0)}
+                  {signedYuanText(pnl, pnl >= 0)}
                 </Text>
               </View>
             </View>
@@ -135,25 +135,31 @@ export function BillScreen(_props: Props) {
             <Text style={styles.rechargeTitle}>充值明细</Text>
             <Text
               style={styles.cumulative}
-            >{`累积: ${formatYuan(_rechargeCumulative(_recharges))}`}</Text>
+            >{`累积: ${formatYuan(rechargeCumulative(shown.records.topUps))}`}</Text>
           </View>
           <View style={styles.statement}>
             <Pressable
               style={styles.statementHeader}
               accessibilityRole="button"
-              accessibilityState={{ expanded: _expanded }}
+              accessibilityState={{ expanded: expanded }}
               onPress={() => setExpanded((open) => !open)}
             >
               <Text style={styles.statementTitle}>账单明细</Text>
-              <Icon name={_expanded ? 'chevron-up' : 'chevron-down'} size={24} color={GREY} />
+              <Icon
+                name={expanded ? 'chevron-up' : 'chevron-down'}
+                size={24}
+                color={COLORS.grey600}
+              />
             </Pressable>
-            {_expanded && (
+            {expanded && (
               <>
                 <View style={styles.line} />
                 {rows.length === 0 ? (
                   <Text style={styles.empty}>暂无账单记录</Text>
                 ) : (
-                  rows.map((row, index) => <_BillRow key={index} row={row} first={index === 0} />)
+                  rows.map((row, index) => (
+                    <BillRowView key={index} row={row} first={index === 0} />
+                  ))
                 )}
               </>
             )}
@@ -165,40 +171,32 @@ export function BillScreen(_props: Props) {
           locale="zh"
           mode="single"
           visible
-          date={picking === 'start' ? _startDate : _endDate}
+          date={picking === 'start' ? startDate : endDate}
           validRange={{ startDate: FIRST_PICKABLE_DATE, endDate: today }}
           startYear={FIRST_PICKABLE_DATE.getFullYear()}
           endYear={today.getFullYear()}
           onDismiss={() => setPicking(null)}
-          onConfirm={({ date }) => _onPicked(date)}
+          onConfirm={({ date }) => onPicked(date)}
         />
       )}
     </View>
   );
 }
 
-function _vert() {
+function vert() {
   return <View style={styles.vert} />;
 }
 
-function _DateCol({
-  caption,
-  date,
-  onPress,
-}: {
-  caption: string;
-  date: Date;
-  onPress: () => void;
-}) {
+function DateCol({ caption, date, onPress }: { caption: string; date: Date; onPress: () => void }) {
   return (
     <Pressable style={styles.column} accessibilityRole="button" onPress={onPress}>
       <Text style={styles.caption}>{caption}</Text>
-      <Text style={styles.columnValue}>{_dateText(date)}</Text>
+      <Text style={styles.columnValue}>{dateText(date)}</Text>
     </Pressable>
   );
 }
 
-function _BillRow({ row, first }: { row: BillRow; first: boolean }) {
+function BillRowView({ row, first }: { row: BillRow; first: boolean }) {
   const color = row.positive ? INCOME_GREEN : OUTGOING_RED;
   return (
     <View style={[styles.row, !first && styles.rowSeparated]}>
@@ -208,7 +206,7 @@ function _BillRow({ row, first }: { row: BillRow; first: boolean }) {
       </View>
       <View style={styles.rowRight}>
         <Text style={[styles.rowAmount, { color }]}>
-          {_signedYuanText(row.amount, row.positive)}
+          {signedYuanText(row.amount, row.positive)}
         </Text>
         <Text style={styles.rowSub}>{row.time}</Text>
       </View>
@@ -219,9 +217,14 @@ function _BillRow({ row, first }: { row: BillRow; first: boolean }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  summary: { backgroundColor: '#FFFFFF', alignItems: 'center', paddingTop: 24, paddingBottom: 16 },
-  balance: { fontSize: 36, fontWeight: 'bold', color: '#212121' },
-  caption: { fontSize: 13, color: GREY, marginTop: 4 },
+  summary: {
+    backgroundColor: COLORS.white,
+    alignItems: 'center',
+    paddingTop: 24,
+    paddingBottom: 16,
+  },
+  balance: { fontSize: 36, fontWeight: 'bold', color: COLORS.grey900 },
+  caption: { fontSize: 13, color: COLORS.grey600, marginTop: 4 },
   frozenPill: {
     marginTop: 8,
     paddingHorizontal: 12,
@@ -232,7 +235,7 @@ const styles = StyleSheet.create({
   frozenText: { fontSize: 12, color: '#9B59B6' },
   columns: { flexDirection: 'row', alignItems: 'center', marginTop: 16, alignSelf: 'stretch' },
   column: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  columnValue: { fontSize: 14, fontWeight: '500', color: '#212121', marginTop: 4 },
+  columnValue: { fontSize: 14, fontWeight: '500', color: COLORS.grey900, marginTop: 4 },
   vert: { width: 1, height: 36, backgroundColor: DIVIDER },
   rechargeBar: {
     flexDirection: 'row',
@@ -242,9 +245,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     backgroundColor: '#E8E8E8',
   },
-  rechargeTitle: { fontSize: 14, color: '#424242' },
+  rechargeTitle: { fontSize: 14, color: COLORS.grey800 },
   cumulative: { fontSize: 14, color: OUTGOING_RED },
-  statement: { backgroundColor: '#FFFFFF' },
+  statement: { backgroundColor: COLORS.white },
   statementHeader: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -252,9 +255,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  statementTitle: { fontSize: 15, fontWeight: '500', color: '#212121' },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
-  empty: { color: GREY, textAlign: 'center', paddingVertical: 24 },
+  statementTitle: { fontSize: 15, fontWeight: '500', color: COLORS.grey900 },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300 },
+  empty: { color: COLORS.grey600, textAlign: 'center', paddingVertical: 24 },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -264,7 +267,7 @@ const styles = StyleSheet.create({
   rowSeparated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIVIDER },
   rowLeft: { flex: 1 },
   rowRight: { alignItems: 'flex-end' },
-  rowLabel: { fontSize: 15, color: '#212121' },
-  rowSub: { fontSize: 12, color: GREY, marginTop: 4 },
+  rowLabel: { fontSize: 15, color: COLORS.grey900 },
+  rowSub: { fontSize: 12, color: COLORS.grey600, marginTop: 4 },
   rowAmount: { fontSize: 15, fontWeight: '500' },
 });

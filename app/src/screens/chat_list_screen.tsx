@@ -13,7 +13,7 @@ import { IconButton } from 'react-native-paper';
 import type { Group } from '../models/group';
 import type { PrivateConversation } from '../models/private_conversation';
 import { useAppNavigation } from '../navigation';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
@@ -24,9 +24,8 @@ import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { CreateGroupSheet } from './create_group_sheet';
 
-const PRIVATE_BLUE = '#2196F3';
-const UNREAD_RED = '#F44336';
-const GREY = '#9E9E9E';
+const PRIVATE_BLUE = COLORS.blue500;
+const UNREAD_RED = COLORS.red500;
 
 export interface PrivateRowView {
   conversationId: string;
@@ -94,7 +93,7 @@ export interface GroupTileProps {
 }
 
 /** One group's row: letter avatar, name, member count and type, an optional end element. */
-export function _GroupTile({ group, onTap, trailing }: GroupTileProps) {
+export function GroupTile({ group, onTap, trailing }: GroupTileProps) {
   const content = (
     <>
       <LetterAvatar name={group.name} size={40} color={PRIMARY} fontSize={16} bold />
@@ -159,9 +158,9 @@ export function ChatListScreen() {
   const showNotice = useNotice();
   const isMounted = useIsMounted();
 
-  const [_searchInput, setSearchInput] = useState('');
-  const [_searching, setSearching] = useState(false);
-  const [_searchResults, setSearchResults] = useState<readonly Group[]>([]);
+  const [searchInput, setSearchInput] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [searchResults, setSearchResults] = useState<readonly Group[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const latestSearch = useRef('');
   // The private conversation opened from this list, made inactive again when the list returns.
@@ -172,21 +171,21 @@ export function ChatListScreen() {
     void objects.chat.loadPrivateConversations();
   }, [objects]);
 
-  const _showCreateGroup = useCallback(() => setSheetOpen(true), []);
+  const showCreateGroup = useCallback(() => setSheetOpen(true), []);
 
   useLayoutEffect(() => {
     tabNavigation.setOptions({
       headerRight: () => (
         <IconButton
           icon="plus"
-          iconColor="#FFFFFF"
+          iconColor={COLORS.white}
           accessibilityLabel="创建群组"
           testID="create-group"
-          onPress={_showCreateGroup}
+          onPress={showCreateGroup}
         />
       ),
     });
-  }, [tabNavigation, _showCreateGroup]);
+  }, [tabNavigation, showCreateGroup]);
 
   useFocusEffect(
     useCallback(() => {
@@ -196,7 +195,7 @@ export function ChatListScreen() {
     }, [objects]),
   );
 
-  const _openGroup = useCallback(
+  const openGroup = useCallback(
     (group: Group) => {
       navigation.push('Chat', {
         chatType: 'group',
@@ -208,7 +207,7 @@ export function ChatListScreen() {
     [navigation],
   );
 
-  const _openPrivateChat = (view: PrivateRowView) => {
+  const openPrivateChat = (view: PrivateRowView) => {
     objects.chat.setActivePrivateConv(view.conversationId);
     openedPrivate.current = true;
     navigation.push('Chat', {
@@ -219,7 +218,7 @@ export function ChatListScreen() {
     });
   };
 
-  const _searchGroups = async (text: string) => {
+  const searchGroups = async (text: string) => {
     latestSearch.current = text;
     if (text === '') {
       setSearchResults([]);
@@ -227,10 +226,10 @@ export function ChatListScreen() {
       return;
     }
     setSearching(true);
-    await _fetchResults(text);
+    await fetchResults(text);
   };
 
-  const _fetchResults = useCallback(
+  const fetchResults = useCallback(
     async (text: string) => {
       try {
         const answer = await objects.groups.searchGroups(text);
@@ -250,10 +249,10 @@ export function ChatListScreen() {
   // list of groups changes, the results shown are fetched again, without the spinner.
   const myGroups = groupState.groups;
   useEffect(() => {
-    if (latestSearch.current !== '') void _fetchResults(latestSearch.current);
-  }, [myGroups, _fetchResults]);
+    if (latestSearch.current !== '') void fetchResults(latestSearch.current);
+  }, [myGroups, fetchResults]);
 
-  const _joinGroup = async (group: Group) => {
+  const joinGroup = async (group: Group) => {
     try {
       await objects.groups.joinGroup(group.id);
       if (isMounted()) showNotice(`已加入「${group.name}」`, successNotice);
@@ -262,45 +261,45 @@ export function ChatListScreen() {
     }
   };
 
-  const _createGroup = async (name: string, isPublic: boolean) => {
+  const createGroup = async (name: string, isPublic: boolean) => {
     setSheetOpen(false);
     try {
       const group = await objects.groups.createGroup(name, isPublic);
-      if (isMounted()) _openGroup(group);
+      if (isMounted()) openGroup(group);
     } catch (error) {
       if (isMounted()) showNotice(failureText('创建失败: ', error));
     }
   };
 
-  const _buildSearchResults = () => {
-    if (_searching) {
+  const buildSearchResults = () => {
+    if (searching) {
       return (
         <View style={styles.centered}>
           <ActivityIndicator color={PRIMARY} testID="search-spinner" />
         </View>
       );
     }
-    if (_searchResults.length === 0) return <CenteredText text="未找到群组" />;
+    if (searchResults.length === 0) return <CenteredText text="未找到群组" />;
     return (
       <FlatList
-        data={_searchResults}
+        data={searchResults}
         keyExtractor={(group, index) => `${group.id}-${index}`}
         ItemSeparatorComponent={Divider}
         renderItem={({ item }) =>
           groupState.isJoined(item.id) ? (
-            <_GroupTile
+            <GroupTile
               group={item}
-              onTap={() => _openGroup(item)}
+              onTap={() => openGroup(item)}
               trailing={<Text style={styles.joined}>已加入</Text>}
             />
           ) : (
-            <_GroupTile
+            <GroupTile
               group={item}
               trailing={
                 <Pressable
                   style={styles.joinButton}
                   accessibilityRole="button"
-                  onPress={() => void _joinGroup(item)}
+                  onPress={() => void joinGroup(item)}
                 >
                   <Text style={styles.joinText}>加入</Text>
                 </Pressable>
@@ -312,7 +311,7 @@ export function ChatListScreen() {
     );
   };
 
-  const _buildCombinedList = () => {
+  const buildCombinedList = () => {
     const rows = combinedRows(privateConversations, groupState.groups, unread);
     if (rows.length === 0) return <CenteredText text="暂无会话" />;
     return (
@@ -323,9 +322,9 @@ export function ChatListScreen() {
           if (item.kind === 'header') return <Text style={styles.header}>{item.title}</Text>;
           const row =
             item.kind === 'private' ? (
-              <PrivateRow view={item.view} onTap={() => _openPrivateChat(item.view)} />
+              <PrivateRow view={item.view} onTap={() => openPrivateChat(item.view)} />
             ) : (
-              <_GroupTile group={item.group} onTap={() => _openGroup(item.group)} />
+              <GroupTile group={item.group} onTap={() => openGroup(item.group)} />
             );
           return (
             <View>
@@ -342,39 +341,39 @@ export function ChatListScreen() {
     <View style={styles.page}>
       <View style={styles.searchStrip}>
         <View style={styles.searchBox}>
-          <Icon name="magnify" size={20} color={GREY} />
+          <Icon name="magnify" size={20} color={COLORS.grey500} />
           <TextInput
             style={[styles.searchInput, noFocusRing]}
-            value={_searchInput}
+            value={searchInput}
             placeholder="搜索群组"
-            placeholderTextColor={GREY}
+            placeholderTextColor={COLORS.grey500}
             accessibilityLabel="搜索群组"
             onChangeText={(text) => {
               setSearchInput(text);
-              void _searchGroups(text);
+              void searchGroups(text);
             }}
           />
         </View>
       </View>
       <View style={styles.body}>
-        {_searchInput !== '' ? _buildSearchResults() : _buildCombinedList()}
+        {searchInput !== '' ? buildSearchResults() : buildCombinedList()}
       </View>
       <CreateGroupSheet
         visible={sheetOpen}
         onDismiss={() => setSheetOpen(false)}
-        onCreate={(name, isPublic) => void _createGroup(name, isPublic)}
+        onCreate={(name, isPublic) => void createGroup(name, isPublic)}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1, backgroundColor: COLORS.grey100 },
   searchStrip: { backgroundColor: PRIMARY, paddingHorizontal: 12, paddingBottom: 10 },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     borderRadius: 20,
     paddingHorizontal: 12,
     height: 38,
@@ -384,14 +383,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
   rowText: { flex: 1, marginLeft: 16 },
-  title: { fontSize: 16, fontWeight: '500', color: '#212121' },
+  title: { fontSize: 16, fontWeight: '500', color: COLORS.grey900 },
   titleUnread: { fontWeight: 'bold' },
-  subtitle: { fontSize: 12, color: GREY, marginTop: 2, overflow: 'hidden' },
+  subtitle: { fontSize: 12, color: COLORS.grey500, marginTop: 2, overflow: 'hidden' },
   unreadDot: {
     position: 'absolute',
     top: 0,
@@ -401,16 +400,16 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     backgroundColor: UNREAD_RED,
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0', marginLeft: 72 },
-  header: { fontSize: 12, color: GREY, paddingHorizontal: 16, paddingVertical: 6 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300, marginLeft: 72 },
+  header: { fontSize: 12, color: COLORS.grey500, paddingHorizontal: 16, paddingVertical: 6 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: GREY, fontSize: 14 },
-  joined: { fontSize: 12, color: GREY },
+  emptyText: { color: COLORS.grey500, fontSize: 14 },
+  joined: { fontSize: 12, color: COLORS.grey500 },
   joinButton: {
     backgroundColor: PRIMARY,
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 5,
   },
-  joinText: { fontSize: 12, color: '#FFFFFF' },
+  joinText: { fontSize: 12, color: COLORS.white },
 });

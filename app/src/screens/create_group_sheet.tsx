@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { ThemeSwitch } from '../ui/theme_switch';
 
@@ -58,7 +58,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
       <Button
         mode="contained"
         buttonColor={PRIMARY}
-        textColor="#FFFFFF"
+        textColor={COLORS.white}
         onPress={create}
         style={styles.button}
         testID="create-submit"
@@ -71,7 +71,7 @@ function SheetForm({ onCreate }: Pick<CreateGroupSheetProps, 'onCreate'>) {
 
 const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: COLORS.white },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',

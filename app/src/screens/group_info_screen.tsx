@@ -5,8 +5,7 @@ import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'rea
 import type { GroupDetail, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { ApiService } from '../services/api_service';
-import { NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
@@ -19,8 +18,6 @@ import { useIsMounted } from '../ui/use_is_mounted';
 const SHOWN_MEMBERS = 20;
 const SHORT_SUCCESS = { ...successNotice, durationMs: 1000 };
 const RED = NOTICE_RED;
-const GREY = '#757575';
-const DARK_GREY = '#424242';
 // The theme purple at 70 % opacity.
 const PRIMARY_70 = `${PRIMARY}B3`;
 
@@ -50,7 +47,7 @@ export interface GroupInfoView {
   leaveQuestion: string;
 }
 
-function _role(isOwner: boolean, isAdmin: boolean): GroupRole {
+function role(isOwner: boolean, isAdmin: boolean): GroupRole {
   if (isOwner) return '群主';
   return isAdmin ? '管理员' : '成员';
 }
@@ -62,7 +59,7 @@ export function groupInfoView(detail: GroupDetail, myId: string, groupName: stri
   const hidden = members.length - SHOWN_MEMBERS;
   return {
     headerLetter: firstCharacter(groupName, 'G'),
-    role: _role(isOwner, isAdmin),
+    role: role(isOwner, isAdmin),
     isOwner,
     isAdmin,
     isMuted: detail.isMuted,
@@ -79,10 +76,10 @@ export function groupInfoView(detail: GroupDetail, myId: string, groupName: stri
   };
 }
 
-function _buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
+function buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (
     <View style={styles.row}>
-      <Icon name={icon} size={18} color={GREY} />
+      <Icon name={icon} size={18} color={COLORS.grey600} />
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue}>{value}</Text>
       {trailing}
@@ -100,20 +97,20 @@ export function GroupInfoScreen({
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const [_group, setGroup] = useState<GroupDetail | null>(null);
-  const [_loading, setLoading] = useState(true);
-  const [_asking, setAsking] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [asking, setAsking] = useState(false);
   const answerLeave = useRef<((yes: boolean) => void) | null>(null);
 
   const _load = useCallback(async () => {
     try {
-      const detail = await ApiService.getGroup(groupId);
+      const detail = await groups.getGroupDetail(groupId);
       if (isMounted()) setGroup(detail);
     } catch {
       // The body shows "加载失败"; opening the screen again is the retry.
     } finally {
       if (isMounted()) setLoading(false);
     }
-  }, [groupId, isMounted]);
+  }, [groups, groupId, isMounted]);
 
   useEffect(() => {
     void _load();
@@ -124,7 +121,7 @@ export function GroupInfoScreen({
     [_group, _myId, groupName],
   );
 
-  const _copyId = async () => {
+  const copyId = async () => {
     try {
       await copyText(groupId);
       if (isMounted()) showNotice('群ID已复制', SHORT_SUCCESS);
@@ -133,10 +130,10 @@ export function GroupInfoScreen({
     }
   };
 
-  const _toggleMute = async (isMuted: boolean) => {
+  const toggleMute = async (isMuted: boolean) => {
     const next = !isMuted;
     try {
-      await ApiService.setGroupMute(groupId, next);
+      await groups.setGroupMute(groupId, next);
       if (!isMounted()) return;
       setGroup((group) => (group === null ? group : { ...group, isMuted: next }));
       showNotice(next ? '已开启全员禁言' : '已关闭全员禁言', SHORT_SUCCESS);
@@ -145,7 +142,7 @@ export function GroupInfoScreen({
     }
   };
 
-  const _askLeave = () =>
+  const askLeave = () =>
     new Promise<boolean>((resolve) => {
       // A second ask, or the screen closing, answers the pending one with no.
       answerLeave.current?.(false);
@@ -161,8 +158,8 @@ export function GroupInfoScreen({
     answerLeave.current = null;
   };
 
-  const _leaveGroup = async () => {
-    const yes = await _askLeave();
+  const leaveGroup = async () => {
+    const yes = await askLeave();
     if (!yes || !isMounted()) return;
     try {
       await groups.leaveGroup(groupId, _myId);
@@ -172,7 +169,7 @@ export function GroupInfoScreen({
     }
   };
 
-  if (_loading) {
+  if (loading) {
     return (
       <View style={styles.centre}>
         <ActivityIndicator color={PRIMARY} />
@@ -194,7 +191,7 @@ export function GroupInfoScreen({
         iconColor={PRIMARY}
         size={18}
         accessibilityLabel="复制群ID"
-        onPress={() => void _copyId()}
+        onPress={() => void copyId()}
       />
     </Tooltip>
   );
@@ -211,17 +208,17 @@ export function GroupInfoScreen({
         </View>
 
         <View style={styles.card}>
-          {_buildRow('pound', '群 ID', groupId, copyButton)}
+          {buildRow('pound', '群 ID', groupId, copyButton)}
           <Divider />
-          {_buildRow('account-group', '成员数', view.memberCount + ' 人')}
+          {buildRow('account-group', '成员数', view.memberCount + ' 人')}
           <Divider />
-          {_buildRow('account', '群主', view.ownerName)}
+          {buildRow('account', '群主', view.ownerName)}
           <Divider />
-          {_buildRow('lock-open-variant', '群类型', view.typeText)}
+          {buildRow('lock-open-variant', '群类型', view.typeText)}
           {view.description !== null && (
             <>
               <Divider />
-              {_buildRow('information-outline', '群简介', view.description)}
+              {buildRow('information-outline', '群简介', view.description)}
             </>
           )}
         </View>
@@ -254,7 +251,7 @@ export function GroupInfoScreen({
               <ThemeSwitch
                 accessibilityLabel="全员禁言"
                 value={view.isMuted}
-                onValueChange={() => void _toggleMute(view.isMuted)}
+                onValueChange={() => void toggleMute(view.isMuted)}
                 testID="mute-switch"
               />
             </View>
@@ -277,13 +274,13 @@ export function GroupInfoScreen({
             title={view.leaveTitle}
             titleStyle={styles.red}
             left={(props) => <List.Icon {...props} icon="exit-to-app" color={RED} />}
-            onPress={() => void _leaveGroup()}
+            onPress={() => void leaveGroup()}
           />
         </View>
       </ScrollView>
 
       <ConfirmDialog
-        visible={_asking}
+        visible={asking}
         title="退出群聊"
         text={view.leaveQuestion}
         confirmLabel="确认"
@@ -296,7 +293,7 @@ export function GroupInfoScreen({
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingVertical: 12, gap: 12 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: COLORS.white },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -305,10 +302,10 @@ const styles = StyleSheet.create({
   },
   switchText: { flex: 1, marginLeft: 16 },
   switchTitle: { fontSize: 16 },
-  switchSubtitle: { fontSize: 14, color: GREY },
+  switchSubtitle: { fontSize: 14, color: COLORS.grey600 },
   header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 24, gap: 8 },
   groupName: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
-  roleLine: { fontSize: 13, color: GREY },
+  roleLine: { fontSize: 13, color: COLORS.grey600 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -316,9 +313,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     gap: 12,
   },
-  rowLabel: { fontSize: 14, color: DARK_GREY },
+  rowLabel: { fontSize: 14, color: COLORS.grey800 },
   rowValue: { flex: 1, fontSize: 14, textAlign: 'right' },
-  membersHeading: { fontSize: 14, color: GREY, padding: 16 },
+  membersHeading: { fontSize: 14, color: COLORS.grey600, padding: 16 },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -327,7 +324,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   memberName: { flex: 1, fontSize: 14 },
-  small: { fontSize: 12, color: GREY },
+  small: { fontSize: 12, color: COLORS.grey600 },
   moreMembers: { paddingHorizontal: 16, paddingVertical: 12 },
   red: { color: RED },
 });

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useLayoutEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
+import { COLORS, PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
 import { Icon, type IconName } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { ChatListScreen } from './chat_list_screen';
@@ -12,7 +12,7 @@ type HomeTabs = { ChatList: undefined; Service: undefined; Profile: undefined };
 
 const Tab = createBottomTabNavigator<HomeTabs>();
 
-const UNSELECTED_GREY = '#9E9E9E';
+const UNSELECTED_GREY = COLORS.grey500;
 
 function tabIcon(selected: IconName, unselected: IconName) {
   function TabIcon({ focused, color, size }: { focused: boolean; color: string; size: number }) {
@@ -28,15 +28,16 @@ function tabOptions(title: string, selected: IconName, unselected: IconName) {
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
-  const { auth, chat, groups } = useStateObjects();
+  const { auth, chat, groups, game } = useStateObjects();
 
   // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
   useLayoutEffect(() => {
     const user = auth.user;
     if (user === null) return;
     chat.initListeners(user.id);
+    game.initListeners(user.id);
     groups.loadGroups().catch(() => undefined);
-  }, [auth, chat, groups]);
+  }, [auth, chat, groups, game]);
 
   return (
     <Tab.Navigator
@@ -74,5 +75,5 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   scene: { backgroundColor: SCREEN_BACKGROUND },
-  tabBar: { backgroundColor: '#FFFFFF' },
+  tabBar: { backgroundColor: COLORS.white },
 });

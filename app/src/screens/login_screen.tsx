@@ -1,9 +1,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { isJsonObject } from '../models/json';
 import { ApiError } from '../services/api_error';
-import { LOGIN_GREEN } from '../theme';
+import { COLORS, LOGIN_GREEN } from '../theme';
 import { Icon } from '../ui/icon';
 import { errorNotice, useNotice } from '../ui/notice';
 import { OutlinedField } from '../ui/outlined_field';
@@ -36,11 +35,7 @@ export function loginFailureMessage(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 409) return '用户名已存在，请换一个';
     if (error.status === 401) return '用户名或密码错误';
-    const body = error.body;
-    if (error.status !== undefined && isJsonObject(body) && body['message'] != null) {
-      const message = body['message'];
-      return typeof message === 'string' ? message : JSON.stringify(message);
-    }
+    if (error.status !== undefined && error.serverMessage !== null) return error.serverMessage;
     return '网络错误，请检查服务器是否启动';
   }
   return error instanceof Error ? error.message : String(error);
@@ -50,43 +45,43 @@ export function LoginScreen() {
   const auth = useAuth();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_isRegister, setIsRegister] = useState(false);
-  const [_submitting, setSubmitting] = useState(false);
-  const [_usernameInput, setUsername] = useState('');
-  const [_passwordInput, setPassword] = useState('');
-  const [_nicknameInput, setNickname] = useState('');
-  const [_referralInput, setReferral] = useState('');
+  const [isRegister, setIsRegister] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [usernameInput, setUsername] = useState('');
+  const [passwordInput, setPassword] = useState('');
+  const [nicknameInput, setNickname] = useState('');
+  const [referralInput, setReferral] = useState('');
   const [errors, setErrors] = useState<LoginFieldErrors>({});
   // The keyboard's send key bypasses the disabled button; state updates land too late to stop it.
   const running = useRef(false);
 
-  const submitLabel = _isRegister ? '注册' : '登录';
+  const submitLabel = isRegister ? '注册' : '登录';
 
-  const _submit = async () => {
+  const submit = async () => {
     if (running.current) return;
     const fields: LoginFields = {
-      username: _usernameInput,
-      password: _passwordInput,
-      nickname: _nicknameInput,
-      referralCode: _referralInput,
+      username: usernameInput,
+      password: passwordInput,
+      nickname: nicknameInput,
+      referralCode: referralInput,
     };
-    const found = validateLoginFields(fields, _isRegister);
+    const found = validateLoginFields(fields, isRegister);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
 
     running.current = true;
     setSubmitting(true);
     try {
-      if (_isRegister) {
-        const referral = _referralInput.trim();
+      if (isRegister) {
+        const referral = referralInput.trim();
         await auth.register(
-          _usernameInput.trim(),
-          _passwordInput,
-          _nicknameInput.trim(),
+          usernameInput.trim(),
+          passwordInput,
+          nicknameInput.trim(),
           referral === '' ? null : referral,
         );
       } else {
-        await auth.login(_usernameInput.trim(), _passwordInput);
+        await auth.login(usernameInput.trim(), passwordInput);
       }
     } catch (error) {
       if (isMounted()) showNotice(loginFailureMessage(error), errorNotice);
@@ -102,33 +97,33 @@ export function LoginScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Icon name="message" size={80} color="#FFFFFF" />
+      <Icon name="message" size={80} color={COLORS.white} />
       <Text style={styles.title}>聊天室</Text>
       <View style={styles.card}>
-        <Text style={styles.heading}>{_isRegister ? '注册账号' : '登录'}</Text>
-        <_Field
+        <Text style={styles.heading}>{isRegister ? '注册账号' : '登录'}</Text>
+        <Field
           label="用户名"
           icon="account"
-          value={_usernameInput}
+          value={usernameInput}
           onChangeText={setUsername}
           error={errors.username}
           testID="username"
         />
-        {_isRegister && (
+        {isRegister && (
           <>
-            <_Field
+            <Field
               label="昵称"
               icon="card-account-details"
-              value={_nicknameInput}
+              value={nicknameInput}
               onChangeText={setNickname}
               error={errors.nickname}
               testID="nickname"
               autoCorrect
             />
-            <_Field
+            <Field
               label="推荐码（选填）"
               icon="wallet-giftcard"
-              value={_referralInput}
+              value={referralInput}
               // Only the trimmed code is sent: leading spaces are dropped as typed, so the field
               // never holds spaces alone, which would float its label over a blank field.
               onChangeText={(text) => setReferral(text.trimStart())}
@@ -137,32 +132,32 @@ export function LoginScreen() {
             />
           </>
         )}
-        <_Field
+        <Field
           label="密码"
           icon="lock"
-          value={_passwordInput}
+          value={passwordInput}
           onChangeText={setPassword}
           error={errors.password}
           testID="password"
           secureTextEntry
-          onSubmitEditing={() => void _submit()}
+          onSubmitEditing={() => void submit()}
         />
         <Button
           mode="contained"
-          textColor="#FFFFFF"
+          textColor={COLORS.white}
           style={styles.submit}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
-          disabled={_submitting}
-          onPress={() => void _submit()}
+          disabled={submitting}
+          onPress={() => void submit()}
           testID="submit"
           // Also while the spinner stands in for the text.
           accessibilityLabel={submitLabel}
         >
-          {_submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : submitLabel}
+          {submitting ? <ActivityIndicator size={18} color={COLORS.white} /> : submitLabel}
         </Button>
         <Button mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
-          {_isRegister ? '已有账号？去登录' : '没有账号？去注册'}
+          {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
         </Button>
       </View>
     </ScrollView>
@@ -183,7 +178,7 @@ interface FieldProps {
 }
 
 /** An outlined field with its icon in front and its check's text underneath. */
-function _Field({
+function Field({
   label,
   icon,
   error,
@@ -213,17 +208,17 @@ function _Field({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: LOGIN_GREEN },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  title: { color: '#FFFFFF', fontSize: 32, fontWeight: 'bold', marginTop: 8, marginBottom: 24 },
+  title: { color: COLORS.white, fontSize: 32, fontWeight: 'bold', marginTop: 8, marginBottom: 24 },
   card: {
     alignSelf: 'stretch',
     maxWidth: 480,
     width: '100%',
     marginHorizontal: 'auto',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     borderRadius: 16,
     padding: 24,
   },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: COLORS.white },
   heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
   // Green also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   submit: { borderRadius: 8, marginTop: 8, backgroundColor: LOGIN_GREEN },

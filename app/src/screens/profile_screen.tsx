@@ -1,33 +1,27 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import {
-  hasPendingRequest,
-  type NicknameRequest,
-  nicknameRequestsFromJson,
-} from '../models/nickname_request';
+import { hasPendingRequest, type NicknameRequest } from '../models/nickname_request';
 import type { User } from '../models/user';
 import { useAppNavigation } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { ApiService } from '../services/api_service';
-import { NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../ui/failure_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
 import { successNotice, useNotice } from '../ui/notice';
-import { useAuth, useChat, useStateObjects } from '../ui/state_scope';
+import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope';
+import { useLoadedOnOpen } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
-import { _SettingsSheet } from './settings_sheet';
+import { SettingsSheet } from './settings_sheet';
 
 const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
-const WHITE_30 = 'rgba(255,255,255,0.3)';
-const WHITE_70 = 'rgba(255,255,255,0.7)';
-const GREY = '#757575';
 const DARK = '#333333';
 const RED = NOTICE_RED;
+const NO_REQUESTS: readonly NicknameRequest[] = [];
 
 /** What the header shows of the signed-in user. */
 export interface ProfileHeader {
@@ -66,11 +60,11 @@ export function logoutQuestion(unsent: number): string {
   return unsent > 0 ? `${question}还有${unsent}条消息尚未发出，退出后将不再发送。` : question;
 }
 
-function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
+function FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
   return (
     <Pressable style={styles.feature} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: color }]}>
-        <Icon name={icon} size={28} color="#FFFFFF" />
+        <Icon name={icon} size={28} color={COLORS.white} />
       </View>
       <Text style={styles.featureLabel}>{label}</Text>
     </Pressable>
@@ -79,33 +73,25 @@ function _FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
 
 export function ProfileScreen() {
   const auth = useAuth();
-  const { chat } = useStateObjects();
+  const { chat, profile } = useStateObjects();
   const unsent = useChat((c) => c.unsentCount);
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
-  const [_nicknameRequests, setNicknameRequests] = useState<readonly NicknameRequest[]>([]);
+  const loadRequests = useCallback(() => profile.loadNicknameRequests(), [profile]);
+  const [nicknameRequests, loadNicknameRequests] = useLoadedOnOpen(
+    useProfile((p) => p.nicknameRequests),
+    NO_REQUESTS,
+    loadRequests,
+  );
   // The sheet's pending answer, fixed when it opens; none while it is closed.
-  const [_settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
-  const [_sharing, setSharing] = useState(false);
+  const [settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
+  const [sharing, setSharing] = useState(false);
   // Kept after closing, so the dialog does not lose its code while it fades out.
-  const [_shareCode, setShareCode] = useState('');
-  const [_askingLogout, setAskingLogout] = useState(false);
+  const [shareCode, setShareCode] = useState('');
+  const [askingLogout, setAskingLogout] = useState(false);
   const header = profileHeader(auth.user);
-
-  const _loadNicknameRequests = useCallback(async () => {
-    try {
-      const list = await ApiService.getMyNicknameRequests();
-      if (isMounted()) setNicknameRequests(nicknameRequestsFromJson(list));
-    } catch {
-      // The sheet works with the last list.
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void _loadNicknameRequests();
-  }, [_loadNicknameRequests]);
 
   // An approved nickname change is known only to the server: each showing of the tab asks.
   useFocusEffect(
@@ -114,7 +100,7 @@ export function ProfileScreen() {
     }, [auth]),
   );
 
-  const _copy = async (text: string, notice: string, durationMs: number) => {
+  const copy = async (text: string, notice: string, durationMs: number) => {
     try {
       await copyText(text);
       if (isMounted()) showNotice(notice, { ...successNotice, durationMs });
@@ -123,12 +109,12 @@ export function ProfileScreen() {
     }
   };
 
-  const _copyReferralCode = (code: string) => {
+  const copyReferralCode = (code: string) => {
     if (code === '') return;
-    void _copy(code, '推荐码已复制', 1000);
+    void copy(code, '推荐码已复制', 1000);
   };
 
-  const _shareReferral = (code: string) => {
+  const shareReferral = (code: string) => {
     if (code === '') {
       showNotice('推荐码加载中，请稍后');
       return;
@@ -137,14 +123,14 @@ export function ProfileScreen() {
     setSharing(true);
   };
 
-  const _copyShareText = (code: string) => {
+  const copyShareText = (code: string) => {
     setSharing(false);
-    void _copy(shareText(code), '已复制，快去分享吧！', 2000);
+    void copy(shareText(code), '已复制，快去分享吧！', 2000);
   };
 
-  const _showSettings = () => setSettings({ hasPending: hasPendingRequest(_nicknameRequests) });
+  const showSettings = () => setSettings({ hasPending: hasPendingRequest(nicknameRequests) });
 
-  const _answerLogout = (yes: boolean) => {
+  const answerLogout = (yes: boolean) => {
     setAskingLogout(false);
     if (!yes) return;
     // Unsent messages go with the session; then the gate swaps the home screen for the login
@@ -156,7 +142,13 @@ export function ProfileScreen() {
     <>
       <ScrollView style={styles.page}>
         <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
-          <LetterAvatar name={header.avatarLetter} size={72} color={WHITE_30} fontSize={30} bold />
+          <LetterAvatar
+            name={header.avatarLetter}
+            size={72}
+            color={COLORS.white30}
+            fontSize={30}
+            bold
+          />
           <View style={styles.headerText}>
             <Text style={styles.nickname} testID="signed-in-nickname">
               {header.nickname}
@@ -164,34 +156,34 @@ export function ProfileScreen() {
             <Pressable
               style={styles.referral}
               accessibilityRole="button"
-              onPress={() => _copyReferralCode(header.referralCode)}
+              onPress={() => copyReferralCode(header.referralCode)}
             >
               <Text style={styles.referralText}>{referralLine(header.referralCode)}</Text>
-              <Icon name="content-copy" size={14} color={WHITE_70} />
+              <Icon name="content-copy" size={14} color={COLORS.white70} />
             </Pressable>
           </View>
         </View>
 
         <View style={[styles.card, styles.features]}>
-          <_FeatureButton
+          <FeatureButton
             icon="wallet"
             label="充值"
             color="#6B6BDE"
             onTap={() => navigation.push('Recharge')}
           />
-          <_FeatureButton
+          <FeatureButton
             icon="receipt-text"
             label="账单明细"
             color="#FF8C42"
             onTap={() => navigation.push('Bill')}
           />
-          <_FeatureButton
+          <FeatureButton
             icon="share-variant"
             label="推荐分享"
             color="#EC6AD0"
-            onTap={() => _shareReferral(header.referralCode)}
+            onTap={() => shareReferral(header.referralCode)}
           />
-          <_FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={_showSettings} />
+          <FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={showSettings} />
         </View>
 
         <View style={styles.card}>
@@ -199,37 +191,37 @@ export function ProfileScreen() {
             title="退出登录"
             titleStyle={styles.red}
             left={(props) => <List.Icon {...props} icon="logout" color={RED} />}
-            right={(props) => <List.Icon {...props} icon="chevron-right" color={GREY} />}
+            right={(props) => <List.Icon {...props} icon="chevron-right" color={COLORS.grey600} />}
             onPress={() => setAskingLogout(true)}
           />
         </View>
       </ScrollView>
 
-      <_SettingsSheet
-        visible={_settings !== null}
-        requests={_nicknameRequests}
-        hasPending={_settings?.hasPending ?? false}
-        onSubmitted={() => void _loadNicknameRequests()}
+      <SettingsSheet
+        visible={settings !== null}
+        requests={nicknameRequests}
+        hasPending={settings?.hasPending ?? false}
+        onSubmitted={() => void loadNicknameRequests()}
         onClose={() => setSettings(null)}
       />
 
       <Portal>
-        <Dialog visible={_sharing} onDismiss={() => setSharing(false)}>
+        <Dialog visible={sharing} onDismiss={() => setSharing(false)}>
           <Dialog.Title>推荐分享</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.shareHint}>分享以下内容给好友：</Text>
             <View style={styles.shareBox}>
-              <Text>{shareText(_shareCode)}</Text>
+              <Text>{shareText(shareCode)}</Text>
             </View>
-            <Text style={styles.shareCode}>{_shareCode}</Text>
+            <Text style={styles.shareCode}>{shareCode}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setSharing(false)}>关闭</Button>
             <Button
               mode="contained"
               buttonColor={PRIMARY}
-              textColor="#FFFFFF"
-              onPress={() => _copyShareText(_shareCode)}
+              textColor={COLORS.white}
+              onPress={() => copyShareText(shareCode)}
             >
               复制文字
             </Button>
@@ -237,11 +229,11 @@ export function ProfileScreen() {
         </Dialog>
 
         <ConfirmDialog
-          visible={_askingLogout}
+          visible={askingLogout}
           title="退出登录"
           text={logoutQuestion(unsent)}
           confirmLabel="退出"
-          onAnswer={_answerLogout}
+          onAnswer={answerLogout}
           testID="logout-dialog"
         />
       </Portal>
@@ -260,16 +252,16 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   headerText: { flex: 1, gap: 6 },
-  nickname: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  nickname: { color: COLORS.white, fontSize: 20, fontWeight: 'bold' },
   referral: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start' },
-  referralText: { color: WHITE_70, fontSize: 13 },
-  card: { backgroundColor: '#FFFFFF', marginTop: 12 },
+  referralText: { color: COLORS.white70, fontSize: 13 },
+  card: { backgroundColor: COLORS.white, marginTop: 12 },
   features: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 20 },
   feature: { alignItems: 'center', gap: 8 },
   tile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   featureLabel: { fontSize: 12, color: DARK },
   red: { color: RED },
-  shareHint: { color: GREY, marginBottom: 12 },
+  shareHint: { color: COLORS.grey600, marginBottom: 12 },
   shareBox: { backgroundColor: '#F0F0F0', borderRadius: 8, padding: 12 },
   shareCode: {
     textAlign: 'center',

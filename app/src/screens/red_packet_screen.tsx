@@ -12,9 +12,11 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { formatFen, formatYuan, roundHalfAwayFromZero } from '../models/money';
+import { filterAmount } from '../models/amount';
+import { formatFen } from '../models/money';
+import { digitsOnly, redPacketForm } from '../models/red_packet_form';
 import type { RootStackParamList } from '../navigation';
-import { NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
+import { COLORS, NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
 import { Icon } from '../ui/icon';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
@@ -22,177 +24,9 @@ import { useStateObjects } from '../ui/state_scope';
 import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
-const MIN_YUAN = 20;
-const MAX_YUAN = 3000;
-const SLOT_COUNTS: readonly number[] = [7, 8, 9];
-const SEND_RED = '#E53935';
-const SEND_GREY = '#BDBDBD';
-const ORANGE = '#FF9800';
-const GREY = '#9E9E9E';
-const HINT_GREY = '#BDBDBD';
-const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
-
-// Payout multiple by share count, then by the number of mine digits (1 to 4); 0 is not allowed.
-const MULTIPLIERS: Readonly<Record<number, readonly number[]>> = {
-  7: [1.6, 1.8, 2.0, 0],
-  8: [1.4, 1.6, 1.8, 2.2],
-  9: [1.2, 1.4, 1.6, 2.0],
-};
-const MINE_TYPE_LABELS: readonly string[] = ['', '单雷', '双雷', '三雷', '四雷'];
-
-/** The amount field keeps the leading part that is a number with at most two decimals. */
-export function filterAmount(text: string): string {
-  return /^\d*\.?\d{0,2}/.exec(text)?.[0] ?? '';
-}
-
-export function digitsOnly(text: string): string {
-  return text.replace(/\D/g, '');
-}
-
-/** The amount text in yuan; 0 when it is not a number ("20." and ".5" are). */
-export function _amount(amountText: string): number {
-  return /^(\d+\.?\d*|\.\d+)$/.test(amountText) ? Number(amountText) : 0;
-}
-
-/** The share-count text as an integer; 0 when it is not one ("07" is 7). */
-export function _slotCount(countText: string): number {
-  return /^\d+$/.test(countText) ? Number(countText) : 0;
-}
-
-/** Whole numbers separated by commas, full stops or white space; distinct, ascending. */
-export function _mineDigits(digitsText: string): number[] {
-  const text = digitsText.trim();
-  if (text === '') return [];
-  const numbers = text
-    .split(/[,.\s]+/)
-    .filter((piece) => /^[+-]?\d+$/.test(piece))
-    // Adding 0 turns "-0" into 0, so it is one value with "0".
-    .map((piece) => Number(piece) + 0);
-  return [...new Set(numbers)].sort((a, b) => a - b);
-}
-
-export function _multiplier(slotCount: number, digitCount: number): number {
-  return MULTIPLIERS[slotCount]?.[digitCount - 1] ?? 0;
-}
-
-export function _mineTypeLabel(digitCount: number): string {
-  return MINE_TYPE_LABELS[digitCount] ?? '';
-}
-
-const amountInRange = (amount: number) => amount >= MIN_YUAN && amount <= MAX_YUAN;
-const digitsInRange = (digits: readonly number[]) => digits.every((d) => d >= 0 && d <= 9);
-const balanceCovers = (balanceFen: number, amount: number) =>
-  balanceFen >= roundHalfAwayFromZero(amount * 100);
-
-/** The first rule the entries break, or none. */
-export function _validationError(
-  amountText: string,
-  countText: string,
-  digitsText: string,
-  balanceFen: number,
-): string | null {
-  if (amountText === '' && countText === '' && digitsText === '') return null;
-  const amount = _amount(amountText);
-  const slotCount = _slotCount(countText);
-  if (amountText !== '' && !amountInRange(amount)) return '红包金额需在20.00~3000.00元';
-  if (countText !== '' && !SLOT_COUNTS.includes(slotCount)) return '红包个数为: 7, 8, 9';
-  if (digitsText !== '') {
-    const digits = _mineDigits(digitsText);
-    if (digits.length === 0) return '雷数格式错误，请输入0-9的数字';
-    if (!digitsInRange(digits)) return '雷数存在0到9';
-    if (_multiplier(slotCount, digits.length) === 0 && slotCount > 0) {
-      return slotCount + '包最多' + (slotCount === 7 ? 3 : 4) + '个雷';
-    }
-  }
-  if (amount > 0 && !balanceCovers(balanceFen, amount)) {
-    return '余额不足（当前' + formatFen(balanceFen) + '元），请先充值';
-  }
-  return null;
-}
-
-export function _canSubmit(
-  amountText: string,
-  countText: string,
-  digitsText: string,
-  balanceFen: number,
-  submitting: boolean,
-): boolean {
-  const amount = _amount(amountText);
-  const slotCount = _slotCount(countText);
-  const digits = _mineDigits(digitsText);
-  return (
-    !submitting &&
-    amountInRange(amount) &&
-    SLOT_COUNTS.includes(slotCount) &&
-    digits.length > 0 &&
-    digitsInRange(digits) &&
-    _multiplier(slotCount, digits.length) > 0 &&
-    balanceCovers(balanceFen, amount)
-  );
-}
-
-/** A multiple in its shortest form with at least one decimal: 1.6, 2.0. */
-function multiplierText(multiplier: number): string {
-  return Number.isInteger(multiplier) ? multiplier.toFixed(1) : String(multiplier);
-}
-
-/** What a member who hits a mine pays, once shares and digits make a game; none before. */
-export function payoutHint(
-  amountText: string,
-  countText: string,
-  digitsText: string,
-): string | null {
-  const slotCount = _slotCount(countText);
-  const digits = _mineDigits(digitsText);
-  const multiplier = _multiplier(slotCount, digits.length);
-  if (slotCount <= 0 || digits.length === 0 || multiplier <= 0) return null;
-  return (
-    slotCount +
-    '包' +
-    _mineTypeLabel(digits.length) +
-    ' · 中雷赔付 ' +
-    multiplierText(multiplier) +
-    '× · 即' +
-    formatYuan(_amount(amountText) * multiplier) +
-    '元'
-  );
-}
-
-export interface RedPacketForm {
-  amount: number;
-  slotCount: number;
-  mineDigits: number[];
-  multiplier: number;
-  mineTypeLabel: string;
-  validationError: string | null;
-  canSubmit: boolean;
-  payoutHint: string | null;
-  bigAmount: string;
-}
-
-/** Everything the form shows, from the three entries, the balance and the running request. */
-export function redPacketForm(
-  amountText: string,
-  countText: string,
-  digitsText: string,
-  balanceFen: number,
-  submitting: boolean,
-): RedPacketForm {
-  const amount = _amount(amountText);
-  const slotCount = _slotCount(countText);
-  const mineDigits = _mineDigits(digitsText);
-  return {
-    amount,
-    slotCount,
-    mineDigits,
-    multiplier: _multiplier(slotCount, mineDigits.length),
-    mineTypeLabel: _mineTypeLabel(mineDigits.length),
-    validationError: _validationError(amountText, countText, digitsText, balanceFen),
-    canSubmit: _canSubmit(amountText, countText, digitsText, balanceFen, submitting),
-    payoutHint: payoutHint(amountText, countText, digitsText),
-    bigAmount: '¥' + (amount > 0 ? formatYuan(amount) : '0.00'),
-  };
-}
+const SEND_RED = COLORS.red600;
+const SEND_GREY = COLORS.grey400;
+const HINT_GREY = COLORS.grey400;
 
 type TextFilter = (text: string) => string;
 
@@ -204,7 +38,7 @@ interface FieldProps {
   label: string;
 }
 
-function _AmountInput({ value, onChangeText, testID, label }: FieldProps) {
+function AmountInput({ value, onChangeText, testID, label }: FieldProps) {
   return (
     <TextInput
       testID={testID}
@@ -219,7 +53,7 @@ function _AmountInput({ value, onChangeText, testID, label }: FieldProps) {
   );
 }
 
-function _TextInput({
+function PacketField({
   value,
   onChangeText,
   testID,
@@ -248,7 +82,7 @@ function _TextInput({
   );
 }
 
-function _buildRow(label: string, field: (label: string) => ReactNode, suffix?: string) {
+function buildRow(label: string, field: (label: string) => ReactNode, suffix?: string) {
   return (
     <View style={styles.row}>
       <Text style={styles.rowLabel}>{label}</Text>
@@ -258,7 +92,7 @@ function _buildRow(label: string, field: (label: string) => ReactNode, suffix?: 
   );
 }
 
-function _buildHint(text: string) {
+function buildHint(text: string) {
   return (
     <>
       <Divider />
@@ -272,20 +106,20 @@ export function RedPacketScreen({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'RedPacket'>) {
   const { groupId } = route.params;
-  const { chat } = useStateObjects();
+  const { game } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
   const insets = useSafeAreaInsets();
-  const [_amountInput, setAmountInput] = useState('');
-  const [_countInput, setCountInput] = useState('');
-  const [_digitsInput, setDigitsInput] = useState('');
-  const [_submitting, setSubmitting] = useState(false);
+  const [amountInput, setAmountInput] = useState('');
+  const [countInput, setCountInput] = useState('');
+  const [digitsInput, setDigitsInput] = useState('');
+  const [submitting, setSubmitting] = useState(false);
   // At 0 until loaded, which blocks sending: the safe side.
   const [_balance, _loadBalance] = useBalance();
   // Set while the top-up screen is open, so only the return from it reloads the balance.
   const awayAtTopup = useRef(false);
 
-  const form = redPacketForm(_amountInput, _countInput, _digitsInput, _balance, _submitting);
+  const form = redPacketForm(amountInput, countInput, digitsInput, _balance, submitting);
 
   useFocusEffect(
     useCallback(() => {
@@ -295,7 +129,7 @@ export function RedPacketScreen({
     }, [_loadBalance]),
   );
 
-  const _topup = useCallback(() => {
+  const topup = useCallback(() => {
     awayAtTopup.current = true;
     navigation.push('Recharge');
   }, [navigation]);
@@ -303,12 +137,12 @@ export function RedPacketScreen({
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={_topup}>
+        <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={topup}>
           <Text style={styles.balance}>{'余额 ¥' + formatFen(_balance)}</Text>
         </Pressable>
       ),
     });
-  }, [navigation, _topup, _balance]);
+  }, [navigation, topup, _balance]);
 
   const _submit = async () => {
     if (!form.canSubmit) return;
@@ -320,7 +154,7 @@ export function RedPacketScreen({
       void _loadBalance();
       if (late === null) showNotice('红包已发出！', successNotice);
     };
-    const failure = await chat.startMineGame(
+    const failure = await game.startMineGame(
       groupId,
       form.amount,
       form.slotCount,
@@ -342,26 +176,26 @@ export function RedPacketScreen({
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          {_buildRow(
+          {buildRow(
             '总金额',
             (label) => (
-              <_AmountInput
+              <AmountInput
                 testID="amount-input"
                 label={label}
-                value={_amountInput}
+                value={amountInput}
                 onChangeText={setAmountInput}
               />
             ),
             '元',
           )}
-          {_buildHint('红包发布范围: 20.00~3000.00元')}
-          {_buildRow(
+          {buildHint('红包发布范围: 20.00~3000.00元')}
+          {buildRow(
             '红包个数',
             (label) => (
-              <_TextInput
+              <PacketField
                 testID="count-input"
                 label={label}
-                value={_countInput}
+                value={countInput}
                 onChangeText={setCountInput}
                 hint="输入红包个数"
                 keyboardType="number-pad"
@@ -370,19 +204,19 @@ export function RedPacketScreen({
             ),
             '个',
           )}
-          {_buildHint('红包个数为: 7, 8, 9')}
-          {_buildRow('雷数', (label) => (
-            <_TextInput
+          {buildHint('红包个数为: 7, 8, 9')}
+          {buildRow('雷数', (label) => (
+            <PacketField
               testID="digits-input"
               label={label}
-              value={_digitsInput}
+              value={digitsInput}
               onChangeText={setDigitsInput}
               hint="请输入雷数"
               keyboardType="default"
               filters={[]}
             />
           ))}
-          {_buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
+          {buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
         </View>
         {form.validationError === null ? null : (
           <View style={styles.messageRow}>
@@ -394,8 +228,8 @@ export function RedPacketScreen({
         )}
         {form.payoutHint === null ? null : (
           <View style={styles.messageRow}>
-            <Icon name="information-outline" size={16} color={ORANGE} />
-            <Text style={[styles.message, { color: ORANGE }]}>{form.payoutHint}</Text>
+            <Icon name="information-outline" size={16} color={COLORS.orange500} />
+            <Text style={[styles.message, { color: COLORS.orange500 }]}>{form.payoutHint}</Text>
           </View>
         )}
         <Text style={styles.bigAmount}>{form.bigAmount}</Text>
@@ -406,13 +240,13 @@ export function RedPacketScreen({
           accessibilityRole="button"
           // Also while the spinner stands in for the text.
           accessibilityLabel="塞钱进红包"
-          accessibilityState={{ disabled: !form.canSubmit, busy: _submitting }}
+          accessibilityState={{ disabled: !form.canSubmit, busy: submitting }}
           disabled={!form.canSubmit}
           style={[styles.send, { backgroundColor: form.canSubmit ? SEND_RED : SEND_GREY }]}
           onPress={() => void _submit()}
         >
-          {_submitting ? (
-            <ActivityIndicator size={20} color="#FFFFFF" />
+          {submitting ? (
+            <ActivityIndicator size={20} color={COLORS.white} />
           ) : (
             <Text style={styles.sendLabel}>塞钱进红包</Text>
           )}
@@ -426,13 +260,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
   content: { padding: 16 },
   // The web's title bar sets its end element against the edge; Android's insets it itself.
-  balance: { color: WHITE_70, fontSize: 13, ...Platform.select({ web: { marginEnd: 16 } }) },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  balance: { color: COLORS.white70, fontSize: 13, ...Platform.select({ web: { marginEnd: 16 } }) },
+  card: { backgroundColor: COLORS.white, borderRadius: 12, paddingHorizontal: 16 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   rowLabel: { fontSize: 16, fontWeight: '500' },
   rowField: { flex: 1, marginHorizontal: 8 },
-  suffix: { fontSize: 16, color: GREY },
-  hint: { fontSize: 12, color: GREY, paddingVertical: 8 },
+  suffix: { fontSize: 16, color: COLORS.grey500 },
+  hint: { fontSize: 12, color: COLORS.grey500, paddingVertical: 8 },
   // Room beside the right-aligned text for the caret after its last digit.
   amountField: {
     textAlign: 'right',
@@ -448,5 +282,5 @@ const styles = StyleSheet.create({
   bigAmount: { fontSize: 48, fontWeight: 'bold', textAlign: 'center', marginTop: 32 },
   footer: { paddingHorizontal: 16, paddingTop: 16 },
   send: { height: 52, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  sendLabel: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  sendLabel: { color: COLORS.white, fontSize: 18, fontWeight: 'bold' },
 });

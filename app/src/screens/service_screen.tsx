@@ -1,11 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { privateConversationId } from '../models/conversation_id';
-import { asText, type JsonObject } from '../models/json';
-import { type ChatRoute, useAppNavigation } from '../navigation';
-import { ApiService } from '../services/api_service';
-import { NOTICE_RED, PRIMARY } from '../theme';
+import { useAppNavigation } from '../navigation';
+import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
@@ -14,39 +11,26 @@ export const SERVICE_USERNAME = 'kefu';
 // The theme purple at 10 % opacity.
 const PRIMARY_10 = `${PRIMARY}1A`;
 
-/** The private chat with the service account found by its user name. */
-export function kefuChatRoute(myId: string, kefu: JsonObject): ChatRoute {
-  const kefuId = asText(kefu['id']);
-  if (kefuId === null) throw new TypeError('"id" is missing from the service account');
-  return {
-    chatType: 'private',
-    conversationId: privateConversationId(myId, kefuId),
-    title: asText(kefu['nickname']) ?? '客服',
-    targetId: kefuId,
-  };
-}
-
 export function ServiceScreen() {
-  const { auth } = useStateObjects();
+  const { auth, chat } = useStateObjects();
   const navigation = useAppNavigation();
   const isMounted = useIsMounted();
-  const [_connecting, setConnecting] = useState(false);
+  const [connecting, setConnecting] = useState(false);
   const [_error, setError] = useState<string | null>(null);
 
-  const _openKefuChat = async () => {
+  const openKefuChat = async () => {
     setConnecting(true);
     setError(null);
     try {
-      const kefu = await ApiService.lookupUserByUsername(SERVICE_USERNAME);
+      const user = auth.user;
+      if (user === null) throw new Error('nobody is signed in');
+      const route = await chat.serviceChatRoute(user.id, SERVICE_USERNAME);
       if (!isMounted()) return;
-      if (kefu === null) {
+      if (route === null) {
         setConnecting(false);
         setError('客服暂不可用，请稍后再试');
         return;
       }
-      const user = auth.user;
-      if (user === null) throw new Error('nobody is signed in');
-      const route = kefuChatRoute(user.id, kefu);
       setConnecting(false);
       navigation.push('Chat', route);
     } catch {
@@ -69,11 +53,11 @@ export function ServiceScreen() {
         style={styles.button}
         labelStyle={styles.buttonLabel}
         icon="message-text"
-        loading={_connecting}
-        disabled={_connecting}
-        onPress={() => void _openKefuChat()}
+        loading={connecting}
+        disabled={connecting}
+        onPress={() => void openKefuChat()}
       >
-        {_connecting ? '连接中…' : '联系客服'}
+        {connecting ? '连接中…' : '联系客服'}
       </Button>
     </View>
   );
@@ -91,9 +75,9 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   title: { fontSize: 22, fontWeight: 'bold' },
-  subtitle: { color: '#757575' },
+  subtitle: { color: COLORS.grey600 },
   error: { color: NOTICE_RED },
   // Purple also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   button: { width: 180, borderRadius: 24, backgroundColor: PRIMARY, marginTop: 12 },
-  buttonLabel: { color: '#FFFFFF' },
+  buttonLabel: { color: COLORS.white },
 });

@@ -5,11 +5,11 @@ import { errorText } from '../models/error_text';
 import type { NicknameRequest } from '../models/nickname_request';
 import { nicknameReviewLabel, type ReviewLabel } from '../models/review_state';
 import { STATUS_ERROR_PREFIX } from '../services/api_error';
-import { ApiService } from '../services/api_service';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
+import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 export const NICKNAME_MAX_LENGTH = 20;
@@ -17,8 +17,6 @@ export const SHOWN_REQUESTS = 5;
 const NICKNAME_HINT = '输入新昵称（1-20字符）';
 const SHEET_TITLE = '个人设置';
 const SUBMIT_TEXT = '提交';
-const GREY = '#757575';
-const ORANGE = '#FF9800';
 
 /**
  * The field's 20-character limit, counted in code points so an emoji is one character: typing
@@ -69,7 +67,7 @@ export interface SettingsSheetProps {
 }
 
 /** The nickname change sheet; its body is mounted afresh on every opening. */
-export function _SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetProps) {
+export function SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetProps) {
   return (
     <BottomSheet visible={visible} onDismiss={onClose} label={SHEET_TITLE}>
       <SettingsSheetState {...inputs} onClose={onClose} />
@@ -80,14 +78,15 @@ export function _SettingsSheet({ visible, onClose, ...inputs }: SettingsSheetPro
 type SheetStateProps = Omit<SettingsSheetProps, 'visible'>;
 
 function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: SheetStateProps) {
+  const { profile } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_nicknameInput, setNicknameInput] = useState('');
-  const [_submitting, setSubmitting] = useState(false);
+  const [nicknameInput, setNicknameInput] = useState('');
+  const [submitting, setSubmitting] = useState(false);
   const [_error, setError] = useState<string | null>(null);
 
   const _submit = async () => {
-    const newNickname = _nicknameInput.trim();
+    const newNickname = nicknameInput.trim();
     if (newNickname === '') {
       setError('请输入新昵称');
       return;
@@ -95,7 +94,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
     setSubmitting(true);
     setError(null);
     try {
-      await ApiService.submitNicknameRequest(newNickname);
+      await profile.submitNicknameRequest(newNickname);
       if (!isMounted()) return;
       // Closing unmounts this body, which discards the field.
       onClose();
@@ -125,7 +124,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
               dense
               placeholder={NICKNAME_HINT}
               accessibilityLabel={NICKNAME_HINT}
-              value={_nicknameInput}
+              value={nicknameInput}
               onChangeText={(text) => setNicknameInput((previous) => limitNickname(previous, text))}
               error={_error !== null}
               style={styles.field}
@@ -138,15 +137,15 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
           </View>
           <Button
             mode="contained"
-            textColor="#FFFFFF"
+            textColor={COLORS.white}
             style={styles.submit}
-            disabled={_submitting}
+            disabled={submitting}
             onPress={() => void _submit()}
             testID="nickname-submit"
             // Also while the spinner stands in for the text.
             accessibilityLabel={SUBMIT_TEXT}
           >
-            {_submitting ? <ActivityIndicator size={16} color="#FFFFFF" /> : SUBMIT_TEXT}
+            {submitting ? <ActivityIndicator size={16} color={COLORS.white} /> : SUBMIT_TEXT}
           </Button>
         </View>
       )}
@@ -155,7 +154,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
           <Divider style={styles.divider} />
           <Text style={styles.historyHeading}>申请记录</Text>
           {shownRequests(requests).map((request, index) => (
-            <_RequestRow key={index} line={requestLine(request)} />
+            <RequestRow key={index} line={requestLine(request)} />
           ))}
         </>
       )}
@@ -163,7 +162,7 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
   );
 }
 
-function _RequestRow({ line }: { line: RequestLine }) {
+function RequestRow({ line }: { line: RequestLine }) {
   return (
     <View style={styles.requestRow}>
       <Text style={styles.requestText}>{line.text}</Text>
@@ -176,7 +175,7 @@ function _RequestRow({ line }: { line: RequestLine }) {
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 16 },
   heading: { fontSize: 15, fontWeight: '600' },
-  hint: { fontSize: 12, color: GREY, marginTop: 4, marginBottom: 12 },
+  hint: { fontSize: 12, color: COLORS.grey600, marginTop: 4, marginBottom: 12 },
   pendingBox: {
     backgroundColor: '#FFF3E0',
     borderColor: '#FFCC80',
@@ -184,15 +183,15 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  pendingText: { color: ORANGE, fontSize: 13 },
+  pendingText: { color: COLORS.orange500, fontSize: 13 },
   entryRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   fieldColumn: { flex: 1 },
-  field: { backgroundColor: '#FFFFFF' },
+  field: { backgroundColor: COLORS.white },
   // Purple also while busy: the toolkit would grey a disabled button out, hiding the spinner.
   submit: { borderRadius: 8, marginTop: 6, backgroundColor: PRIMARY },
   divider: { marginTop: 20, marginBottom: 12 },
-  historyHeading: { fontSize: 13, color: GREY, marginBottom: 8 },
+  historyHeading: { fontSize: 13, color: COLORS.grey600, marginBottom: 8 },
   requestRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   requestText: { fontSize: 14 },
-  note: { fontSize: 12, color: GREY },
+  note: { fontSize: 12, color: COLORS.grey600 },
 });

@@ -1,3 +1,4 @@
+import { refusalMessage } from '../models/error_text';
 import { isJsonObject } from '../models/json';
 
 /** The fixed start of the text of a failure that the server answered with an error status. */
@@ -9,12 +10,15 @@ export class ApiError extends Error {
   readonly status: number | undefined;
   /** The decoded answer body (JSON value, or the raw text when it was not JSON). */
   readonly body: unknown;
+  /** The body's "message", as text; none when it has none. */
+  readonly serverMessage: string | null;
 
   constructor(message: string, status?: number, body?: unknown) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.serverMessage = refusalMessage(body);
   }
 
   static noAnswer(reason: string): ApiError {

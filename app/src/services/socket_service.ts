@@ -106,12 +106,12 @@ export class SocketService {
         console.debug(`Connect error: ${error.message}`);
         if (typeof wait === 'number') SocketService._reopen(socket, wait);
       } else {
-        SocketService._notify('error', refusal);
+        SocketService.dispatch('error', refusal);
       }
     });
     for (const event of FORWARDED_EVENTS) {
       socket.on(event, (payload: unknown) => {
-        SocketService._notify(event, isJsonObject(payload) ? { ...payload } : { data: payload });
+        SocketService.dispatch(event, isJsonObject(payload) ? { ...payload } : { data: payload });
       });
     }
     // Sent while the client was loading; the socket itself holds them until it is connected.
@@ -167,7 +167,7 @@ export class SocketService {
     return false;
   }
 
-  static _notify(event: ServerEventName, data: JsonObject): void {
+  static dispatch(event: ServerEventName, data: JsonObject): void {
     const handlers = [...(SocketService._listeners.get(event) ?? [])];
     for (const handler of handlers) handler(data);
   }

@@ -1,5 +1,6 @@
 import { ICON_PATHS } from './icon_paths';
 import { IconShape } from './icon_shape';
+import { COLORS } from '../theme';
 
 export type IconName = keyof typeof ICON_PATHS;
 
@@ -28,7 +29,7 @@ interface PaperIconProps {
 
 /** Paper's settings: the icons its components name (`icon="plus"`) are drawn as above. */
 export const paperSettings = {
-  icon: ({ name, color = '#000000', size, testID }: PaperIconProps) => {
+  icon: ({ name, color = COLORS.black, size, testID }: PaperIconProps) => {
     if (isIconName(name)) return <Icon name={name} size={size} color={color} testID={testID} />;
     if (__DEV__) console.warn(`no path data for the icon "${name}"`);
     return null;

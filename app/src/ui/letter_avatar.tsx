@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { COLORS } from '../theme';
 
 /** The first character (a whole code point, so an emoji stays whole), or the fallback. */
 export function firstCharacter(text: string, fallback = '?'): string {
@@ -35,6 +36,6 @@ export function LetterAvatar({ name, size, color, fontSize, bold, fallback }: Le
 
 const styles = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center' },
-  letter: { color: '#FFFFFF' },
+  letter: { color: COLORS.white },
   bold: { fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
-import { NOTICE_GREEN, NOTICE_RED } from '../theme';
+import { COLORS, NOTICE_GREEN, NOTICE_RED } from '../theme';
 
 export const NOTICE_DEFAULT_MS = 4000;
 
@@ -64,5 +64,5 @@ export const successNotice: NoticeOptions = { color: NOTICE_GREEN };
 
 const styles = StyleSheet.create({
   notice: { marginBottom: 16 },
-  text: { color: '#FFFFFF' },
+  text: { color: COLORS.white },
 });

@@ -2,12 +2,18 @@ import { createContext, type ReactNode, useContext, useEffect, useSyncExternalSt
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import { ChatProvider } from '../providers/chat_provider';
+import { GameProvider } from '../providers/game_provider';
 import { GroupProvider } from '../providers/group_provider';
+import { ProfileProvider } from '../providers/profile_provider';
+import { WalletProvider } from '../providers/wallet_provider';
 
 export interface StateFactories {
   auth?: () => AuthProvider;
   chat?: () => ChatProvider;
   groups?: () => GroupProvider;
+  wallet?: () => WalletProvider;
+  profile?: () => ProfileProvider;
+  game?: () => GameProvider;
 }
 
 /** The shared state objects, each created on first use and disposed with the root. */
@@ -15,6 +21,9 @@ export class StateObjects {
   private _auth: AuthProvider | null = null;
   private _chat: ChatProvider | null = null;
   private _groups: GroupProvider | null = null;
+  private _wallet: WalletProvider | null = null;
+  private _profile: ProfileProvider | null = null;
+  private _game: GameProvider | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -36,10 +45,28 @@ export class StateObjects {
     return this._groups;
   }
 
+  get wallet(): WalletProvider {
+    this._wallet ??= this._factories.wallet?.() ?? new WalletProvider();
+    return this._wallet;
+  }
+
+  get profile(): ProfileProvider {
+    this._profile ??= this._factories.profile?.() ?? new ProfileProvider();
+    return this._profile;
+  }
+
+  get game(): GameProvider {
+    this._game ??= this._factories.game?.() ?? new GameProvider();
+    return this._game;
+  }
+
   dispose(): void {
     this._auth?.dispose();
     this._chat?.dispose();
     this._groups?.dispose();
+    this._wallet?.dispose();
+    this._profile?.dispose();
+    this._game?.dispose();
   }
 }
 
@@ -78,15 +105,36 @@ export function useAuth(): AuthProvider {
   return useWatched(useStateObjects().auth);
 }
 
+/** The object, or with a selector the selected value, which alone re-renders when it changes. */
+function useObject<T extends ChangeNotifier, V>(object: T, select?: (object: T) => V): T | V {
+  const selected = useSelected<T, V | number>(object, select ?? ((watched) => watched.version));
+  return select ? (selected as V) : object;
+}
+
 /** The chat state; with a selector, only changes of the selected value re-render. */
 export function useChat(): ChatProvider;
 export function useChat<V>(select: (chat: ChatProvider) => V): V;
 export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V {
-  const chat = useStateObjects().chat;
-  const selected = useSelected<ChatProvider, V | number>(chat, select ?? ((c) => c.version));
-  return select ? (selected as V) : chat;
+  return useObject(useStateObjects().chat, select);
 }
 
 export function useGroups(): GroupProvider {
   return useWatched(useStateObjects().groups);
+}
+
+/** The wallet state, read through a selector: only changes of the selected value re-render. */
+export function useWallet<V>(select: (wallet: WalletProvider) => V): V {
+  return useSelected(useStateObjects().wallet, select);
+}
+
+/** The profile state, read through a selector: only changes of the selected value re-render. */
+export function useProfile<V>(select: (profile: ProfileProvider) => V): V {
+  return useSelected(useStateObjects().profile, select);
+}
+
+/** The game's requests; with a selector, only changes of the selected value re-render. */
+export function useGame(): GameProvider;
+export function useGame<V>(select: (game: GameProvider) => V): V;
+export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V {
+  return useObject(useStateObjects().game, select);
 }

@@ -1,10 +1,10 @@
 import { Switch } from 'react-native';
-import { PRIMARY } from '../theme';
+import { COLORS, PRIMARY } from '../theme';
 
 export const SWITCH_ON_TRACK = PRIMARY;
-export const SWITCH_ON_THUMB = '#FFFFFF';
+export const SWITCH_ON_THUMB = COLORS.white;
 export const SWITCH_OFF_TRACK = '#B2AFB1';
-export const SWITCH_OFF_THUMB = '#FAFAFA';
+export const SWITCH_OFF_THUMB = COLORS.grey50;
 
 export interface ThemeSwitchProps {
   value: boolean;

@@ -5,14 +5,13 @@ import { privateConversationId } from '../models/conversation_id';
 import type { GameSummary } from '../models/game';
 import type { Message, MessageKind } from '../models/message';
 import { useAppNavigation } from '../navigation';
-import { NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { useStateObjects } from '../ui/state_scope';
-import { _RedPacketCard } from './red_packet/red_packet_card';
+import { RedPacketCard } from './red_packet/red_packet_card';
 
-const GREY = '#9E9E9E';
 const BUBBLE_WIDTH_SHARE = 0.62;
 
 export interface MessageBubbleProps {
@@ -50,11 +49,11 @@ export function formatTime(date: Date): string {
   return `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
-function _Avatar({ name }: { name: string }) {
+function Avatar({ name }: { name: string }) {
   return <LetterAvatar name={name} size={36} color={PRIMARY} fontSize={12} />;
 }
 
-function _SystemBubble({ message }: { message: Message }) {
+function SystemBubble({ message }: { message: Message }) {
   const game = isGameNotice(message);
   return (
     <View style={styles.centred} testID={`message-${message.id}`}>
@@ -67,7 +66,7 @@ function _SystemBubble({ message }: { message: Message }) {
   );
 }
 
-function _GrabResultBubble({ message }: { message: Message }) {
+function GrabResultBubble({ message }: { message: Message }) {
   const hit = isGrabHit(message);
   return (
     <View style={styles.centred} testID={`message-${message.id}`}>
@@ -81,7 +80,7 @@ function _GrabResultBubble({ message }: { message: Message }) {
 }
 
 /** A text bubble's row with the red-packet card in place of the bubble and the time. */
-function _GameEventMessage({
+function GameEventMessage({
   message,
   summary,
   myId,
@@ -91,7 +90,7 @@ function _GameEventMessage({
   myId: string;
 }) {
   const own = isOwnMessage(message, myId);
-  const card = <_RedPacketCard messageId={message.id} summary={summary} myId={myId} own={own} />;
+  const card = <RedPacketCard messageId={message.id} summary={summary} myId={myId} own={own} />;
   if (own) {
     return (
       <View style={[styles.row, styles.ownRow]} testID={`message-${message.id}`}>
@@ -101,7 +100,7 @@ function _GameEventMessage({
   }
   return (
     <View style={styles.row} testID={`message-${message.id}`}>
-      <_Avatar name={message.senderName} />
+      <Avatar name={message.senderName} />
       <View style={styles.otherColumn}>
         <Text style={styles.senderName}>{message.senderName}</Text>
         {card}
@@ -145,7 +144,7 @@ function DeliveryMark({ message }: { message: Message }) {
   if (message.delivery.state === 'sending') {
     return (
       <View style={styles.mark} testID="message-sending" accessibilityLabel="发送中">
-        <Icon name="clock-outline" size={14} color={GREY} />
+        <Icon name="clock-outline" size={14} color={COLORS.grey500} />
       </View>
     );
   }
@@ -209,7 +208,7 @@ function TextBubbleRow({ message, own, onAvatarPress }: TextBubbleRowProps) {
         disabled={onAvatarPress === null}
         onPress={() => onAvatarPress?.(message.senderId, name)}
       >
-        <_Avatar name={name} />
+        <Avatar name={name} />
       </Pressable>
       <View style={styles.otherColumn}>
         <Text style={styles.senderName}>{name}</Text>
@@ -227,7 +226,7 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const navigation = useAppNavigation();
 
-  const _openPrivateChat = (senderId: string, name: string) => {
+  const openPrivateChat = (senderId: string, name: string) => {
     if (senderId === '') return;
     navigation.push('Chat', {
       chatType: 'private',
@@ -240,17 +239,17 @@ export const MessageBubble = memo(function MessageBubble({
   const { body } = message;
   switch (body.kind) {
     case 'system':
-      return <_SystemBubble message={message} />;
+      return <SystemBubble message={message} />;
     case 'grabResult':
-      return <_GrabResultBubble message={message} />;
+      return <GrabResultBubble message={message} />;
     case 'gameEvent':
-      return <_GameEventMessage message={message} summary={body.game} myId={myId} />;
+      return <GameEventMessage message={message} summary={body.game} myId={myId} />;
     case 'text':
       return (
         <TextBubbleRow
           message={message}
           own={isOwnMessage(message, myId)}
-          onAvatarPress={isGroupChat ? _openPrivateChat : null}
+          onAvatarPress={isGroupChat ? openPrivateChat : null}
         />
       );
   }
@@ -261,7 +260,7 @@ const styles = StyleSheet.create({
   ownRow: { justifyContent: 'flex-end', paddingLeft: 0, paddingRight: 8 },
   ownColumn: { alignItems: 'flex-end' },
   otherColumn: { alignItems: 'flex-start', marginLeft: 8 },
-  senderName: { color: GREY, fontSize: 12, marginBottom: 2 },
+  senderName: { color: COLORS.grey500, fontSize: 12, marginBottom: 2 },
   // Clipped: a run of combining marks would otherwise draw far beyond the bubble.
   bubble: {
     overflow: 'hidden',
@@ -270,23 +269,23 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.06)',
   },
-  otherBubble: { backgroundColor: '#FFFFFF', borderBottomLeftRadius: 4 },
+  otherBubble: { backgroundColor: COLORS.white, borderBottomLeftRadius: 4 },
   ownBubble: { backgroundColor: PRIMARY, borderBottomRightRadius: 4 },
   otherText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 15 },
-  ownText: { color: '#FFFFFF', fontSize: 15 },
-  time: { color: GREY, fontSize: 10, marginTop: 2 },
+  ownText: { color: COLORS.white, fontSize: 15 },
+  time: { color: COLORS.grey500, fontSize: 10, marginTop: 2 },
   mark: { alignSelf: 'center', marginRight: 6 },
   centred: { alignItems: 'center', paddingVertical: 4, paddingHorizontal: 16 },
   notice: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, overflow: 'hidden' },
   noticeText: { fontSize: 12, textAlign: 'center' },
   gameNotice: { backgroundColor: '#FFF8E1', borderWidth: 1, borderColor: '#FFD54F' },
   gameNoticeText: { color: '#5D4037' },
-  plainNotice: { backgroundColor: '#EEEEEE' },
-  plainNoticeText: { color: '#757575' },
+  plainNotice: { backgroundColor: COLORS.grey200 },
+  plainNoticeText: { color: COLORS.grey600 },
   grabNotice: { borderWidth: 1 },
   grabText: { fontSize: 13, textAlign: 'center' },
   hitBox: { backgroundColor: '#FFEBEE', borderColor: '#EF9A9A' },
-  hitText: { color: '#D32F2F' },
+  hitText: { color: COLORS.red700 },
   missBox: { backgroundColor: '#F1F8E9', borderColor: '#A5D6A7' },
   missText: { color: '#388E3C' },
 });

@@ -10,59 +10,26 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import {
-  type GameDetail,
-  type GameSummary,
-  type GrabEntry,
-  grabPayload,
-  readGameDetail,
-  readGrabEntry,
-} from '../../models/game';
-import { asText } from '../../models/json';
+import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
 import { formatFen } from '../../models/money';
-import { ApiService } from '../../services/api_service';
-import { emitAndWait } from '../../services/socket_reply';
+import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
-import { useChat } from '../../ui/state_scope';
+import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { _buildLuckView } from './luck_view';
+import { buildLuckView } from './luck_view';
+import { COLORS } from '../../theme';
 
-const GRAB_LIMIT_MS = 8000;
-const GRAB_FAILED_TEXT = '抢红包失败';
 const WAVE_HEIGHT = 44;
 const LOWER_PANEL = '#BD2000';
 const ENVELOPE_BOTTOM = '#D42500';
 
 /** The progress of this dialog's own grab. */
-export type _GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
-
-export type GrabOutcome = { state: 'done'; result: GrabEntry } | { state: 'failed'; error: string };
-
-/**
- * Asks the server for a share and waits for my own result; other members' results pass by.
- * Never fails outward: a refusal or the time limit comes back as the text to show.
- */
-export async function _doGrab(summary: GameSummary, myId: string): Promise<GrabOutcome> {
-  const outcome = await emitAndWait('game_grab', grabPayload(summary), {
-    answer: 'game_grab_result',
-    accept: (data) => asText(data['userId']) === myId,
-    timeoutMs: GRAB_LIMIT_MS,
-  });
-  switch (outcome.kind) {
-    case 'answer':
-      return { state: 'done', result: readGrabEntry(outcome.data) };
-    case 'error':
-      return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
-    case 'timeout':
-    case 'offline':
-      return { state: 'failed', error: '请求超时，请重试' };
-  }
-}
+export type GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
 
 export interface EnvelopeInput {
-  state: _GrabState;
+  state: GrabState;
   result: GrabEntry | null;
   error: string | null;
   /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
@@ -105,7 +72,7 @@ export function wavePath(w: number, h: number): string {
   return `M0 ${h} L0 ${0.6 * h} Q${w / 2} ${-0.4 * h} ${w} ${0.6 * h} L${w} ${h} Z`;
 }
 
-export function _WavePainter({ width, height }: { width: number; height: number }) {
+function WavePainter({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height}>
       <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
@@ -123,63 +90,58 @@ export interface RedPacketDialogProps {
   onClose: () => void;
 }
 
-// Named in upper case inside so the hooks lint knows it for a component.
-export const _RedPacketDialog = function RedPacketDialog({
-  summary,
-  myId,
-  own,
-  onClose,
-}: RedPacketDialogProps) {
+export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialogProps) {
   const isMounted = useIsMounted();
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(windowWidth - 80, 340);
   const gameId = summary.gameId;
-  const finished = useChat((c) => c.isGameFinished(gameId));
-  const knownGrab = useChat((c) => c.myGrabResult(gameId));
+  const { game } = useStateObjects();
+  const finished = useGame((g) => g.isGameFinished(gameId));
+  const knownGrab = useGame((g) => g.myGrabResult(gameId));
 
-  const [_state, setState] = useState<_GrabState>('idle');
+  const [_state, setState] = useState<GrabState>('idle');
   const [_result, setResult] = useState<GrabEntry | null>(null);
   const [_error, setError] = useState<string | null>(null);
-  const [_showLuck, setShowLuck] = useState(false);
-  const [_luckLoading, setLuckLoading] = useState(false);
+  const [showLuck, setShowLuck] = useState(false);
+  const [luckLoading, setLuckLoading] = useState(false);
   const [_detail, setDetail] = useState<GameDetail | null>(null);
-  const [_luckError, setLuckError] = useState<string | null>(null);
+  const [luckError, setLuckError] = useState<string | null>(null);
   // Only the latest opening of the luck view may fill it.
   const luckRequest = useRef(0);
 
   const _grab = async () => {
     setState('grabbing');
-    const outcome = await _doGrab(summary, myId);
+    const outcome = await game.grab(summary, myId);
     if (!isMounted()) return;
     if (outcome.state === 'done') setResult(outcome.result);
     else setError(outcome.error);
     setState(outcome.state);
   };
 
-  const _openLuck = async () => {
+  const openLuck = async () => {
     if (gameId === null) return;
     const request = ++luckRequest.current;
     setShowLuck(true);
     setLuckLoading(true);
     setDetail(null);
     setLuckError(null);
-    const answer = await ApiService.getGameDetail(gameId);
+    const detail = await game.loadGameDetail(gameId);
     if (!isMounted() || request !== luckRequest.current) return;
     setLuckLoading(false);
-    if (answer === null) setLuckError('加载失败');
-    else setDetail(readGameDetail(answer));
+    if (detail === null) setLuckError('加载失败');
+    else setDetail(detail);
   };
 
-  const _close = () => {
-    if (_showLuck) setShowLuck(false);
+  const close = () => {
+    if (showLuck) setShowLuck(false);
     else onClose();
   };
 
-  const _buildAction = (action: EnvelopeView['action']) => {
-    if (_state === 'grabbing') return <ActivityIndicator color="#FFFFFF" />;
+  const buildAction = (action: EnvelopeView['action']) => {
+    if (_state === 'grabbing') return <ActivityIndicator color={COLORS.white} />;
     if (action === 'luckLink') {
       return (
-        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void openLuck()}>
           <Text style={styles.luckLink}>看看大家的手气 {'>'}</Text>
         </Pressable>
       );
@@ -200,14 +162,14 @@ export const _RedPacketDialog = function RedPacketDialog({
             <Text style={styles.grabLabel}>领取</Text>
           </LinearGradient>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => void _openLuck()}>
+        <Pressable accessibilityRole="button" onPress={() => void openLuck()}>
           <Text style={styles.smallLuckLink}>查看手气 {'>'}</Text>
         </Pressable>
       </>
     );
   };
 
-  const _buildEnvelope = (name: string, view: EnvelopeView) => (
+  const buildEnvelope = (name: string, view: EnvelopeView) => (
     <LinearGradient colors={['#FF8C5A', ENVELOPE_BOTTOM]} style={styles.envelope}>
       <View style={styles.upper}>
         <View style={styles.initialCircle}>
@@ -217,8 +179,8 @@ export const _RedPacketDialog = function RedPacketDialog({
         <Text style={styles.title}>{view.title}</Text>
         {view.amountLine !== null ? <Text style={styles.amount}>{view.amountLine}</Text> : null}
       </View>
-      <_WavePainter width={width} height={WAVE_HEIGHT} />
-      <View style={styles.lower}>{_buildAction(view.action)}</View>
+      <WavePainter width={width} height={WAVE_HEIGHT} />
+      <View style={styles.lower}>{buildAction(view.action)}</View>
     </LinearGradient>
   );
 
@@ -242,23 +204,23 @@ export const _RedPacketDialog = function RedPacketDialog({
       <View style={styles.frame}>
         <Pressable style={styles.barrier} onPress={onClose} testID="dialog-barrier" />
         <View style={{ width }}>
-          {_showLuck
-            ? _buildLuckView({
+          {showLuck
+            ? buildLuckView({
                 summary,
-                loading: _luckLoading,
-                error: _luckError,
+                loading: luckLoading,
+                error: luckError,
                 detail: _detail,
               })
-            : _buildEnvelope(summary.initiatorNickname, view)}
+            : buildEnvelope(summary.initiatorNickname, view)}
           <Pressable
-            onPress={_close}
+            onPress={close}
             style={styles.closeButton}
             testID="dialog-close"
             accessibilityRole="button"
-            accessibilityLabel={_showLuck ? BACK_LABEL : '关闭'}
+            accessibilityLabel={showLuck ? BACK_LABEL : '关闭'}
           >
             <Icon
-              name={_showLuck ? 'arrow-left' : 'close'}
+              name={showLuck ? 'arrow-left' : 'close'}
               size={24}
               color="rgba(255, 255, 255, 0.7)"
             />
@@ -267,7 +229,7 @@ export const _RedPacketDialog = function RedPacketDialog({
       </View>
     </Modal>
   );
-};
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -284,17 +246,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: '#FFFFFF', fontSize: 30, fontWeight: 'bold' },
-  name: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, marginTop: 12 },
+  initial: { color: COLORS.white, fontSize: 30, fontWeight: 'bold' },
+  name: { color: COLORS.white70, fontSize: 14, marginTop: 12 },
   title: {
-    color: '#FFFFFF',
+    color: COLORS.white,
     fontSize: 22,
     fontWeight: 'bold',
     textAlign: 'center',
     marginTop: 16,
   },
   amount: {
-    color: '#FFFFFF',
+    color: COLORS.white,
     fontSize: 28,
     fontWeight: '800',
     textAlign: 'center',
@@ -316,7 +278,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   grabLabel: { color: '#8B3A00', fontSize: 22, fontWeight: 'bold' },
-  luckLink: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 },
+  luckLink: { color: COLORS.white70, fontSize: 14 },
   smallLuckLink: { color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, marginTop: 12 },
   closeButton: {
     alignSelf: 'center',

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useState } from 'react';
-import { _RedPacketDialog, type RedPacketDialogProps } from './grab_dialog';
+import { RedPacketDialog, type RedPacketDialogProps } from './grab_dialog';
 
 /** What a card hands over to open the dialog for its packet. */
 export type GrabDialogInput = Omit<RedPacketDialogProps, 'onClose'>;
@@ -19,7 +19,7 @@ export function GrabDialogHost({ children }: { children: ReactNode }) {
   return (
     <GrabDialogContext.Provider value={setDialog}>
       {children}
-      {dialog !== null ? <_RedPacketDialog {...dialog} onClose={close} /> : null}
+      {dialog !== null ? <RedPacketDialog {...dialog} onClose={close} /> : null}
     </GrabDialogContext.Provider>
   );
 }

@@ -3,12 +3,11 @@ import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
 import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
-import { PRIMARY } from '../../theme';
+import { COLORS, PRIMARY } from '../../theme';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 
-const GREY = '#9E9E9E';
-const HIT_RED = '#E53935';
+const HIT_RED = COLORS.red600;
 
 /** The colours and text of one small label. */
 export interface TagLook {
@@ -22,7 +21,7 @@ export const MINE_TAG: TagLook = {
   text: '💣踩雷',
   background: '#FFEBEE',
   border: '#EF9A9A',
-  color: '#D32F2F',
+  color: COLORS.red700,
 };
 
 /** Only "trips" has a name of its own; every other pattern is a straight. */
@@ -83,7 +82,7 @@ export function grabRows(detail: GameDetail): GrabRowsView {
       return {
         ...common,
         avatarBackground: '#FFCDD2',
-        avatarColor: '#D32F2F',
+        avatarColor: COLORS.red700,
         tags: [MINE_TAG, ...pattern],
         subtitle: `${tail}  赔付 ${payout}元`,
         subtitleColor: HIT_RED,
@@ -97,14 +96,14 @@ export function grabRows(detail: GameDetail): GrabRowsView {
       avatarColor: PRIMARY,
       tags: pattern,
       subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
-      subtitleColor: rewarded ? '#F57C00' : GREY,
+      subtitleColor: rewarded ? '#F57C00' : COLORS.grey500,
       trailingColor: '#2E7D32',
     };
   });
   return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };
 }
 
-export function _tag(look: TagLook): ReactElement {
+export function tag(look: TagLook): ReactElement {
   return (
     <View
       key={look.text}
@@ -115,7 +114,7 @@ export function _tag(look: TagLook): ReactElement {
   );
 }
 
-function _buildRow(row: GrabRowView): ReactElement {
+function buildRow(row: GrabRowView): ReactElement {
   return (
     <View style={styles.row}>
       <View style={[styles.avatar, { backgroundColor: row.avatarBackground }]}>
@@ -126,7 +125,7 @@ function _buildRow(row: GrabRowView): ReactElement {
           <Text style={styles.nickname} numberOfLines={1} ellipsizeMode="tail">
             {row.nickname}
           </Text>
-          {row.tags.map(_tag)}
+          {row.tags.map(tag)}
         </View>
         <Text style={[styles.subtitle, { color: row.subtitleColor }]}>{row.subtitle}</Text>
       </View>
@@ -139,7 +138,7 @@ function _buildRow(row: GrabRowView): ReactElement {
 const END_SLACK_PX = 2;
 
 /** Whether a list with these measures has rows below what it shows. */
-function _hasMoreBelow(viewport: number, content: number, offset: number): boolean {
+function hasMoreBelow(viewport: number, content: number, offset: number): boolean {
   return content - offset - viewport > END_SLACK_PX;
 }
 
@@ -148,7 +147,7 @@ function _hasMoreBelow(viewport: number, content: number, offset: number): boole
  * fades out, and Android keeps its scroll bar in view, so the rest is seen to be there.
  * (A named function expression: the hooks lint knows components only by a capitalised name.)
  */
-const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
+const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   const [viewport, setViewport] = useState(0);
   const [content, setContent] = useState(0);
   const [offset, setOffset] = useState(0);
@@ -165,14 +164,14 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
         {view.rows.map((row, index) => (
           <View key={index}>
             {index > 0 ? <View style={styles.rowDivider} /> : null}
-            {_buildRow(row)}
+            {buildRow(row)}
           </View>
         ))}
         {view.closingRow ? <Text style={styles.closing}>🎉 红包已瓜分完毕，无人踩雷！</Text> : null}
       </ScrollView>
-      {_hasMoreBelow(viewport, content, offset) ? (
+      {hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
-          colors={['rgba(255, 255, 255, 0)', '#FFFFFF']}
+          colors={['rgba(255, 255, 255, 0)', COLORS.white]}
           style={styles.moreBelow}
           testID="grab-rows-more"
         />
@@ -181,7 +180,7 @@ const _GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   );
 };
 
-export function _buildGrabRows(detail: GameDetail): ReactElement {
+function buildGrabRows(detail: GameDetail): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
     return (
@@ -190,7 +189,7 @@ export function _buildGrabRows(detail: GameDetail): ReactElement {
       </View>
     );
   }
-  return <_GrabList view={view} />;
+  return <GrabList view={view} />;
 }
 
 export interface LuckViewInput {
@@ -200,7 +199,7 @@ export interface LuckViewInput {
   detail: GameDetail | null;
 }
 
-export function _buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
+export function buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
   let body: ReactElement | null = null;
   if (loading) {
     body = (
@@ -215,7 +214,7 @@ export function _buildLuckView({ summary, loading, error, detail }: LuckViewInpu
       </View>
     );
   } else if (detail !== null) {
-    body = _buildGrabRows(detail);
+    body = buildGrabRows(detail);
   }
   return (
     <View style={styles.panel} testID="luck-view">
@@ -230,14 +229,20 @@ export function _buildLuckView({ summary, loading, error, detail }: LuckViewInpu
 }
 
 const styles = StyleSheet.create({
-  panel: { height: 460, borderRadius: 18, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  panel: { height: 460, borderRadius: 18, backgroundColor: COLORS.white, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
-  headerText: { marginLeft: 8, fontSize: 14, fontWeight: 'bold', color: '#212121', flexShrink: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#E0E0E0' },
+  headerText: {
+    marginLeft: 8,
+    fontSize: 14,
+    fontWeight: 'bold',
+    color: COLORS.grey900,
+    flexShrink: 1,
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.grey300 },
   body: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  errorText: { color: GREY },
-  emptyText: { color: GREY, fontSize: 14 },
+  errorText: { color: COLORS.grey500 },
+  emptyText: { color: COLORS.grey500, fontSize: 14 },
   // Eight rows fit the panel; a ninth and the closing line lie below the fade.
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
   avatar: {
@@ -250,12 +255,12 @@ const styles = StyleSheet.create({
   avatarLetter: { fontSize: 13, fontWeight: 'bold' },
   rowMiddle: { flex: 1, marginLeft: 8, marginRight: 8 },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  nickname: { fontSize: 13, fontWeight: '600', color: '#212121', flexShrink: 1 },
+  nickname: { fontSize: 13, fontWeight: '600', color: COLORS.grey900, flexShrink: 1 },
   subtitle: { fontSize: 11, marginTop: 2 },
   trailing: { fontSize: 15, fontWeight: 'bold' },
   rowDivider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: COLORS.grey300,
     marginLeft: 56,
     marginRight: 12,
   },

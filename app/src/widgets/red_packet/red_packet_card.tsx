@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GameSummary, GrabEntry } from '../../models/game';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
-import { useChat } from '../../ui/state_scope';
+import { useGame } from '../../ui/state_scope';
 import { useGrabDialog } from './grab_dialog_host';
+import { COLORS } from '../../theme';
 
 /** "100.00-7-3" for one mine digit, "100.00-8-[1,2]" for several, "…-[]" for none. */
 export function cardTitle(summary: GameSummary): string {
@@ -42,7 +43,7 @@ export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
     return {
       state: 'finished',
       status: '已抢完',
-      gradient: ['#BDBDBD', '#9E9E9E'],
+      gradient: [COLORS.grey400, COLORS.grey500],
       circleOpacity: 0.12,
       iconOpacity: 0.4,
     };
@@ -70,15 +71,15 @@ export interface RedPacketCardProps {
   own: boolean;
 }
 
-// Rows redraw with the list; the card only when its message or the chat state changes.
-export const _RedPacketCard = memo(function RedPacketCard({
+// Rows redraw with the list; the card only when its message or the game state changes.
+export const RedPacketCard = memo(function RedPacketCard({
   messageId,
   summary,
   myId,
   own,
 }: RedPacketCardProps) {
-  const finished = useChat((c) => c.isGameFinished(summary.gameId));
-  const myGrab = useChat((c) => c.myGrabResult(summary.gameId));
+  const finished = useGame((g) => g.isGameFinished(summary.gameId));
+  const myGrab = useGame((g) => g.myGrabResult(summary.gameId));
   // The screen holds the dialog: this row may be recycled while it is open.
   const openDialog = useGrabDialog();
 
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
   card: { width: 210, borderRadius: 10, overflow: 'hidden' },
   upper: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   texts: { flex: 1, marginRight: 8 },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  title: { color: COLORS.white, fontSize: 18, fontWeight: 'bold' },
   status: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, marginTop: 4 },
   circle: {
     width: 42,
@@ -133,5 +134,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   footer: { backgroundColor: 'rgba(0, 0, 0, 0.16)', paddingHorizontal: 12, paddingVertical: 4 },
-  footerLabel: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 10 },
+  footerLabel: { color: COLORS.white70, fontSize: 10 },
 });

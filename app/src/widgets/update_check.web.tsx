@@ -1,4 +1,4 @@
-import type { DialogPlace } from './update_service';
+import type { DialogPlace } from './update_check';
 
 // The browser has no installed package to replace, so the check and its dialog, the package
 // download and its verification stay out of the web build.

@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { privateConversationId } from '../models/conversation_id';
-import { asText } from '../models/json';
-import { useAppNavigation } from '../navigation';
-import { type ImageSource, pickOneImage } from '../platform/image_picker';
-import { ApiService } from '../services/api_service';
-import { Icon, type IconName } from '../ui/icon';
-import { useNotice } from '../ui/notice';
-import { useStateObjects } from '../ui/state_scope';
+import { privateConversationId } from '../../models/conversation_id';
+import { useAppNavigation } from '../../navigation';
+import { type ImageSource, pickOneImage } from '../../platform/image_picker';
+import { Icon, type IconName } from '../../ui/icon';
+import { useNotice } from '../../ui/notice';
+import { useStateObjects } from '../../ui/state_scope';
+import { COLORS } from '../../theme';
 
 export type ExtraAction =
   | 'redPacket'
@@ -45,7 +44,7 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'recharge',
     label: '充值',
     icon: 'wallet',
-    color: '#4CAF50',
+    color: COLORS.green500,
   },
   withdraw: {
     action: 'withdraw',
@@ -57,13 +56,13 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'contactFinance',
     label: '联系财务',
     icon: 'face-agent',
-    color: '#2196F3',
+    color: COLORS.blue500,
   },
   contactOwner: {
     action: 'contactOwner',
     label: '联系群主',
     icon: 'account-clock',
-    color: '#FF9800',
+    color: COLORS.orange500,
   },
   photo: {
     action: 'photo',
@@ -117,7 +116,7 @@ function withOpacity(color: string, opacity: number): string {
   return `${color}${alpha.toUpperCase()}`;
 }
 
-function _ExtraItem({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
+function ExtraItemButton({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
   return (
     <Pressable style={styles.cell} onPress={onTap} accessibilityRole="button">
       <View style={[styles.tile, { backgroundColor: withOpacity(item.color, 0.12) }]}>
@@ -145,37 +144,36 @@ export function ChatExtraPanel({
   onContactChat,
   isScreenShown,
 }: ChatExtraPanelProps) {
-  const { auth } = useStateObjects();
+  const { auth, chat } = useStateObjects();
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const [withdrawOpen, setWithdrawOpen] = useState(false);
 
-  const _showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
+  const showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
 
-  const _tipComing = () => showNotice('群规 功能即将上线', { durationMs: 1000 });
+  const tipComing = () => showNotice('群规 功能即将上线', { durationMs: 1000 });
 
-  const _showWithdrawDialog = () => setWithdrawOpen(true);
+  const showWithdrawDialog = () => setWithdrawOpen(true);
 
-  const _openContactChat = async (contact: Contact) => {
+  const openContactChat = async (contact: Contact) => {
     const me = auth.user;
     if (me === null) return;
-    const found = await ApiService.lookupUserByUsername(contact.username);
+    const found = await chat.findUser(contact.username);
     if (!isScreenShown()) return;
-    const otherId = found === null ? null : asText(found['id']);
-    if (found === null || otherId === null) {
+    if (found === null) {
       showNotice(`找不到${contact.role}账号`, { durationMs: 2000 });
       return;
     }
     onContactChat();
     navigation.push('Chat', {
       chatType: 'private',
-      conversationId: privateConversationId(me.id, otherId),
-      title: asText(found['nickname']) ?? contact.role,
-      targetId: otherId,
+      conversationId: privateConversationId(me.id, found.id),
+      title: found.nickname ?? contact.role,
+      targetId: found.id,
     });
   };
 
-  const _pickImage = async (source: ImageSource) => {
+  const pickImage = async (source: ImageSource) => {
     try {
       const picked = await pickOneImage(source);
       if (!picked || !isScreenShown()) return;
@@ -186,21 +184,21 @@ export function ChatExtraPanel({
   };
 
   const run: Record<ExtraAction, () => void> = {
-    redPacket: _showRedPacketPanel,
+    redPacket: showRedPacketPanel,
     bill: () => navigation.push('Bill'),
     recharge: () => navigation.push('Recharge'),
-    withdraw: _showWithdrawDialog,
-    contactFinance: () => void _openContactChat(FINANCE),
-    contactOwner: () => void _openContactChat(OWNER),
-    photo: () => void _pickImage('gallery'),
-    camera: () => void _pickImage('camera'),
-    rules: _tipComing,
+    withdraw: showWithdrawDialog,
+    contactFinance: () => void openContactChat(FINANCE),
+    contactOwner: () => void openContactChat(OWNER),
+    photo: () => void pickImage('gallery'),
+    camera: () => void pickImage('camera'),
+    rules: tipComing,
   };
 
   return (
     <View style={styles.panel} testID="extra-panel">
       {extraItems(isGroup).map((item) => (
-        <_ExtraItem key={item.action} item={item} onTap={run[item.action]} />
+        <ExtraItemButton key={item.action} item={item} onTap={run[item.action]} />
       ))}
       <Portal>
         <Dialog visible={withdrawOpen} onDismiss={() => setWithdrawOpen(false)}>
@@ -212,7 +210,7 @@ export function ChatExtraPanel({
             <Button
               onPress={() => {
                 setWithdrawOpen(false);
-                void _openContactChat(FINANCE);
+                void openContactChat(FINANCE);
               }}
             >
               联系财务
@@ -229,7 +227,7 @@ const styles = StyleSheet.create({
   panel: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: COLORS.white,
     paddingHorizontal: 8,
     paddingVertical: 12,
   },

@@ -1,0 +1,69 @@
+import { readBalanceFen, readRechargeList, type RechargeRecord } from '../models/recharge';
+import type { RechargeRequest } from '../models/recharge_form';
+import {
+  NO_STATEMENT_RECORDS,
+  readStatementRecords,
+  type StatementRecords,
+} from '../models/statement';
+import { ApiService } from '../services/api_service';
+import { ChangeNotifier } from './change_notifier';
+import { LoadOrder } from './load_order';
+
+/**
+ * The signed-in user's money: the balance, the top-up requests and the statement's records.
+ * Each load replaces what it loaded; a failed load keeps it and reaches the caller.
+ */
+export class WalletProvider extends ChangeNotifier {
+  /** In fen, as last loaded; 0 before any load. */
+  balance = 0;
+  /** The top-up requests as last listed, in the server's order. */
+  recharges: readonly RechargeRecord[] = [];
+  /** The statement's records for the range last loaded. */
+  statement: StatementRecords = NO_STATEMENT_RECORDS;
+
+  // The balance comes with the statement too: both loads count in one order.
+  private readonly _balanceOrder = new LoadOrder();
+  private readonly _rechargeOrder = new LoadOrder();
+  private readonly _statementOrder = new LoadOrder();
+
+  async loadBalance(): Promise<void> {
+    const begunAt = this._balanceOrder.begin();
+    const me = await ApiService.getMe();
+    if (!this._balanceOrder.accept(begunAt)) return;
+    this.balance = readBalanceFen(me);
+    this.notifyListeners();
+  }
+
+  /** Files a top-up request; the balance changes only once an administrator approves it. */
+  async submitRecharge(request: RechargeRequest): Promise<void> {
+    await ApiService.submitRecharge(
+      request.amountYuan,
+      request.paymentMethod,
+      request.paymentRef,
+      request.note,
+    );
+  }
+
+  async loadRecharges(): Promise<void> {
+    const begunAt = this._rechargeOrder.begin();
+    const list = readRechargeList(await ApiService.getMyRecharges());
+    if (!this._rechargeOrder.accept(begunAt)) return;
+    this.recharges = list;
+    this.notifyListeners();
+  }
+
+  /** The balance and the records of the range (device-local dates "yyyy-MM-dd"), all or none. */
+  async loadStatement(startDate: string, endDate: string): Promise<void> {
+    const balanceAt = this._balanceOrder.begin();
+    const statementAt = this._statementOrder.begin();
+    const [me, games, recharges] = await Promise.all([
+      ApiService.getMe(),
+      ApiService.getMyGameRecords(startDate, endDate),
+      ApiService.getMyRechargesSince(startDate, endDate),
+    ]);
+    if (this._balanceOrder.accept(balanceAt)) this.balance = readBalanceFen(me);
+    if (this._statementOrder.accept(statementAt))
+      this.statement = readStatementRecords(games, recharges);
+    this.notifyListeners();
+  }
+}

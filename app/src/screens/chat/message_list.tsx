@@ -1,0 +1,122 @@
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { type RefObject, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+} from 'react-native';
+import type { Message } from '../../models/message';
+import { MessageBubble } from '../../widgets/message_bubble';
+
+/** What the screen needs of the list, whichever list draws it. */
+export interface ScrollableList {
+  /**
+   * Moves to the end over SCROLL_MS with an ease-out curve. The end is read again each frame,
+   * so rows that arrive on the way are reached too; a call while on the way carries on.
+   */
+  scrollToEnd(end: () => number): void;
+  /** The user took the list: the screen's own scroll stops. */
+  stopScrolling(): void;
+}
+
+const SCROLL_MS = 200;
+/** How long past its curve a scroll keeps going for an end the list has not reached yet. */
+const SETTLE_MS = 1000;
+
+/** Where a scroll to the end that started at `from` stands after `elapsedMs`: ease-out, cubic. */
+export function endScrollOffset(from: number, to: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / SCROLL_MS));
+  return from + (to - from) * (1 - (1 - t) ** 3);
+}
+
+export interface MessageListProps {
+  messages: readonly Message[];
+  myId: string;
+  isGroup: boolean;
+  listRef: RefObject<ScrollableList | null>;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
+  onContentSizeChange: (width: number, height: number) => void;
+}
+
+/**
+ * A row's key stays with its message wherever later changes move it (a catch-up files pages in
+ * the middle), so the list keeps its measurements. A conversation files each id once; the
+ * user's own messages not yet stored have no id but their client id; only a message without
+ * either (at most one per conversation) falls back to its place.
+ */
+function messageKey(message: Message, index: number): string {
+  if (message.id !== '') return message.id;
+  return message.clientId === null ? `#${index}` : `pending:${message.clientId}`;
+}
+
+// The list's own position keeping moves the offset as rows above it are measured; the end is
+// followed by the screen, which reads those moves as the user's.
+const NO_POSITION_KEEPING = { disabled: true } as const;
+
+/** The one place that knows which virtualized list draws the messages. */
+export function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
+  const flashList = useRef<FlashListRef<Message>>(null);
+  // Driven frame by frame rather than by the platform's smooth scroll, which starts over slowly
+  // at every new row and so falls behind a burst for good.
+  const frame = useRef<number | null>(null);
+  // Where this list's own last frame put it: the list may report that move only later.
+  const placed = useRef<{ offset: number; at: number } | null>(null);
+  const stopScrolling = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+  useEffect(() => stopScrolling, [stopScrolling]);
+  useImperativeHandle(
+    listRef,
+    () => ({
+      scrollToEnd: (end) => {
+        const list = flashList.current;
+        if (list === null || frame.current !== null) return;
+        const started = performance.now();
+        const reported = list.getAbsoluteLastScrollOffset();
+        const own = placed.current;
+        const from = own !== null && started - own.at < SCROLL_MS ? own.offset : reported;
+        const step = () => {
+          const now = performance.now();
+          const elapsed = now - started;
+          const offset = endScrollOffset(from, end(), elapsed);
+          list.scrollToOffset({ offset, animated: false });
+          placed.current = { offset, at: now };
+          // The curve is over; a list whose rows were not laid out yet may have held it short.
+          const reached = list.getAbsoluteLastScrollOffset() >= end() - 1;
+          const done = elapsed >= SCROLL_MS && (reached || elapsed >= SETTLE_MS);
+          frame.current = done ? null : requestAnimationFrame(step);
+        };
+        frame.current = requestAnimationFrame(step);
+      },
+      stopScrolling,
+    }),
+    [stopScrolling],
+  );
+  const renderItem = useCallback<ListRenderItem<Message>>(
+    ({ item }) => <MessageBubble message={item} myId={myId} isGroupChat={isGroup} />,
+    [myId, isGroup],
+  );
+  // FlashList rather than FlatList: measured on a long conversation it keeps a fraction of the
+  // rows mounted and files live messages about twice as fast.
+  return (
+    <FlashList
+      ref={flashList}
+      testID="message-list"
+      style={styles.list}
+      data={messages}
+      keyExtractor={messageKey}
+      renderItem={renderItem}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+      maintainVisibleContentPosition={NO_POSITION_KEEPING}
+      {...events}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});
