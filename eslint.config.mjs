@@ -33,8 +33,9 @@ function layerRules() {
 }
 
 // The server's areas share stores and helper modules but never import one another; only the entry
-// points that put them together do. SQL stays in the stores, in db.ts (schema, transactions), in
-// writer.ts (batched commits and their savepoints) and in busy.ts's pragma.
+// points that put them together do. SQL stays in the stores, in db.ts and migrations.ts (schema,
+// migrations), in the two engines' modules, in writer.ts (batched commits and their savepoints)
+// and in busy.ts's pragma.
 function serverRules() {
   const areas = ['auth', 'users', 'groups', 'chat', 'game', 'wallet', 'logout', 'admin'];
   const paths = areas.map((area) => ({
@@ -52,6 +53,9 @@ function serverRules() {
       ignores: [
         'server/src/**/*_store.ts',
         'server/src/db.ts',
+        'server/src/migrations.ts',
+        'server/src/sqlite_database.ts',
+        'server/src/postgres_database.ts',
         'server/src/busy.ts',
         'server/src/writer.ts',
       ],
@@ -60,7 +64,7 @@ function serverRules() {
           'error',
           {
             selector:
-              "CallExpression[callee.object.name='db'][callee.property.name=/^(prepare|exec)$/]",
+              'CallExpression[callee.object.name=/^(db|tx)$/][callee.property.name=/^(prepare|exec|all|get|run)$/]',
             message: 'SQL belongs in the store module of its table',
           },
         ],

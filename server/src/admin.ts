@@ -1,5 +1,4 @@
 import type { ReviewStatus } from 'contract';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict, notFound } from './http_errors.ts';
 import { credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
@@ -36,14 +35,14 @@ export function reviewTopup(
   id: string,
   decision: Decision,
   adminNote: string,
-): Topup {
+): Promise<Topup> {
   // The write lock is taken before the status is read, so a second approval sees the first.
-  return inTransaction(db, () => {
-    const topup = pending(findTopup(db, id), 'top-up', id);
-    decide(db, 'topups', id, decision, adminNote);
+  return db.transaction(async (tx) => {
+    const topup = pending(await findTopup(tx, id), 'top-up', id);
+    await decide(tx, 'topups', id, decision, adminNote);
     if (decision === 'approved') {
       const tooMuch = overLimit(topup.username, topup.amountFen);
-      credit(db, userAccount(topup.userId), topup.amountFen, 'topup', topup.id, tooMuch);
+      await credit(tx, userAccount(topup.userId), topup.amountFen, 'topup', topup.id, tooMuch);
     }
     return { ...topup, status: decision, adminNote };
   });
@@ -55,11 +54,11 @@ export function reviewNicknameRequest(
   id: string,
   decision: Decision,
   adminNote: string,
-): NicknameRequest {
-  return inTransaction(db, () => {
-    const request = pending(findNicknameRequest(db, id), 'nickname request', id);
-    decide(db, 'nickname_requests', id, decision, adminNote);
-    if (decision === 'approved') renameUser(db, request.userId, request.newNickname);
+): Promise<NicknameRequest> {
+  return db.transaction(async (tx) => {
+    const request = pending(await findNicknameRequest(tx, id), 'nickname request', id);
+    await decide(tx, 'nickname_requests', id, decision, adminNote);
+    if (decision === 'approved') await renameUser(tx, request.userId, request.newNickname);
     return { ...request, status: decision, adminNote };
   });
 }
@@ -73,17 +72,17 @@ export function adjustBalance(
   direction: Adjustment,
   fen: number,
   note: string,
-): { user: AuthUser; balanceFen: number } {
-  return inTransaction(db, () => {
-    const user = findUserByUsername(db, username);
+): Promise<{ user: AuthUser; balanceFen: number }> {
+  return db.transaction(async (tx) => {
+    const user = await findUserByUsername(tx, username);
     if (!user) throw notFound(`no user ${username}`);
     const account = userAccount(user.id);
     if (direction === 'credit') {
-      credit(db, account, fen, 'admin_credit', note, overLimit(username, fen));
+      await credit(tx, account, fen, 'admin_credit', note, overLimit(username, fen));
     } else {
       const short = `the balance of ${username} (${formatYuan(user.balance)} yuan) does not cover ${formatYuan(fen)} yuan`;
-      debit(db, account, fen, 'admin_debit', note, short);
+      await debit(tx, account, fen, 'admin_debit', note, short);
     }
-    return { user, balanceFen: balanceOf(db, account) ?? 0 };
+    return { user, balanceFen: (await balanceOf(tx, account)) ?? 0 };
   });
 }

@@ -26,7 +26,7 @@ interface Command {
   positionals: number;
   options: readonly OptionName[];
   /** Checks the arguments before the database is opened; the work returns the lines to print. */
-  prepare(args: readonly string[], values: Values): (db: Database) => string[];
+  prepare(args: readonly string[], values: Values): (db: Database) => Promise<string[]>;
 }
 
 class UsageError extends Error {}
@@ -86,8 +86,8 @@ function topupReview(decision: Decision): Command {
     options: ['note'],
     prepare: ([id = ''], values) => {
       const note = noteText(values.note, false);
-      return (db) => {
-        const topup = reviewTopup(db, id, decision, note);
+      return async (db) => {
+        const topup = await reviewTopup(db, id, decision, note);
         const yuan = formatYuan(topup.amountFen);
         return [shown(`${decision} top-up ${topup.id}: ${yuan} yuan for ${topup.username}`)];
       };
@@ -102,8 +102,8 @@ function nicknameReview(decision: Decision): Command {
     options: ['note'],
     prepare: ([id = ''], values) => {
       const note = noteText(values.note, false);
-      return (db) => {
-        const request = reviewNicknameRequest(db, id, decision, note);
+      return async (db) => {
+        const request = await reviewNicknameRequest(db, id, decision, note);
         const change = `"${request.nickname}" -> "${request.newNickname}"`;
         return [shown(`${decision} nickname request ${request.id}: ${request.username} ${change}`)];
       };
@@ -119,8 +119,8 @@ function adjustment(direction: Adjustment): Command {
     prepare: ([username = '', yuan = ''], values) => {
       const fen = yuanToFen(yuan);
       const note = noteText(values.note, true);
-      return (db) => {
-        const { user, balanceFen } = adjustBalance(db, username, direction, fen, note);
+      return async (db) => {
+        const { user, balanceFen } = await adjustBalance(db, username, direction, fen, note);
         const done = direction === 'credit' ? 'credited' : 'debited';
         const balance = formatYuan(balanceFen);
         return [shown(`${done} ${formatYuan(fen)} yuan: ${user.username} now has ${balance} yuan`)];
@@ -138,10 +138,10 @@ const COMMANDS = new Map<string, Command>([
       options: ['status'],
       prepare: (_, values) => {
         const wanted = states(values.status);
-        return (db) =>
+        return async (db) =>
           table(
             ['id', 'user', 'yuan', 'method', 'ref', 'note', 'status', 'created', 'admin note'],
-            topupsInStates(db, wanted).map((topup) => [
+            (await topupsInStates(db, wanted)).map((topup) => [
               topup.id,
               topup.username,
               formatYuan(topup.amountFen),
@@ -166,10 +166,10 @@ const COMMANDS = new Map<string, Command>([
       options: ['status'],
       prepare: (_, values) => {
         const wanted = states(values.status);
-        return (db) =>
+        return async (db) =>
           table(
             ['id', 'user', 'nickname', 'new nickname', 'status', 'created', 'admin note'],
-            nicknameRequestsInStates(db, wanted).map((request) => [
+            (await nicknameRequestsInStates(db, wanted)).map((request) => [
               request.id,
               request.username,
               request.nickname,
@@ -194,7 +194,7 @@ function usage(): string {
 }
 
 /** The command's work, or null when help was asked for. */
-function parseCommand(argv: readonly string[]): ((db: Database) => string[]) | null {
+function parseCommand(argv: readonly string[]): ((db: Database) => Promise<string[]>) | null {
   const { values, positionals } = parseArgs({
     args: [...argv],
     options: {
@@ -239,8 +239,8 @@ function settingsEnv(env: Env): Env {
 }
 
 /** Runs one command and returns the exit code: 0 done, 1 refused or failed, 2 bad usage. */
-function main(argv: readonly string[]): number {
-  let work: ((db: Database) => string[]) | null;
+async function main(argv: readonly string[]): Promise<number> {
+  let work: ((db: Database) => Promise<string[]>) | null;
   try {
     work = parseCommand(argv);
   } catch (error) {
@@ -257,14 +257,16 @@ function main(argv: readonly string[]): number {
   try {
     // The same settings as the server, so both open the same database.
     // Read only: a mistyped DATA_DIR must not become a new folder with fresh passwords.
-    const { dbPath } = loadSettings(settingsEnv(process.env), { create: false });
+    const { dbPath, databaseUrl } = loadSettings(settingsEnv(process.env), { create: false });
     // A new empty database would mean a wrong DATA_DIR, not an office without requests.
-    if (!existsSync(dbPath)) throw notFound(`no database at ${dbPath}; check DATA_DIR`);
-    const db = openDatabase(dbPath);
+    if (databaseUrl === undefined && !existsSync(dbPath)) {
+      throw notFound(`no database at ${dbPath}; check DATA_DIR`);
+    }
+    const db = await openDatabase(databaseUrl ?? dbPath);
     try {
-      for (const line of work(db)) console.log(line);
+      for (const line of await work(db)) console.log(line);
     } finally {
-      db.close();
+      await db.close();
     }
     return 0;
   } catch (error) {
@@ -273,4 +275,4 @@ function main(argv: readonly string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -32,6 +32,8 @@ import type { WriteMode } from './writer.ts';
 export interface AppOptions {
   /** SQLite file */
   dbPath: string;
+  /** a PostgreSQL URL: the data lives there instead of in `dbPath` */
+  databaseUrl?: string;
   /** folder of the web build to serve at "/" */
   webRoot?: string;
   /** default: loopback origins only (http://localhost:*, http://127.0.0.1:*) */
@@ -113,7 +115,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 }
 
 export async function buildApp(options: AppOptions): Promise<ChatServer> {
-  const db = openDatabase(options.dbPath);
+  const db = await openDatabase(options.databaseUrl ?? options.dbPath);
   startWriter(db, options.writeMode ?? 'batched');
   const game = gameSettings(options.game);
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
@@ -142,8 +144,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   try {
     if (options.seedPasswords) {
       await seedAccounts(db, options.seedPasswords);
-      seedBalances(db);
-      seedDemoGroup(db);
+      await seedBalances(db);
+      await seedDemoGroup(db);
     }
     app.setErrorHandler((error: FastifyError, request, reply) => sendError(error, request, reply));
     registerHostCheck(app, isAllowedHost);
@@ -184,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     failFastWhenBusy(db);
   } catch (error) {
     await io.close();
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -213,8 +215,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
           await app.close();
         } finally {
           clearTimeout(cut);
-          stopWriter(db);
-          db.close();
+          await stopWriter(db);
+          await db.close();
         }
       })();
       return closing;

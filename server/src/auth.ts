@@ -104,30 +104,30 @@ async function register(
   settings: AuthSettings,
   input: z.output<typeof registerBody>,
 ): Promise<SessionAnswer> {
-  refuseStaffLookalike(db, 'username', input.username);
-  refuseStaffLookalike(db, 'nickname', input.nickname);
+  await refuseStaffLookalike(db, 'username', input.username);
+  await refuseStaffLookalike(db, 'nickname', input.nickname);
   // Checked again by the insert; a taken name costs no hashing.
-  if (findUserByUsername(db, input.username)) throw conflict(USERNAME_TAKEN);
+  if (await findUserByUsername(db, input.username)) throw conflict(USERNAME_TAKEN);
   const passwordHash = await settings.slots(() => hashPassword(input.password));
   const code = input.referralCode?.trim().toUpperCase() ?? '';
   // Only this part waits out a busy database: running the whole route again would count the
   // attempt twice and hash again. The referrer is looked up in the transaction that names it.
   return retryWhileBusy(() =>
-    write(db, () => {
+    write(db, async (tx) => {
       let referrerId: string | null = null;
       if (code !== '') {
-        const referrer = findUserByReferralCode(db, code);
+        const referrer = await findUserByReferralCode(tx, code);
         if (!referrer) throw badRequest('推荐码无效');
         referrerId = referrer.id;
       }
-      const user = insertUser(db, {
+      const user = await insertUser(tx, {
         username: input.username,
         nickname: input.nickname,
         passwordHash,
         role: 'user',
         referrerId,
       });
-      return answer(user, issueToken(db, user.id, settings.tokens));
+      return answer(user, await issueToken(tx, user.id, settings.tokens));
     }),
   );
 }
@@ -140,7 +140,7 @@ async function login(
   username: string,
   password: string,
 ): Promise<SessionAnswer> {
-  const found = findLogin(db, username);
+  const found = await findLogin(db, username);
   if (!found) {
     await settings.slots(() => burnPasswordTime(password));
     throw new HttpError(401, LOGIN_FAILED);

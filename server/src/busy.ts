@@ -2,6 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { onRouteHookHandler } from 'fastify';
 import type { Database } from './db.ts';
 import { unavailable } from './http_errors.ts';
+import { isSerializationFailure } from './postgres_database.ts';
+import { SqliteDatabase } from './sqlite_database.ts';
 
 /** How long a request or an event waits for another process to release the database. */
 export const BUSY_WAIT_MS = 3000;
@@ -12,8 +14,12 @@ const FIRST_PAUSE_MS = 10;
 const LONGEST_PAUSE_MS = 200;
 const SQLITE_BUSY = 5;
 
-/** True for SQLite's "database is locked": another connection holds the lock it needs. */
+/**
+ * True for SQLite's "database is locked" (another connection holds the lock it needs), and for a
+ * PostgreSQL transaction that still collided with others after its own retries.
+ */
 export function isBusy(error: unknown): boolean {
+  if (isSerializationFailure(error)) return true;
   if (!(error instanceof Error) || !('errcode' in error)) return false;
   const code = error.errcode;
   // The low byte is the primary code; the extended ones (recovery, snapshot, timeout) share it.
@@ -25,13 +31,14 @@ export function isBusy(error: unknown): boolean {
  * blocking the event loop for up to the busy timeout of the open; `retryWhileBusy` waits instead.
  */
 export function failFastWhenBusy(db: Database): void {
-  db.exec('PRAGMA busy_timeout = 0');
+  // PostgreSQL waits for row locks without blocking the event loop.
+  if (db instanceof SqliteDatabase) db.connection.exec('PRAGMA busy_timeout = 0');
 }
 
 /** Runs a write that may as well wait for a later occasion: skipped while the database is busy. */
-export function unlessBusy(write: () => void): void {
+export async function unlessBusy(write: () => Promise<void>): Promise<void> {
   try {
-    write();
+    await write();
   } catch (error) {
     if (!isBusy(error)) throw error;
   }

@@ -77,10 +77,14 @@ function sortedPair(userA: string, userB: string): [string, string] {
 const NO_ACCESS = '无权查看该会话';
 
 /** Refuses unless the user may read the conversation: a group of theirs, or their own pair. */
-function checkReadAccess(db: Database, conversationId: string, userId: string): void {
+async function checkReadAccess(
+  db: Database,
+  conversationId: string,
+  userId: string,
+): Promise<void> {
   const parts = conversationId.split('_');
   if (parts.length === 1) {
-    groupOfMember(db, conversationId, userId);
+    await groupOfMember(db, conversationId, userId);
     return;
   }
   const [userA = '', userB = ''] = parts;
@@ -95,21 +99,22 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
       const user = currentUser(request);
       const { conversationId } = parseInput(historyParams, request.params);
       const { limit, after } = parseInput(historyQuery, request.query);
-      checkReadAccess(db, conversationId, user.id);
+      await checkReadAccess(db, conversationId, user.id);
       if (after === undefined) {
-        return recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT).map(toChatMessage);
+        const recent = await recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT);
+        return recent.map(toChatMessage);
       }
       // A catch-up after a reconnection: everything after the last message the client holds.
-      const seq = messageSeq(db, conversationId, after);
+      const seq = await messageSeq(db, conversationId, after);
       if (seq === null) throw notFound('消息不存在');
       const bound = limit ?? HISTORY_MAX;
-      const rows = messagesAfter(db, conversationId, seq, bound + 1);
+      const rows = await messagesAfter(db, conversationId, seq, bound + 1);
       return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
     });
 
     addRoute(app, 'GET /chat/private-conversations', async (request) => {
       const user = currentUser(request);
-      return privateConversationsOf(db, user.id).map((row) => ({
+      return (await privateConversationsOf(db, user.id)).map((row) => ({
         conversationId: row.conversation_id,
         targetId: row.target_id,
         nickname: row.nickname,
@@ -126,14 +131,14 @@ type Sent<T> = { kind: 'stored'; value: T } | { kind: 'earlier'; row: MessageRow
  * A message sent again under the same client id (its answer was lost with the connection) is
  * not stored twice. Run in the write transaction, so copies that arrive together are stored once.
  */
-function storeOnce<T>(
+async function storeOnce<T>(
   db: Database,
   userId: string,
   clientId: string | undefined,
-  store: () => T,
-): Sent<T> {
-  const row = clientId === undefined ? undefined : messageByClientId(db, userId, clientId);
-  return row ? { kind: 'earlier', row } : { kind: 'stored', value: store() };
+  store: () => Promise<T>,
+): Promise<Sent<T>> {
+  const row = clientId === undefined ? undefined : await messageByClientId(db, userId, clientId);
+  return row ? { kind: 'earlier', row } : { kind: 'stored', value: await store() };
 }
 
 /** The stored copy goes back to the sending socket alone. */
@@ -148,12 +153,12 @@ export const chatSocket: SocketFeature = (socket, context) => {
 
   onClientEvent(socket, context, 'group_message', async (payload) => {
     const input = parseInput(groupMessagePayload, payload);
-    const sent = await write(db, () =>
-      storeOnce(db, user.id, input.clientId, () => {
-        const group = groupOfMember(db, input.groupId, user.id);
+    const sent = await write(db, (tx) =>
+      storeOnce(tx, user.id, input.clientId, async () => {
+        const group = await groupOfMember(tx, input.groupId, user.id);
         checkMayPost(group, user.id);
-        const sender = currentSender(db, user.id);
-        return storeMessage(db, sender, {
+        const sender = await currentSender(tx, user.id);
+        return storeMessage(tx, sender, {
           conversationId: group.id,
           conversationType: 'group',
           type: 'text',
@@ -169,14 +174,14 @@ export const chatSocket: SocketFeature = (socket, context) => {
 
   onClientEvent(socket, context, 'private_message', async (payload) => {
     const input = parseInput(privateMessagePayload, payload);
-    const sent = await write(db, () =>
-      storeOnce(db, user.id, input.clientId, () => {
-        const target = findUserById(db, input.toUserId);
+    const sent = await write(db, (tx) =>
+      storeOnce(tx, user.id, input.clientId, async () => {
+        const target = await findUserById(tx, input.toUserId);
         if (!target) throw notFound('用户不存在');
         const [userA, userB] = sortedPair(user.id, target.id);
         const conversationId = [userA, userB].join('_');
-        const sender = currentSender(db, user.id);
-        const stored = storeMessage(db, sender, {
+        const sender = await currentSender(tx, user.id);
+        const stored = await storeMessage(tx, sender, {
           conversationId,
           conversationType: 'private',
           type: 'text',
@@ -184,7 +189,7 @@ export const chatSocket: SocketFeature = (socket, context) => {
           extra: null,
           clientId: input.clientId,
         });
-        touchPrivateConversation(db, conversationId, userA, userB, stored.seq);
+        await touchPrivateConversation(tx, conversationId, userA, userB, stored.seq);
         return stored.message;
       }),
     );

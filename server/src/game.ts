@@ -104,19 +104,19 @@ export async function sweepExpired(
   const now = settings.now();
   const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
   // Looked up first without the write lock, which most calls then do not need.
-  if (dueGames(db, cutoff, orphans).length === 0) return;
-  await write(db, () => {
-    for (const game of dueGames(db, cutoff, orphans)) {
+  if ((await dueGames(db, cutoff, orphans)).length === 0) return;
+  await write(db, async (tx) => {
+    for (const game of await dueGames(tx, cutoff, orphans)) {
       const escrow = escrowAccount(game.id);
-      const left = balanceOf(db, escrow) ?? 0;
+      const left = (await balanceOf(tx, escrow)) ?? 0;
       if (left > 0) {
         const sender = userAccount(game.initiatorId);
         // A refund the sender's balance cannot take yet leaves the game open for a later sweep:
         // refused here, it would refuse every game action, which all sweep first.
-        if (!canReceive(db, sender, left)) continue;
-        transfer(db, escrow, sender, left, 'game_refund', game.id);
+        if (!(await canReceive(tx, sender, left))) continue;
+        await transfer(tx, escrow, sender, left, 'game_refund', game.id);
       }
-      closeGame(db, game.id, 'expired', now.toISOString());
+      await closeGame(tx, game.id, 'expired', now.toISOString());
     }
   });
 }
@@ -142,11 +142,11 @@ function startGame(
   userId: string,
   input: StartRequest,
 ): Promise<{ gameId: string; message: ChatMessage }> {
-  return write(db, () => {
-    const group = groupOfMember(db, input.groupId, userId);
+  return write(db, async (tx) => {
+    const group = await groupOfMember(tx, input.groupId, userId);
     checkMayPost(group, userId);
-    const sender = currentSender(db, userId);
-    const gameId = insertGame(db, {
+    const sender = await currentSender(tx, userId);
+    const gameId = await insertGame(tx, {
       groupId: group.id,
       initiatorId: sender.id,
       totalFen: input.totalFen,
@@ -156,9 +156,21 @@ function startGame(
       createdAt: settings.now().toISOString(),
     });
     const escrow = escrowAccount(gameId);
-    transfer(db, userAccount(sender.id), escrow, input.totalFen, 'game_escrow', gameId, '余额不足');
-    insertShares(db, gameId, splitShares(input.totalFen, input.slotCount, settings.randomInt));
-    const { message } = storeMessage(db, sender, {
+    await transfer(
+      tx,
+      userAccount(sender.id),
+      escrow,
+      input.totalFen,
+      'game_escrow',
+      gameId,
+      '余额不足',
+    );
+    await insertShares(
+      tx,
+      gameId,
+      splitShares(input.totalFen, input.slotCount, settings.randomInt),
+    );
+    const { message } = await storeMessage(tx, sender, {
       conversationId: group.id,
       conversationType: 'group',
       type: 'game_event',
@@ -181,13 +193,18 @@ function startGame(
  * The house pays the bonus when it can and the grabber's balance can take it; otherwise nothing
  * is paid and the grab reports 0.
  */
-function payBonus(db: Database, fen: number, grabberId: string, gameId: string): number {
-  const houseId = findHouseId(db);
+async function payBonus(
+  db: Database,
+  fen: number,
+  grabberId: string,
+  gameId: string,
+): Promise<number> {
+  const houseId = await findHouseId(db);
   if (fen <= 0 || houseId === null || houseId === grabberId) return 0;
   const house = userAccount(houseId);
   const grabber = userAccount(grabberId);
-  if ((balanceOf(db, house) ?? 0) < fen || !canReceive(db, grabber, fen)) return 0;
-  transfer(db, house, grabber, fen, 'special_bonus', gameId);
+  if (((await balanceOf(db, house)) ?? 0) < fen || !(await canReceive(db, grabber, fen))) return 0;
+  await transfer(db, house, grabber, fen, 'special_bonus', gameId);
   return fen;
 }
 
@@ -217,26 +234,28 @@ function grabShare(
   userId: string,
   input: z.output<typeof grabPayload>,
 ): Promise<{ result: GrabResult; notice: ChatMessage }> {
-  return write(db, () => {
-    const game = findGame(db, input.gameId);
+  return write(db, async (tx) => {
+    const game = await findGame(tx, input.gameId);
     if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
-    checkMember(db, game.groupId, userId);
+    await checkMember(tx, game.groupId, userId);
     if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
-    if (hasGrabbed(db, game.id, userId)) throw conflict('你已经抢过了');
+    if (await hasGrabbed(tx, game.id, userId)) throw conflict('你已经抢过了');
     // Past its time a game is over, even while its refund waits for room in the sender's balance.
     const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
-    const share = game.status === 'open' && !due ? nextShare(db, game.id) : null;
+    const share = game.status === 'open' && !due ? await nextShare(tx, game.id) : null;
     if (!share) throw conflict('红包已抢完');
     const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
-    const grabber = currentSender(db, userId);
+    const grabber = await currentSender(tx, userId);
     // The share only adds to the balance, so this also covers a payout made after it.
     if (grabber.balance < payout) throw badRequest('余额不足，需预留赔付金额');
 
     const account = userAccount(grabber.id);
-    transfer(db, escrowAccount(game.id), account, share.amountFen, 'game_share', game.id);
+    await transfer(tx, escrowAccount(game.id), account, share.amountFen, 'game_share', game.id);
     const tail = tailDigit(share.amountFen);
     const hit = isHit(tail, game.mineDigits);
-    if (hit) transfer(db, account, userAccount(game.initiatorId), payout, 'mine_payout', game.id);
+    if (hit) {
+      await transfer(tx, account, userAccount(game.initiatorId), payout, 'mine_payout', game.id);
+    }
     const pattern = specialPattern(share.amountFen);
     const entry: GrabEntry = {
       gameId: game.id,
@@ -246,15 +265,17 @@ function grabShare(
       isHit: hit,
       tailDigit: tail,
       specialPattern: pattern,
-      specialRewardFen: pattern ? payBonus(db, settings.bonusFen[pattern], grabber.id, game.id) : 0,
+      specialRewardFen: pattern
+        ? await payBonus(tx, settings.bonusFen[pattern], grabber.id, game.id)
+        : 0,
     };
     const now = settings.now().toISOString();
-    insertGrab(db, { ...entry, position: share.position, createdAt: now });
+    await insertGrab(tx, { ...entry, position: share.position, createdAt: now });
     const isFinished = share.position === game.slotCount;
-    if (isFinished) closeGame(db, game.id, 'finished', now);
+    if (isFinished) await closeGame(tx, game.id, 'finished', now);
 
     const result: GrabResult = { ...entry, isFinished };
-    const { message } = storeMessage(db, grabber, {
+    const { message } = await storeMessage(tx, grabber, {
       conversationId: game.groupId,
       conversationType: 'group',
       type: 'system',
@@ -282,11 +303,11 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
       const user = currentUser(request);
       const { gameId } = parseInput(detailParams, request.params);
       await sweepExpired(db, settings);
-      const game = findGame(db, gameId);
+      const game = await findGame(db, gameId);
       if (!game) throw notFound(GAME_NOT_FOUND);
-      checkMember(db, game.groupId, user.id);
+      await checkMember(db, game.groupId, user.id);
       return {
-        ...gameFacts(game, grabsOf(db, [game.id])),
+        ...gameFacts(game, await grabsOf(db, [game.id])),
         status: game.status,
         slotCount: game.slotCount,
         mineDigits: game.mineDigits,
@@ -297,9 +318,9 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
       const user = currentUser(request);
       const { from, to } = parseInput(cstDateRange, request.query);
       await sweepExpired(db, settings);
-      const games = gamesOfParticipant(db, user.id, from, to);
+      const games = await gamesOfParticipant(db, user.id, from, to);
       const ids = games.map((game) => game.id);
-      const byGame = Map.groupBy(grabsOf(db, ids), (grab) => grab.gameId);
+      const byGame = Map.groupBy(await grabsOf(db, ids), (grab) => grab.gameId);
       return games.map((game) => {
         const facts = gameFacts(game, byGame.get(game.id) ?? []);
         return {

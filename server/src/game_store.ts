@@ -1,5 +1,5 @@
 import type { GrabEntry, SpecialPattern } from 'contract';
-import { newId } from './db.ts';
+import { jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 
 export type GameStatus = 'open' | 'finished' | 'expired';
@@ -49,36 +49,43 @@ function toGame(row: GameRow): Game {
 export type NewGame = Omit<Game, 'id' | 'status'>;
 
 /** Stores an open game with an empty escrow and returns its id. */
-export function insertGame(db: Database, game: NewGame): string {
+export async function insertGame(db: Database, game: NewGame): Promise<string> {
   const id = newId();
-  db.prepare(
+  await db.run(
     `INSERT INTO games (id, group_id, initiator_id, total_fen, slot_count, mine_digits,
        multiplier_tenths, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    game.groupId,
-    game.initiatorId,
-    game.totalFen,
-    game.slotCount,
-    JSON.stringify(game.mineDigits),
-    game.multiplierTenths,
-    game.createdAt,
+    [
+      id,
+      game.groupId,
+      game.initiatorId,
+      game.totalFen,
+      game.slotCount,
+      JSON.stringify(game.mineDigits),
+      game.multiplierTenths,
+      game.createdAt,
+    ],
   );
   return id;
 }
 
 /** Stores the shares in the order they will be handed out, from position 1. */
-export function insertShares(db: Database, gameId: string, shares: readonly number[]): void {
-  const insert = db.prepare(
-    'INSERT INTO game_shares (game_id, position, amount_fen) VALUES (?, ?, ?)',
-  );
-  shares.forEach((fen, index) => insert.run(gameId, index + 1, fen));
+export async function insertShares(
+  db: Database,
+  gameId: string,
+  shares: readonly number[],
+): Promise<void> {
+  for (const [index, fen] of shares.entries()) {
+    await db.run('INSERT INTO game_shares (game_id, position, amount_fen) VALUES (?, ?, ?)', [
+      gameId,
+      index + 1,
+      fen,
+    ]);
+  }
 }
 
-export function findGame(db: Database, gameId: string): Game | null {
-  const row = db.prepare(`SELECT ${GAME_COLUMNS} FROM games g WHERE g.id = ?`).get(gameId) as
-    GameRow | undefined;
+export async function findGame(db: Database, gameId: string): Promise<Game | null> {
+  const row = await db.get<GameRow>(`SELECT ${GAME_COLUMNS} FROM games g WHERE g.id = ?`, [gameId]);
   return row ? toGame(row) : null;
 }
 
@@ -88,26 +95,26 @@ export interface Share {
 }
 
 /** The first share nobody has taken, or null when all are gone. */
-export function nextShare(db: Database, gameId: string): Share | null {
-  const row = db
-    .prepare(
-      `SELECT s.position, s.amount_fen FROM game_shares s
-       WHERE s.game_id = ?
-         AND NOT EXISTS (
-           SELECT 1 FROM game_grabs r WHERE r.game_id = s.game_id AND r.position = s.position
-         )
-       ORDER BY s.position
-       LIMIT 1`,
-    )
-    .get(gameId) as { position: number; amount_fen: number } | undefined;
+export async function nextShare(db: Database, gameId: string): Promise<Share | null> {
+  const row = await db.get<{ position: number; amount_fen: number }>(
+    `SELECT s.position, s.amount_fen FROM game_shares s
+     WHERE s.game_id = ?
+       AND NOT EXISTS (
+         SELECT 1 FROM game_grabs r WHERE r.game_id = s.game_id AND r.position = s.position
+       )
+     ORDER BY s.position
+     LIMIT 1`,
+    [gameId],
+  );
   return row ? { position: row.position, amountFen: row.amount_fen } : null;
 }
 
-export function hasGrabbed(db: Database, gameId: string, userId: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM game_grabs WHERE game_id = ? AND user_id = ?').get(gameId, userId) !==
-    undefined
-  );
+export async function hasGrabbed(db: Database, gameId: string, userId: string): Promise<boolean> {
+  const row = await db.get('SELECT 1 AS found FROM game_grabs WHERE game_id = ? AND user_id = ?', [
+    gameId,
+    userId,
+  ]);
+  return row !== undefined;
 }
 
 export interface NewGrab extends GrabEntry {
@@ -116,47 +123,46 @@ export interface NewGrab extends GrabEntry {
 }
 
 /** Records a grab; UNIQUE (game, user) and (game, position) back the checks made before. */
-export function insertGrab(db: Database, grab: NewGrab): void {
-  db.prepare(
+export async function insertGrab(db: Database, grab: NewGrab): Promise<void> {
+  await db.run(
     `INSERT INTO game_grabs (game_id, position, user_id, nickname, amount_fen, is_hit, tail_digit,
        special_pattern, special_reward_fen, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    grab.gameId,
-    grab.position,
-    grab.userId,
-    grab.nickname,
-    grab.amount,
-    grab.isHit ? 1 : 0,
-    grab.tailDigit,
-    grab.specialPattern,
-    grab.specialRewardFen,
-    grab.createdAt,
+    [
+      grab.gameId,
+      grab.position,
+      grab.userId,
+      grab.nickname,
+      grab.amount,
+      grab.isHit ? 1 : 0,
+      grab.tailDigit,
+      grab.specialPattern,
+      grab.specialRewardFen,
+      grab.createdAt,
+    ],
   );
 }
 
-export function closeGame(
+export async function closeGame(
   db: Database,
   gameId: string,
   status: Exclude<GameStatus, 'open'>,
   at: string,
-): void {
-  db.prepare('UPDATE games SET status = ?, closed_at = ? WHERE id = ?').run(status, at, gameId);
+): Promise<void> {
+  await db.run('UPDATE games SET status = ?, closed_at = ? WHERE id = ?', [status, at, gameId]);
 }
 
 /**
  * Open games started before `cutoff` (an index range, cheap enough for every request), and with
  * `orphans` also those whose group is gone (a pass over every open game, for the timer).
  */
-export function dueGames(db: Database, cutoff: string, orphans: boolean): Game[] {
+export async function dueGames(db: Database, cutoff: string, orphans: boolean): Promise<Game[]> {
   const aged = `SELECT g.seq, ${GAME_COLUMNS} FROM games g WHERE g.status = 'open' AND g.created_at < ?`;
   const sql = orphans
     ? `${aged} UNION SELECT g.seq, ${GAME_COLUMNS} FROM games g WHERE g.status = 'open'
          AND NOT EXISTS (SELECT 1 FROM chat_groups c WHERE c.id = g.group_id)`
     : aged;
-  const rows = db
-    .prepare(`SELECT * FROM (${sql}) ORDER BY seq`)
-    .all(cutoff) as unknown as GameRow[];
+  const rows = await db.all<GameRow>(`SELECT * FROM (${sql}) AS due ORDER BY seq`, [cutoff]);
   return rows.map(toGame);
 }
 
@@ -172,16 +178,15 @@ interface GrabRow {
 }
 
 /** The grabs of the given games, in grab order. */
-export function grabsOf(db: Database, gameIds: readonly string[]): GrabEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT game_id, user_id, nickname, amount_fen, is_hit, tail_digit, special_pattern,
-         special_reward_fen
-       FROM game_grabs
-       WHERE game_id IN (SELECT value FROM json_each(?))
-       ORDER BY seq`,
-    )
-    .all(JSON.stringify(gameIds)) as unknown as GrabRow[];
+export async function grabsOf(db: Database, gameIds: readonly string[]): Promise<GrabEntry[]> {
+  const rows = await db.all<GrabRow>(
+    `SELECT game_id, user_id, nickname, amount_fen, is_hit, tail_digit, special_pattern,
+       special_reward_fen
+     FROM game_grabs
+     WHERE game_id IN (${jsonValues(db)})
+     ORDER BY seq`,
+    [JSON.stringify(gameIds)],
+  );
   return rows.map((row) => ({
     gameId: row.game_id,
     userId: row.user_id,
@@ -195,17 +200,21 @@ export function grabsOf(db: Database, gameIds: readonly string[]): GrabEntry[] {
 }
 
 /** Games started in [from, to) that the user sent or grabbed from, newest first. */
-export function gamesOfParticipant(db: Database, userId: string, from: string, to: string): Game[] {
-  const rows = db
-    .prepare(
-      `SELECT ${GAME_COLUMNS} FROM games g
-       WHERE g.created_at >= ?2 AND g.created_at < ?3
-         AND g.id IN (
-           SELECT id FROM games WHERE initiator_id = ?1
-           UNION SELECT game_id FROM game_grabs WHERE user_id = ?1
-         )
-       ORDER BY g.created_at DESC, g.seq DESC`,
-    )
-    .all(userId, from, to) as unknown as GameRow[];
+export async function gamesOfParticipant(
+  db: Database,
+  userId: string,
+  from: string,
+  to: string,
+): Promise<Game[]> {
+  const rows = await db.all<GameRow>(
+    `SELECT ${GAME_COLUMNS} FROM games g
+     WHERE g.created_at >= ?2 AND g.created_at < ?3
+       AND g.id IN (
+         SELECT id FROM games WHERE initiator_id = ?1
+         UNION SELECT game_id FROM game_grabs WHERE user_id = ?1
+       )
+     ORDER BY g.created_at DESC, g.seq DESC`,
+    [userId, from, to],
+  );
   return rows.map(toGame);
 }

@@ -1,4 +1,4 @@
-import { newId } from './db.ts';
+import { jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 import type { RecentActions } from './member_limits.ts';
 
@@ -44,76 +44,97 @@ export interface NewGroup {
 }
 
 /** Inserts the group with its owner as first member; run it inside a transaction. */
-export function insertGroup(db: Database, group: NewGroup): Group {
+export async function insertGroup(db: Database, group: NewGroup): Promise<Group> {
   const id = newId();
   const createdAt = new Date().toISOString();
-  db.prepare(
+  await db.run(
     `INSERT INTO chat_groups (id, name, owner_id, is_public, description, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(id, group.name, group.ownerId, group.isPublic ? 1 : 0, group.description, createdAt);
-  db.prepare('INSERT INTO group_creations (owner_id, created_at) VALUES (?, ?)').run(
+    [id, group.name, group.ownerId, group.isPublic ? 1 : 0, group.description, createdAt],
+  );
+  await db.run('INSERT INTO group_creations (owner_id, created_at) VALUES (?, ?)', [
     group.ownerId,
     createdAt,
-  );
-  addMember(db, id, group.ownerId);
+  ]);
+  await addMember(db, id, group.ownerId);
   return { ...group, id, isMuted: false, avatar: '' };
 }
 
 /** The groups the user created since `since` (ISO time), dissolved ones included. */
-export function groupsCreatedSince(db: Database, ownerId: string, since: string): RecentActions {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM group_creations
-       WHERE owner_id = ? AND created_at > ?`,
-    )
-    .get(ownerId, since) as unknown as RecentActions;
+export async function groupsCreatedSince(
+  db: Database,
+  ownerId: string,
+  since: string,
+): Promise<RecentActions> {
+  const row = await db.get<RecentActions>(
+    `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM group_creations
+     WHERE owner_id = ? AND created_at > ?`,
+    [ownerId, since],
+  );
+  return row ?? { count: 0, oldest: null };
 }
 
-export function findGroup(db: Database, groupId: string): Group | null {
-  const row = db
-    .prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.id = ?`)
-    .get(groupId) as GroupRow | undefined;
+export async function findGroup(db: Database, groupId: string): Promise<Group | null> {
+  const row = await db.get<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.id = ?`, [
+    groupId,
+  ]);
   return row ? toGroup(row) : null;
 }
 
-export function findOwnedGroup(db: Database, ownerId: string, name: string): Group | null {
-  const row = db
-    .prepare(`SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.owner_id = ? AND g.name = ?`)
-    .get(ownerId, name) as GroupRow | undefined;
+export async function findOwnedGroup(
+  db: Database,
+  ownerId: string,
+  name: string,
+): Promise<Group | null> {
+  const row = await db.get<GroupRow>(
+    `SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.owner_id = ? AND g.name = ?`,
+    [ownerId, name],
+  );
   return row ? toGroup(row) : null;
 }
 
 /** The user's groups in the order they joined them. */
-export function groupsOfUser(db: Database, userId: string): Group[] {
-  const rows = db
-    .prepare(
-      `SELECT ${GROUP_COLUMNS}
-       FROM group_members m JOIN chat_groups g ON g.id = m.group_id
-       WHERE m.user_id = ?
-       ORDER BY m.seq`,
-    )
-    .all(userId) as unknown as GroupRow[];
+export async function groupsOfUser(db: Database, userId: string): Promise<Group[]> {
+  const rows = await db.all<GroupRow>(
+    `SELECT ${GROUP_COLUMNS}
+     FROM group_members m JOIN chat_groups g ON g.id = m.group_id
+     WHERE m.user_id = ?
+     ORDER BY m.seq`,
+    [userId],
+  );
   return rows.map(toGroup);
 }
 
-export function groupIdsOfUser(db: Database, userId: string): string[] {
-  const rows = db
-    .prepare('SELECT group_id FROM group_members WHERE user_id = ?')
-    .all(userId) as unknown as { group_id: string }[];
+export async function groupIdsOfUser(db: Database, userId: string): Promise<string[]> {
+  const rows = await db.all<{ group_id: string }>(
+    'SELECT group_id FROM group_members WHERE user_id = ?',
+    [userId],
+  );
   return rows.map((row) => row.group_id);
 }
 
+// ASCII letters only, as SQLite's lower() folds them; PostgreSQL's would fold others too.
+const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const FOLD_SEARCH: Readonly<Record<Database['engine'], string>> = {
+  sqlite: 'instr(lower(g.name), lower(?)) > 0',
+  postgres: `strpos(translate(g.name, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}'),
+    translate(?, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}')) > 0`,
+};
+
 /** Public groups whose name contains `text` (ASCII case folded), oldest first. */
-export function searchPublicGroups(db: Database, text: string, limit: number): Group[] {
-  // instr, not LIKE: "%" and "_" in the text are plain characters.
-  const rows = db
-    .prepare(
-      `SELECT ${GROUP_COLUMNS} FROM chat_groups g
-       WHERE g.is_public = 1 AND instr(lower(g.name), lower(?)) > 0
-       ORDER BY g.created_at, g.id
-       LIMIT ?`,
-    )
-    .all(text, limit) as unknown as GroupRow[];
+export async function searchPublicGroups(
+  db: Database,
+  text: string,
+  limit: number,
+): Promise<Group[]> {
+  // A position, not LIKE: "%" and "_" in the text are plain characters.
+  const rows = await db.all<GroupRow>(
+    `SELECT ${GROUP_COLUMNS} FROM chat_groups g
+     WHERE g.is_public = 1 AND ${FOLD_SEARCH[db.engine]}
+     ORDER BY g.created_at, g.id
+     LIMIT ?`,
+    [text, limit],
+  );
   return rows.map(toGroup);
 }
 
@@ -124,19 +145,17 @@ export interface Membership {
 }
 
 /** The members of each given group, in join order. */
-export function membershipsOf(db: Database, groupIds: readonly string[]): Membership[] {
+export async function membershipsOf(
+  db: Database,
+  groupIds: readonly string[],
+): Promise<Membership[]> {
   // One bound JSON array instead of a placeholder per id.
-  const rows = db
-    .prepare(
-      `SELECT group_id, user_id, is_admin FROM group_members
-       WHERE group_id IN (SELECT value FROM json_each(?))
-       ORDER BY seq`,
-    )
-    .all(JSON.stringify(groupIds)) as unknown as {
-    group_id: string;
-    user_id: string;
-    is_admin: number;
-  }[];
+  const rows = await db.all<{ group_id: string; user_id: string; is_admin: number }>(
+    `SELECT group_id, user_id, is_admin FROM group_members
+     WHERE group_id IN (${jsonValues(db)})
+     ORDER BY seq`,
+    [JSON.stringify(groupIds)],
+  );
   return rows.map((row) => ({
     groupId: row.group_id,
     userId: row.user_id,
@@ -151,20 +170,14 @@ export interface MemberProfile {
   isAdmin: boolean;
 }
 
-export function memberProfiles(db: Database, groupId: string): MemberProfile[] {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.username, u.nickname, m.is_admin
-       FROM group_members m JOIN users u ON u.id = m.user_id
-       WHERE m.group_id = ?
-       ORDER BY m.seq`,
-    )
-    .all(groupId) as unknown as {
-    id: string;
-    username: string;
-    nickname: string;
-    is_admin: number;
-  }[];
+export async function memberProfiles(db: Database, groupId: string): Promise<MemberProfile[]> {
+  const rows = await db.all<{ id: string; username: string; nickname: string; is_admin: number }>(
+    `SELECT u.id, u.username, u.nickname, m.is_admin
+     FROM group_members m JOIN users u ON u.id = m.user_id
+     WHERE m.group_id = ?
+     ORDER BY m.seq`,
+    [groupId],
+  );
   return rows.map((row) => ({
     id: row.id,
     username: row.username,
@@ -173,35 +186,34 @@ export function memberProfiles(db: Database, groupId: string): MemberProfile[] {
   }));
 }
 
-export function isMember(db: Database, groupId: string, userId: string): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?')
-      .get(groupId, userId) !== undefined
+export async function isMember(db: Database, groupId: string, userId: string): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS found FROM group_members WHERE group_id = ? AND user_id = ?',
+    [groupId, userId],
   );
+  return row !== undefined;
 }
 
 /** Adds the membership unless it exists; true when it was added. */
-export function addMember(db: Database, groupId: string, userId: string): boolean {
-  const result = db
-    .prepare(
-      `INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)
-       ON CONFLICT (group_id, user_id) DO NOTHING`,
-    )
-    .run(groupId, userId, new Date().toISOString());
+export async function addMember(db: Database, groupId: string, userId: string): Promise<boolean> {
+  const result = await db.run(
+    `INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)
+     ON CONFLICT (group_id, user_id) DO NOTHING`,
+    [groupId, userId, new Date().toISOString()],
+  );
   return result.changes > 0;
 }
 
 /** Removing the row also ends an administrator's role, which lives on it. */
-export function removeMember(db: Database, groupId: string, userId: string): void {
-  db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?').run(groupId, userId);
+export async function removeMember(db: Database, groupId: string, userId: string): Promise<void> {
+  await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
 }
 
 /** Memberships and messages go with the group through their foreign keys. */
-export function deleteGroup(db: Database, groupId: string): void {
-  db.prepare('DELETE FROM chat_groups WHERE id = ?').run(groupId);
+export async function deleteGroup(db: Database, groupId: string): Promise<void> {
+  await db.run('DELETE FROM chat_groups WHERE id = ?', [groupId]);
 }
 
-export function setMuted(db: Database, groupId: string, isMuted: boolean): void {
-  db.prepare('UPDATE chat_groups SET is_muted = ? WHERE id = ?').run(isMuted ? 1 : 0, groupId);
+export async function setMuted(db: Database, groupId: string, isMuted: boolean): Promise<void> {
+  await db.run('UPDATE chat_groups SET is_muted = ? WHERE id = ?', [isMuted ? 1 : 0, groupId]);
 }

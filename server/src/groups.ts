@@ -100,9 +100,9 @@ function listElement(group: Group, people: GroupPeople): GroupListElement {
 }
 
 /** All groups' members in one query, not one per group. */
-function listElements(db: Database, groups: readonly Group[]): GroupListElement[] {
+async function listElements(db: Database, groups: readonly Group[]): Promise<GroupListElement[]> {
   const ids = groups.map((group) => group.id);
-  const byGroup = Map.groupBy(membershipsOf(db, ids), (membership) => membership.groupId);
+  const byGroup = Map.groupBy(await membershipsOf(db, ids), (membership) => membership.groupId);
   return groups.map((group) => {
     const memberships = byGroup.get(group.id) ?? [];
     return listElement(group, {
@@ -121,21 +121,24 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
   return async (app) => {
     addRoute(app, 'GET /groups', async (request) => {
       const user = currentUser(request);
-      return listElements(db, groupsOfUser(db, user.id));
+      return listElements(db, await groupsOfUser(db, user.id));
     });
 
     addRoute(app, 'GET /groups/search', async (request) => {
       currentUser(request);
       const { q } = parseInput(searchQuery, request.query);
-      return listElements(db, searchPublicGroups(db, q, SEARCH_LIMIT));
+      return listElements(db, await searchPublicGroups(db, q, SEARCH_LIMIT));
     });
 
     addRoute(app, 'POST /groups', async (request) => {
       const user = currentUser(request);
       const input = parseInput(createBody, request.body);
-      const group = await write(db, () => {
-        checkWindow(groupsCreatedSince(db, user.id, windowStart(limits.groups)), limits.groups);
-        return insertGroup(db, {
+      const group = await write(db, async (tx) => {
+        checkWindow(
+          await groupsCreatedSince(tx, user.id, windowStart(limits.groups)),
+          limits.groups,
+        );
+        return insertGroup(tx, {
           name: input.name,
           ownerId: user.id,
           isPublic: input.isPublic ?? true,
@@ -150,11 +153,11 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     addRoute(app, 'POST /groups/:id/join', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
-      await write(db, () => {
-        const group = existingGroup(db, id);
-        if (isMember(db, id, user.id)) return;
+      await write(db, async (tx) => {
+        const group = await existingGroup(tx, id);
+        if (await isMember(tx, id, user.id)) return;
         if (!group.isPublic) throw forbidden('私密群需邀请');
-        addMember(db, id, user.id);
+        await addMember(tx, id, user.id);
       });
       io.in(userRoom(user.id)).socketsJoin(groupRoom(id));
       return { ok: true };
@@ -163,8 +166,8 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     addRoute(app, 'GET /groups/:id', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
-      const group = groupOfMember(db, id, user.id);
-      const members = memberProfiles(db, id);
+      const group = await groupOfMember(db, id, user.id);
+      const members = await memberProfiles(db, id);
       const owner = members.find((member) => member.id === group.ownerId);
       // The owner leaving dissolves the group, so the owner is always among the members.
       if (!owner) throw new Error(`group ${id} has lost its owner`);
@@ -185,10 +188,10 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
       const { isMuted } = parseInput(muteBody, request.body);
-      await write(db, () => {
-        const group = existingGroup(db, id);
+      await write(db, async (tx) => {
+        const group = await existingGroup(tx, id);
         if (group.ownerId !== user.id) throw forbidden('仅群主可操作');
-        setMuted(db, id, isMuted);
+        await setMuted(tx, id, isMuted);
       });
       return { isMuted };
     });
@@ -196,14 +199,14 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     addRoute(app, 'DELETE /groups/:id/members/:userId', async (request) => {
       const user = currentUser(request);
       const { id, userId } = parseInput(memberParams, request.params);
-      const dissolved = await write(db, () => {
-        const group = groupOfMember(db, id, user.id);
+      const dissolved = await write(db, async (tx) => {
+        const group = await groupOfMember(tx, id, user.id);
         if (userId !== user.id) throw forbidden('只能退出自己');
         if (group.ownerId === user.id) {
-          deleteGroup(db, id);
+          await deleteGroup(tx, id);
           return true;
         }
-        removeMember(db, id, user.id);
+        await removeMember(tx, id, user.id);
         return false;
       });
       const room = groupRoom(id);
@@ -215,13 +218,13 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
 }
 
 /** Puts the socket into its user's group rooms and lets the client add rooms it belongs to. */
-export const groupSocket: SocketFeature = (socket, context) => {
+export const groupSocket: SocketFeature = async (socket, context) => {
   const { db, user } = context;
-  void socket.join(groupIdsOfUser(db, user.id).map(groupRoom));
-  onClientEvent(socket, context, 'join_group', (payload) => {
+  onClientEvent(socket, context, 'join_group', async (payload) => {
     const parsed = joinPayload.safeParse(payload);
     // Anything but a group of the user's is ignored without an answer.
-    if (!parsed.success || !isMember(db, parsed.data.groupId, user.id)) return;
+    if (!parsed.success || !(await isMember(db, parsed.data.groupId, user.id))) return;
     void socket.join(groupRoom(parsed.data.groupId));
   });
+  void socket.join((await groupIdsOfUser(db, user.id)).map(groupRoom));
 };

@@ -1,4 +1,3 @@
-import { inSnapshot } from './db.ts';
 import type { Database } from './db.ts';
 import { badRequest } from './http_errors.ts';
 import {
@@ -35,13 +34,13 @@ export function escrowAccount(gameId: string): Account {
 
 function checkWrite(db: Database, fen: number): void {
   // A ledger write alone could leave one half of a transfer behind.
-  if (!db.isTransaction) throw new Error("ledger writes need the caller's transaction");
+  if (!db.inTransaction) throw new Error("ledger writes need the caller's transaction");
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`bad amount ${fen}`);
 }
 
 /** True when the account exists and `fen` more would keep it within MAX_BALANCE_FEN. */
-export function canReceive(db: Database, account: Account, fen: number): boolean {
-  const balance = balanceOf(db, account);
+export async function canReceive(db: Database, account: Account, fen: number): Promise<boolean> {
+  const balance = await balanceOf(db, account);
   return balance !== null && balance + fen <= MAX_BALANCE_FEN;
 }
 
@@ -50,7 +49,7 @@ export function canReceive(db: Database, account: Account, fen: number): boolean
  * the caller gave none because it had ruled that out, a plain Error. A credit past the bound
  * throws a 400 with `overLimit`; a balance above it (stored before the bound) may still pay.
  */
-function book(
+async function book(
   db: Database,
   account: Account,
   amount: number,
@@ -58,8 +57,8 @@ function book(
   reference: string,
   insufficient: string | undefined,
   overLimit: string = OVER_LIMIT,
-): void {
-  const balance = balanceOf(db, account);
+): Promise<void> {
+  const balance = await balanceOf(db, account);
   if (balance === null) throw new Error(`no ${account.kind} account ${account.id}`);
   if (balance + amount < 0) {
     if (insufficient === undefined) {
@@ -68,11 +67,11 @@ function book(
     throw badRequest(insufficient);
   }
   if (amount > 0 && balance + amount > MAX_BALANCE_FEN) throw badRequest(overLimit);
-  insertEntry(db, account, amount, kind, reference);
+  await insertEntry(db, account, amount, kind, reference);
 }
 
 /** Moves `fen` from one account to another; run it inside the caller's transaction. */
-export function transfer(
+export async function transfer(
   db: Database,
   from: Account,
   to: Account,
@@ -80,37 +79,37 @@ export function transfer(
   kind: TransferKind,
   reference: string,
   insufficient?: string,
-): void {
+): Promise<void> {
   checkWrite(db, fen);
   if (from.kind === to.kind && from.id === to.id) throw new Error('transfer to the same account');
-  book(db, from, -fen, kind, reference, insufficient);
-  book(db, to, fen, kind, reference, undefined);
+  await book(db, from, -fen, kind, reference, insufficient);
+  await book(db, to, fen, kind, reference, undefined);
 }
 
 /** Money entering the system: seed, approved top-ups, admin credits. */
-export function credit(
+export async function credit(
   db: Database,
   to: Account,
   fen: number,
   kind: CreditKind,
   reference: string,
   overLimit: string = OVER_LIMIT,
-): void {
+): Promise<void> {
   checkWrite(db, fen);
-  book(db, to, fen, kind, reference, undefined, overLimit);
+  await book(db, to, fen, kind, reference, undefined, overLimit);
 }
 
 /** Money leaving the system: admin debits. */
-export function debit(
+export async function debit(
   db: Database,
   from: Account,
   fen: number,
   kind: DebitKind,
   reference: string,
   insufficient: string,
-): void {
+): Promise<void> {
   checkWrite(db, fen);
-  book(db, from, -fen, kind, reference, insufficient);
+  await book(db, from, -fen, kind, reference, insufficient);
 }
 
 /**
@@ -118,13 +117,13 @@ export function debit(
  * that came in minus what went out, each balance is the sum of its rows, none is negative, and a
  * closed game holds no escrow. Reads one consistent view; writers are not held up meanwhile.
  */
-export function ledgerCheck(db: Database): string[] {
-  return inSnapshot(db, () => {
+export function ledgerCheck(db: Database): Promise<string[]> {
+  return db.snapshot(async (view) => {
     const problems: string[] = [];
-    const external = entriesTotal(db, EXTERNAL_KINDS);
-    const held = balancesTotal(db);
+    const external = await entriesTotal(view, EXTERNAL_KINDS);
+    const held = await balancesTotal(view);
     if (held !== external) problems.push(`accounts hold ${held} fen, but ${external} fen came in`);
-    for (const account of accountBooks(db)) {
+    for (const account of await accountBooks(view)) {
       if (account.balance !== account.booked) {
         problems.push(
           `${account.kind} ${account.id} holds ${account.balance} fen, booked ${account.booked}`,
@@ -132,7 +131,7 @@ export function ledgerCheck(db: Database): string[] {
       }
       if (account.balance < 0) problems.push(`${account.kind} ${account.id} is negative`);
     }
-    for (const id of closedGamesWithEscrow(db))
+    for (const id of await closedGamesWithEscrow(view))
       problems.push(`closed game ${id} still holds escrow`);
     return problems;
   });

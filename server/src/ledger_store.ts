@@ -1,3 +1,4 @@
+import { jsonValues } from './db.ts';
 import type { Database } from './db.ts';
 
 /** A balance: a user's (the house is a user too) or the escrow of one game. */
@@ -27,54 +28,52 @@ const BALANCE_SQL = {
 } as const;
 
 /** The account's balance in fen, or null when there is no such account. */
-export function balanceOf(db: Database, account: Account): number | null {
-  const row = db.prepare(BALANCE_SQL[account.kind].read).get(account.id) as
-    { balance: number } | undefined;
+export async function balanceOf(db: Database, account: Account): Promise<number | null> {
+  const row = await db.get<{ balance: number }>(BALANCE_SQL[account.kind].read, [account.id]);
   return row ? row.balance : null;
 }
 
 /** Adds `amount` (signed) to the account's balance and records it as a row of the ledger. */
-export function insertEntry(
+export async function insertEntry(
   db: Database,
   account: Account,
   amount: number,
   kind: EntryKind,
   reference: string,
-): void {
-  db.prepare(BALANCE_SQL[account.kind].add).run(amount, account.id);
-  db.prepare(
+): Promise<void> {
+  await db.run(BALANCE_SQL[account.kind].add, [amount, account.id]);
+  await db.run(
     `INSERT INTO ledger (account_kind, account_id, amount, kind, reference, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(account.kind, account.id, amount, kind, reference, new Date().toISOString());
+    [account.kind, account.id, amount, kind, reference, new Date().toISOString()],
+  );
 }
 
 /** True when the account has a row of this kind, e.g. its one seed credit. */
-export function hasEntry(db: Database, account: Account, kind: CreditKind): boolean {
-  const row = db
-    .prepare('SELECT 1 FROM ledger WHERE account_kind = ? AND account_id = ? AND kind = ? LIMIT 1')
-    .get(account.kind, account.id, kind);
+export async function hasEntry(db: Database, account: Account, kind: CreditKind): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS found FROM ledger WHERE account_kind = ? AND account_id = ? AND kind = ? LIMIT 1',
+    [account.kind, account.id, kind],
+  );
   return row !== undefined;
 }
 
 /** The sum of all rows of these kinds. */
-export function entriesTotal(db: Database, kinds: readonly EntryKind[]): number {
-  const row = db
-    .prepare(
-      'SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger WHERE kind IN (SELECT value FROM json_each(?))',
-    )
-    .get(JSON.stringify(kinds)) as { fen: number };
-  return row.fen;
+export async function entriesTotal(db: Database, kinds: readonly EntryKind[]): Promise<number> {
+  const row = await db.get<{ fen: number }>(
+    `SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger WHERE kind IN (${jsonValues(db)})`,
+    [JSON.stringify(kinds)],
+  );
+  return row?.fen ?? 0;
 }
 
 /** What all balances and escrows hold together. */
-export function balancesTotal(db: Database): number {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(balance), 0) FROM users)
-         + (SELECT COALESCE(SUM(escrow_fen), 0) FROM games) AS fen`,
-    )
-    .get() as { fen: number };
-  return row.fen;
+export async function balancesTotal(db: Database): Promise<number> {
+  const row = await db.get<{ fen: number }>(
+    `SELECT (SELECT COALESCE(SUM(balance), 0) FROM users)
+       + (SELECT COALESCE(SUM(escrow_fen), 0) FROM games) AS fen`,
+  );
+  return row?.fen ?? 0;
 }
 
 export interface AccountBooks {
@@ -87,10 +86,9 @@ export interface AccountBooks {
 }
 
 /** Every user and every game escrow with its balance and the sum of its rows. */
-export function accountBooks(db: Database): AccountBooks[] {
-  return db
-    .prepare(
-      `SELECT 'user' AS kind, u.id, u.balance,
+export function accountBooks(db: Database): Promise<AccountBooks[]> {
+  return db.all<AccountBooks>(
+    `SELECT 'user' AS kind, u.id, u.balance,
          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l
           WHERE l.account_kind = 'user' AND l.account_id = u.id) AS booked
        FROM users u
@@ -99,14 +97,13 @@ export function accountBooks(db: Database): AccountBooks[] {
          (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l
           WHERE l.account_kind = 'escrow' AND l.account_id = g.id)
        FROM games g`,
-    )
-    .all() as unknown as AccountBooks[];
+  );
 }
 
 /** The ids of the closed games whose escrow is not empty. */
-export function closedGamesWithEscrow(db: Database): string[] {
-  const rows = db
-    .prepare("SELECT id FROM games WHERE status <> 'open' AND escrow_fen <> 0")
-    .all() as { id: string }[];
+export async function closedGamesWithEscrow(db: Database): Promise<string[]> {
+  const rows = await db.all<{ id: string }>(
+    "SELECT id FROM games WHERE status <> 'open' AND escrow_fen <> 0",
+  );
   return rows.map((row) => row.id);
 }

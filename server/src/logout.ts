@@ -12,7 +12,7 @@ export function logoutRoutes(db: Database, io: ChatIo): FastifyPluginAsync {
     // Ends the presented token at once, on the sockets it let in too; other tokens live on.
     addRoute(app, 'POST /auth/logout', async (request, reply) => {
       const hash = currentTokenHash(request);
-      revokeToken(db, hash);
+      await revokeToken(db, hash);
       cutOffToken(io, hash);
       return reply.code(204).send();
     });

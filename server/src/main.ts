@@ -14,6 +14,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await buildApp({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     webRoot: settings.webRoot,
     corsOrigins: settings.corsOrigins ? originList(settings.corsOrigins) : undefined,
     logger: true,

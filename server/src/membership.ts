@@ -7,21 +7,21 @@ const GROUP_NOT_FOUND = '群组不存在';
 const NOT_A_MEMBER = '你不是该群成员';
 
 /** The group; 404 when there is none. */
-export function existingGroup(db: Database, groupId: string): Group {
-  const group = findGroup(db, groupId);
+export async function existingGroup(db: Database, groupId: string): Promise<Group> {
+  const group = await findGroup(db, groupId);
   if (!group) throw notFound(GROUP_NOT_FOUND);
   return group;
 }
 
 /** Refuses with 403 unless `userId` is one of the group's members. */
-export function checkMember(db: Database, groupId: string, userId: string): void {
-  if (!isMember(db, groupId, userId)) throw forbidden(NOT_A_MEMBER);
+export async function checkMember(db: Database, groupId: string, userId: string): Promise<void> {
+  if (!(await isMember(db, groupId, userId))) throw forbidden(NOT_A_MEMBER);
 }
 
 /** The group, when `userId` is one of its members; 404 or 403 otherwise. */
-export function groupOfMember(db: Database, groupId: string, userId: string): Group {
-  const group = existingGroup(db, groupId);
-  checkMember(db, groupId, userId);
+export async function groupOfMember(db: Database, groupId: string, userId: string): Promise<Group> {
+  const group = await existingGroup(db, groupId);
+  await checkMember(db, groupId, userId);
   return group;
 }
 

@@ -24,8 +24,8 @@ export function toChatMessage(row: MessageRow): ChatMessage {
 }
 
 /** The sender as stored now: the handshake's copy misses later nickname changes. */
-export function currentSender(db: Database, userId: string): AuthUser {
-  const sender = findUserById(db, userId);
+export async function currentSender(db: Database, userId: string): Promise<AuthUser> {
+  const sender = await findUserById(db, userId);
   if (!sender) throw unauthorized();
   return sender;
 }
@@ -41,13 +41,13 @@ export interface OutgoingMessage {
 }
 
 /** Stores a message; run it inside the transaction that checked the right to send. */
-export function storeMessage(
+export async function storeMessage(
   db: Database,
   sender: AuthUser,
   outgoing: OutgoingMessage,
-): { message: ChatMessage; seq: number } {
+): Promise<{ message: ChatMessage; seq: number }> {
   const extra = outgoing.extra === null ? null : JSON.stringify(outgoing.extra);
-  const stored = insertMessage(db, {
+  const stored = await insertMessage(db, {
     conversationId: outgoing.conversationId,
     conversationType: outgoing.conversationType,
     senderId: sender.id,

@@ -36,20 +36,19 @@ const ROW_COLUMNS = `m.seq, m.id, m.conversation_id, m.conversation_type, m.send
   m.created_at`;
 
 /** Stores one message; a group message goes with its group when that is deleted. */
-export function insertMessage(
+export async function insertMessage(
   db: Database,
   message: NewMessage,
-): { id: string; seq: number; createdAt: string } {
+): Promise<{ id: string; seq: number; createdAt: string }> {
   const id = newId();
   const createdAt = new Date().toISOString();
   const groupId = message.conversationType === 'group' ? message.conversationId : null;
-  const result = db
-    .prepare(
-      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
-         sender_nickname, type, content, extra, client_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const row = await db.get<{ seq: number }>(
+    `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
+       sender_nickname, type, content, extra, client_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     RETURNING seq`,
+    [
       id,
       message.conversationId,
       message.conversationType,
@@ -61,45 +60,56 @@ export function insertMessage(
       message.extra,
       message.clientId ?? null,
       createdAt,
-    );
-  return { id, seq: Number(result.lastInsertRowid), createdAt };
+    ],
+  );
+  if (!row) throw new Error('the insert returned no row');
+  return { id, seq: row.seq, createdAt };
 }
 
 /** Points the pair's conversation at its newest message; `userA` sorts before `userB`. */
-export function touchPrivateConversation(
+export async function touchPrivateConversation(
   db: Database,
   conversationId: string,
   userA: string,
   userB: string,
   seq: number,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO private_conversations (id, user_a, user_b, last_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET last_seq = excluded.last_seq`,
-  ).run(conversationId, userA, userB, seq);
+    [conversationId, userA, userB, seq],
+  );
 }
 
 /** The last `limit` messages of a conversation, oldest first. */
-export function recentMessages(db: Database, conversationId: string, limit: number): MessageRow[] {
+export function recentMessages(
+  db: Database,
+  conversationId: string,
+  limit: number,
+): Promise<MessageRow[]> {
   // The insert sequence, not the timestamp text, orders messages of the same millisecond.
-  return db
-    .prepare(
-      `SELECT * FROM (
-         SELECT ${ROW_COLUMNS}
-         FROM messages m JOIN users u ON u.id = m.sender_id
-         WHERE m.conversation_id = ?
-         ORDER BY m.seq DESC
-         LIMIT ?
-       ) ORDER BY seq`,
-    )
-    .all(conversationId, limit) as unknown as MessageRow[];
+  return db.all<MessageRow>(
+    `SELECT * FROM (
+       SELECT ${ROW_COLUMNS}
+       FROM messages m JOIN users u ON u.id = m.sender_id
+       WHERE m.conversation_id = ?
+       ORDER BY m.seq DESC
+       LIMIT ?
+     ) AS recent ORDER BY seq`,
+    [conversationId, limit],
+  );
 }
 
 /** The insert sequence of a message of the conversation, or null when it has no such message. */
-export function messageSeq(db: Database, conversationId: string, messageId: string): number | null {
-  const row = db
-    .prepare('SELECT seq FROM messages WHERE id = ? AND conversation_id = ?')
-    .get(messageId, conversationId) as { seq: number } | undefined;
+export async function messageSeq(
+  db: Database,
+  conversationId: string,
+  messageId: string,
+): Promise<number | null> {
+  const row = await db.get<{ seq: number }>(
+    'SELECT seq FROM messages WHERE id = ? AND conversation_id = ?',
+    [messageId, conversationId],
+  );
   return row ? row.seq : null;
 }
 
@@ -109,16 +119,15 @@ export function messagesAfter(
   conversationId: string,
   seq: number,
   limit: number,
-): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT ${ROW_COLUMNS}
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = ? AND m.seq > ?
-       ORDER BY m.seq
-       LIMIT ?`,
-    )
-    .all(conversationId, seq, limit) as unknown as MessageRow[];
+): Promise<MessageRow[]> {
+  return db.all<MessageRow>(
+    `SELECT ${ROW_COLUMNS}
+     FROM messages m JOIN users u ON u.id = m.sender_id
+     WHERE m.conversation_id = ? AND m.seq > ?
+     ORDER BY m.seq
+     LIMIT ?`,
+    [conversationId, seq, limit],
+  );
 }
 
 /** The message that the sender stored under its own id, if any. */
@@ -126,14 +135,13 @@ export function messageByClientId(
   db: Database,
   senderId: string,
   clientId: string,
-): MessageRow | undefined {
-  return db
-    .prepare(
-      `SELECT ${ROW_COLUMNS}
-       FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.sender_id = ? AND m.client_id = ?`,
-    )
-    .get(senderId, clientId) as MessageRow | undefined;
+): Promise<MessageRow | undefined> {
+  return db.get<MessageRow>(
+    `SELECT ${ROW_COLUMNS}
+     FROM messages m JOIN users u ON u.id = m.sender_id
+     WHERE m.sender_id = ? AND m.client_id = ?`,
+    [senderId, clientId],
+  );
 }
 
 export interface PrivateConversationRow {
@@ -144,15 +152,17 @@ export interface PrivateConversationRow {
 }
 
 /** The user's private conversations, the one with the newest message first. */
-export function privateConversationsOf(db: Database, userId: string): PrivateConversationRow[] {
-  return db
-    .prepare(
-      `SELECT c.id AS conversation_id, u.id AS target_id, u.nickname, m.content AS last_content
-       FROM private_conversations c
-       JOIN users u ON u.id = CASE WHEN c.user_a = ?1 THEN c.user_b ELSE c.user_a END
-       JOIN messages m ON m.seq = c.last_seq
-       WHERE c.user_a = ?1 OR c.user_b = ?1
-       ORDER BY c.last_seq DESC`,
-    )
-    .all(userId) as unknown as PrivateConversationRow[];
+export function privateConversationsOf(
+  db: Database,
+  userId: string,
+): Promise<PrivateConversationRow[]> {
+  return db.all<PrivateConversationRow>(
+    `SELECT c.id AS conversation_id, u.id AS target_id, u.nickname, m.content AS last_content
+     FROM private_conversations c
+     JOIN users u ON u.id = CASE WHEN c.user_a = ?1 THEN c.user_b ELSE c.user_a END
+     JOIN messages m ON m.seq = c.last_seq
+     WHERE c.user_a = ?1 OR c.user_b = ?1
+     ORDER BY c.last_seq DESC`,
+    [userId],
+  );
 }

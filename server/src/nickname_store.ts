@@ -1,5 +1,5 @@
 import type { ReviewStatus } from 'contract';
-import { isUniqueViolation, newId } from './db.ts';
+import { isUniqueViolation, jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
 import type { RecentActions } from './member_limits.ts';
@@ -47,17 +47,18 @@ function toRequest(row: NicknameRequestRow): NicknameRequest {
 const PENDING_REQUEST_EXISTS = '已有待审核的申请';
 
 /** Stores a pending request and returns its id; a second pending one of the user throws 409. */
-export function insertNicknameRequest(
+export async function insertNicknameRequest(
   db: Database,
   userId: string,
   newNickname: string,
   createdAt: string,
-): string {
+): Promise<string> {
   const id = newId();
   try {
-    db.prepare(
+    await db.run(
       'INSERT INTO nickname_requests (id, user_id, new_nickname, created_at) VALUES (?, ?, ?, ?)',
-    ).run(id, userId, newNickname, createdAt);
+      [id, userId, newNickname, createdAt],
+    );
   } catch (error) {
     // The partial UNIQUE index on pending rows decides, so two requests at once cannot both pass.
     if (isUniqueViolation(error, 'nickname_requests', 'user_id')) {
@@ -69,40 +70,49 @@ export function insertNicknameRequest(
 }
 
 /** The user's requests since `since` (ISO time), whatever became of them. */
-export function nicknameRequestsSince(db: Database, userId: string, since: string): RecentActions {
-  return db
-    .prepare(
-      `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM nickname_requests
-       WHERE user_id = ? AND created_at > ?`,
-    )
-    .get(userId, since) as unknown as RecentActions;
+export async function nicknameRequestsSince(
+  db: Database,
+  userId: string,
+  since: string,
+): Promise<RecentActions> {
+  const row = await db.get<RecentActions>(
+    `SELECT COUNT(*) AS count, MIN(created_at) AS oldest FROM nickname_requests
+     WHERE user_id = ? AND created_at > ?`,
+    [userId, since],
+  );
+  return row ?? { count: 0, oldest: null };
 }
 
-export function findNicknameRequest(db: Database, id: string): NicknameRequest | null {
-  const row = db.prepare(`${REQUEST_SELECT} WHERE r.id = ?`).get(id) as
-    NicknameRequestRow | undefined;
+export async function findNicknameRequest(
+  db: Database,
+  id: string,
+): Promise<NicknameRequest | null> {
+  const row = await db.get<NicknameRequestRow>(`${REQUEST_SELECT} WHERE r.id = ?`, [id]);
   return row ? toRequest(row) : null;
 }
 
 /** The user's requests, newest first. */
-export function nicknameRequestsOfUser(db: Database, userId: string): NicknameRequest[] {
-  const rows = db
-    .prepare(`${REQUEST_SELECT} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.seq DESC`)
-    .all(userId) as unknown as NicknameRequestRow[];
+export async function nicknameRequestsOfUser(
+  db: Database,
+  userId: string,
+): Promise<NicknameRequest[]> {
+  const rows = await db.all<NicknameRequestRow>(
+    `${REQUEST_SELECT} WHERE r.user_id = ? ORDER BY r.created_at DESC, r.seq DESC`,
+    [userId],
+  );
   return rows.map(toRequest);
 }
 
 /** Requests in the given states, oldest first, as a review queue reads. */
-export function nicknameRequestsInStates(
+export async function nicknameRequestsInStates(
   db: Database,
   states: readonly ReviewStatus[],
-): NicknameRequest[] {
-  const rows = db
-    .prepare(
-      `${REQUEST_SELECT}
-       WHERE r.status IN (SELECT value FROM json_each(?))
-       ORDER BY r.seq`,
-    )
-    .all(JSON.stringify(states)) as unknown as NicknameRequestRow[];
+): Promise<NicknameRequest[]> {
+  const rows = await db.all<NicknameRequestRow>(
+    `${REQUEST_SELECT}
+     WHERE r.status IN (${jsonValues(db)})
+     ORDER BY r.seq`,
+    [JSON.stringify(states)],
+  );
   return rows.map(toRequest);
 }

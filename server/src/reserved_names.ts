@@ -46,16 +46,16 @@ export function lookalikeKeys(name: string): string[] {
 const TITLE_KEYS = STAFF_TITLES.flatMap(lookalikeKeys);
 
 /** True when the name looks like a staff title or a staff account's user name or nickname. */
-function looksLikeStaff(db: Database, name: string): boolean {
-  const reserved = new Set([...TITLE_KEYS, ...staffNames(db).flatMap(lookalikeKeys)]);
+async function looksLikeStaff(db: Database, name: string): Promise<boolean> {
+  const reserved = new Set([...TITLE_KEYS, ...(await staffNames(db)).flatMap(lookalikeKeys)]);
   return lookalikeKeys(name).some((key) => reserved.has(key));
 }
 
 /** Refuses, with a 400, a new member's user name or nickname that looks like staff. */
-export function refuseStaffLookalike(
+export async function refuseStaffLookalike(
   db: Database,
   field: keyof typeof RESERVED_TEXTS,
   name: string,
-): void {
-  if (looksLikeStaff(db, name)) throw badRequest(RESERVED_TEXTS[field]);
+): Promise<void> {
+  if (await looksLikeStaff(db, name)) throw badRequest(RESERVED_TEXTS[field]);
 }

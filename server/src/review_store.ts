@@ -9,18 +9,17 @@ export const REVIEW_STATUSES: readonly ReviewStatus[] = ['pending', 'approved', 
 type ReviewTable = 'topups' | 'nickname_requests';
 
 /** Records the decision on a row that the caller's transaction found pending. */
-export function decide(
+export async function decide(
   db: Database,
   table: ReviewTable,
   id: string,
   decision: Decision,
   adminNote: string,
-): void {
-  const { changes } = db
-    .prepare(
-      `UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ?
-       WHERE id = ? AND status = 'pending'`,
-    )
-    .run(decision, adminNote, new Date().toISOString(), id);
+): Promise<void> {
+  const { changes } = await db.run(
+    `UPDATE ${table} SET status = ?, admin_note = ?, reviewed_at = ?
+     WHERE id = ? AND status = 'pending'`,
+    [decision, adminNote, new Date().toISOString(), id],
+  );
   if (changes !== 1) throw new Error(`${table} ${id} is not pending`);
 }

@@ -1,4 +1,3 @@
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
 import { addMember, findOwnedGroup, insertGroup } from './group_store.ts';
 import { HttpError } from './http_errors.ts';
@@ -38,10 +37,10 @@ export const DEMO_USERNAMES = SEED_ACCOUNTS.filter((account) => account.role ===
 export async function seedAccounts(db: Database, passwords: SeedPasswords): Promise<string[]> {
   const created: string[] = [];
   for (const account of SEED_ACCOUNTS) {
-    if (findUserByUsername(db, account.username)) continue;
+    if (await findUserByUsername(db, account.username)) continue;
     const passwordHash = await hashPassword(passwords[account.password]);
     try {
-      insertUser(db, {
+      await insertUser(db, {
         username: account.username,
         nickname: account.nickname,
         passwordHash,
@@ -63,15 +62,15 @@ export async function seedAccounts(db: Database, passwords: SeedPasswords): Prom
  * user names credited. The row is the mark, so databases seeded before balances existed get theirs
  * too; an account of another role (a user who took the house's name first) gets nothing.
  */
-export function seedBalances(db: Database): string[] {
-  return inTransaction(db, () => {
+export function seedBalances(db: Database): Promise<string[]> {
+  return db.transaction(async (tx) => {
     const credited: string[] = [];
     for (const account of SEED_ACCOUNTS) {
       if (account.seedFen === 0) continue;
-      const user = findUserByUsername(db, account.username);
+      const user = await findUserByUsername(tx, account.username);
       if (!user || user.role !== account.role) continue;
-      if (hasEntry(db, userAccount(user.id), 'seed')) continue;
-      credit(db, userAccount(user.id), account.seedFen, 'seed', account.username);
+      if (await hasEntry(tx, userAccount(user.id), 'seed')) continue;
+      await credit(tx, userAccount(user.id), account.seedFen, 'seed', account.username);
       credited.push(account.username);
     }
     return credited;
@@ -96,25 +95,25 @@ export const DEMO_MESSAGES: readonly { from: string; content: string }[] = [
  * Creates the demo group with a few messages unless the house account already owns a group of
  * that name; true when it was created. Accounts that do not exist are left out.
  */
-export function seedDemoGroup(db: Database): boolean {
+export function seedDemoGroup(db: Database): Promise<boolean> {
   // One write transaction: two servers starting together create the group once.
-  return inTransaction(db, () => {
-    const owner = findUserByUsername(db, DEMO_GROUP.owner);
-    if (!owner || findOwnedGroup(db, owner.id, DEMO_GROUP.name)) return false;
-    const group = insertGroup(db, {
+  return db.transaction(async (tx) => {
+    const owner = await findUserByUsername(tx, DEMO_GROUP.owner);
+    if (!owner || (await findOwnedGroup(tx, owner.id, DEMO_GROUP.name))) return false;
+    const group = await insertGroup(tx, {
       name: DEMO_GROUP.name,
       ownerId: owner.id,
       isPublic: true,
       description: DEMO_GROUP.description,
     });
     for (const username of DEMO_GROUP.members) {
-      const member = findUserByUsername(db, username);
-      if (member) addMember(db, group.id, member.id);
+      const member = await findUserByUsername(tx, username);
+      if (member) await addMember(tx, group.id, member.id);
     }
     for (const { from, content } of DEMO_MESSAGES) {
-      const sender = findUserByUsername(db, from);
+      const sender = await findUserByUsername(tx, from);
       if (!sender) continue;
-      insertMessage(db, {
+      await insertMessage(tx, {
         conversationId: group.id,
         conversationType: 'group',
         senderId: sender.id,

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { isPostgresUrl } from './db.ts';
 import type { MemberLimitOptions } from './member_limits.ts';
 import type { WriteMode } from './writer.ts';
 
@@ -19,7 +20,10 @@ export interface Settings {
   webRoot: string;
   /** Allowed browser origins; undefined means loopback origins only. */
   corsOrigins: string[] | undefined;
+  /** The SQLite file, DATA_DIR/chat.sqlite, used unless a PostgreSQL URL is set. */
   dbPath: string;
+  /** DATABASE_URL: a postgres:// URL puts the data in PostgreSQL instead; unset: SQLite. */
+  databaseUrl: string | undefined;
   settingsFile: string;
   passwords: SeedPasswords;
   /** Host names besides loopback ones that requests may name (PUBLIC_HOSTS). */
@@ -71,6 +75,7 @@ const fileSchema = z.looseObject({
   NICKNAME_REQUESTS_PER_DAY: z.union([z.number(), z.string()]).optional(),
   UPDATE_MANIFEST: z.string().optional(),
   WRITE_BATCHING: z.union([z.boolean(), z.string()]).optional(),
+  DATABASE_URL: z.string().optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -162,6 +167,17 @@ function writeMode(env: Env, stored: SettingsFile): WriteMode {
   throw new Error(`WRITE_BATCHING must be "on" or "off", got ${JSON.stringify(value)}`);
 }
 
+/** DATABASE_URL from the environment, else the file: a PostgreSQL URL, or unset for SQLite. */
+function databaseUrl(env: Env, stored: SettingsFile): string | undefined {
+  const value = present(env.DATABASE_URL) ? env.DATABASE_URL : stored.DATABASE_URL;
+  if (!present(value)) return undefined;
+  const url = value.trim();
+  // Shown without the password, which the URL may carry.
+  if (!isPostgresUrl(url))
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  return url;
+}
+
 function checkPassword(name: string, value: string): string {
   // Same bounds as registration, so every seeded account can also sign in from the client.
   if (value.length < 6 || value.length > 128) {
@@ -246,6 +262,7 @@ export function loadSettings(
     webRoot,
     corsOrigins: corsOrigins.length > 0 ? corsOrigins : undefined,
     dbPath: path.join(dataDir, 'chat.sqlite'),
+    databaseUrl: databaseUrl(env, stored),
     settingsFile,
     passwords,
     publicHosts: hosts === undefined ? [] : splitList(hosts),

@@ -44,8 +44,11 @@ export interface SocketContext {
   log: FastifyBaseLogger;
 }
 
-/** Registers the event handlers of one area on a freshly authenticated socket. */
-export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void;
+/**
+ * Registers the event handlers of one area on a freshly authenticated socket, at once; what it
+ * then awaits (joining rooms) is done before the socket hears "connected".
+ */
+export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void | Promise<void>;
 
 export function userRoom(userId: string): string {
   return `user:${userId}`;
@@ -105,12 +108,12 @@ export function setupSockets(
   log: FastifyBaseLogger,
   tokens: TokenPolicy,
 ): void {
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const auth: unknown = socket.handshake.auth;
     const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
     let use: TokenUse | null;
     try {
-      use = tokenUse(db, token, tokens);
+      use = await tokenUse(db, token, tokens);
     } catch (error) {
       // Thrown out of the middleware, this would end the process. The handshake, which holds
       // the token, stays out of the log.
@@ -127,27 +130,34 @@ export function setupSockets(
     next();
   });
 
-  io.on('connection', (socket) => {
+  io.on('connection', async (socket) => {
     const { user, tokenHash } = socket.data;
     try {
+      // The checks answer in the order the events came, however long each one's query takes.
+      let checked = Promise.resolve();
       socket.use(([, payload], next) => {
-        let alive: boolean;
-        try {
-          alive = userForTokenHash(db, tokenHash, tokens) !== null;
-        } catch (error) {
-          log.error({ err: error, userId: user.id }, 'socket token check failed');
-          socket.emit('error', failedRefusal(payload));
-          return;
-        }
-        if (alive) {
-          next();
-          return;
-        }
-        socket.emit('error', refusal(unauthorized(), payload));
-        socket.disconnect(true);
+        const check = async () => {
+          let alive: boolean;
+          try {
+            alive = (await userForTokenHash(db, tokenHash, tokens)) !== null;
+          } catch (error) {
+            log.error({ err: error, userId: user.id }, 'socket token check failed');
+            socket.emit('error', failedRefusal(payload));
+            return;
+          }
+          if (alive) {
+            next();
+            return;
+          }
+          socket.emit('error', refusal(unauthorized(), payload));
+          socket.disconnect(true);
+        };
+        checked = checked.then(check);
       });
       void socket.join([userRoom(user.id), tokenRoom(tokenHash)]);
-      for (const feature of features) feature(socket, { io, db, user, log });
+      // Every feature's handlers are in place before the first of them awaits anything.
+      const started = features.map((feature) => feature(socket, { io, db, user, log }));
+      await Promise.all(started);
     } catch (error) {
       log.error({ err: error, userId: user.id }, 'socket setup failed');
       socket.emit('error', failedRefusal(undefined));
@@ -170,11 +180,11 @@ export function startTokenChecks(
   everyMs: number,
   log: FastifyBaseLogger,
 ): () => void {
-  const timer = setInterval(() => {
+  const timer = setInterval(async () => {
     try {
       const hashes = new Set([...io.of('/').sockets.values()].map((s) => s.data.tokenHash));
       if (hashes.size === 0) return;
-      const live = liveTokenHashes(db, [...hashes], tokens);
+      const live = await liveTokenHashes(db, [...hashes], tokens);
       for (const hash of hashes) if (!live.has(hash)) cutOffToken(io, hash);
     } catch (error) {
       log.error({ err: error }, 'socket token check failed');

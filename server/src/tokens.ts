@@ -42,11 +42,15 @@ function idleCutoff(policy: TokenPolicy, now: Date): string {
 }
 
 /** Returns a fresh raw token; only its SHA-256 is stored. Expired tokens are removed here. */
-export function issueToken(db: Database, userId: string, policy: TokenPolicy): string {
+export async function issueToken(
+  db: Database,
+  userId: string,
+  policy: TokenPolicy,
+): Promise<string> {
   const now = policy.now();
-  deleteTokensIdleSince(db, idleCutoff(policy, now));
+  await deleteTokensIdleSince(db, idleCutoff(policy, now));
   const token = randomBytes(32).toString('base64url');
-  insertToken(db, tokenHash(token), userId, now.toISOString());
+  await insertToken(db, tokenHash(token), userId, now.toISOString());
   return token;
 }
 
@@ -57,26 +61,34 @@ export interface TokenUse {
 }
 
 /** The token's user, unless the token is unknown or has been idle too long (then it is removed). */
-export function tokenUse(db: Database, token: unknown, policy: TokenPolicy): TokenUse | null {
+export async function tokenUse(
+  db: Database,
+  token: unknown,
+  policy: TokenPolicy,
+): Promise<TokenUse | null> {
   if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
   const hash = tokenHash(token);
-  const user = userForTokenHash(db, hash, policy);
+  const user = await userForTokenHash(db, hash, policy);
   return user && { user, tokenHash: hash };
 }
 
 /** As `tokenUse`, for a token known by its hash; a call counts as a use of the token. */
-export function userForTokenHash(db: Database, hash: string, policy: TokenPolicy): AuthUser | null {
-  const found = findTokenUser(db, hash);
+export async function userForTokenHash(
+  db: Database,
+  hash: string,
+  policy: TokenPolicy,
+): Promise<AuthUser | null> {
+  const found = await findTokenUser(db, hash);
   if (!found) return null;
   const now = policy.now();
   const idle = now.getTime() - Date.parse(found.lastUsedAt);
   // NaN (an unreadable time) counts as expired. While another process holds the database, the
   // removal and the touch wait for a later use: neither may fail the request.
   if (!(idle < policy.idleMs)) {
-    unlessBusy(() => revokeToken(db, hash));
+    await unlessBusy(() => revokeToken(db, hash));
     return null;
   }
-  if (idle >= TOUCH_AFTER_MS) unlessBusy(() => touchToken(db, hash, now.toISOString()));
+  if (idle >= TOUCH_AFTER_MS) await unlessBusy(() => touchToken(db, hash, now.toISOString()));
   return found.user;
 }
 
@@ -85,7 +97,7 @@ export function liveTokenHashes(
   db: Database,
   hashes: readonly string[],
   policy: TokenPolicy,
-): Set<string> {
+): Promise<Set<string>> {
   return tokensUsedAfter(db, hashes, idleCutoff(policy, policy.now()));
 }
 
@@ -97,7 +109,7 @@ function bearerToken(request: FastifyRequest): string | null {
 /** onRequest hook: refuses the request with 401 unless it carries a valid bearer token. */
 export function requireUser(db: Database, policy: TokenPolicy): onRequestAsyncHookHandler {
   return async (request) => {
-    const use = tokenUse(db, bearerToken(request), policy);
+    const use = await tokenUse(db, bearerToken(request), policy);
     if (!use) throw unauthorized();
     request.user = use.user;
     request.tokenHash = use.tokenHash;

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { isUniqueViolation, newId } from './db.ts';
+import { newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
 
@@ -57,17 +57,17 @@ export interface NewAccount {
 export const USERNAME_TAKEN = '用户名已存在';
 
 /** Inserts one user; a taken name throws 409, decided by the UNIQUE constraint (race-safe). */
-export function insertUser(db: Database, account: NewAccount): AuthUser {
-  const insert = db.prepare(
-    `INSERT INTO users (id, username, nickname, password_hash, referral_code, referrer_id, role, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+export async function insertUser(db: Database, account: NewAccount): Promise<AuthUser> {
   // 36^6 codes: collisions are rare but possible, so a fresh code (and id) is drawn each time.
+  // A conflict is skipped rather than raised: on PostgreSQL an error would end the transaction.
   for (let attempt = 0; attempt < 20; attempt += 1) {
     const id = newId();
     const referralCode = newReferralCode();
-    try {
-      insert.run(
+    const { changes } = await db.run(
+      `INSERT INTO users (id, username, nickname, password_hash, referral_code, referrer_id, role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [
         id,
         account.username,
         account.nickname,
@@ -76,7 +76,9 @@ export function insertUser(db: Database, account: NewAccount): AuthUser {
         account.referrerId,
         account.role,
         new Date().toISOString(),
-      );
+      ],
+    );
+    if (changes === 1) {
       return {
         id,
         username: account.username,
@@ -85,60 +87,57 @@ export function insertUser(db: Database, account: NewAccount): AuthUser {
         balance: 0,
         role: account.role,
       };
-    } catch (error) {
-      if (isUniqueViolation(error, 'users', 'username')) throw conflict(USERNAME_TAKEN);
-      if (isUniqueViolation(error, 'users', 'referral_code')) continue;
-      if (isUniqueViolation(error, 'users', 'id')) continue;
-      throw error;
     }
+    if (await findLogin(db, account.username)) throw conflict(USERNAME_TAKEN);
   }
   throw new Error('could not draw a free referral code');
 }
 
-export function findUserByReferralCode(db: Database, code: string): AuthUser | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE referral_code = ?`).get(code) as
-    UserRow | undefined;
+export async function findUserByReferralCode(db: Database, code: string): Promise<AuthUser | null> {
+  const row = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE referral_code = ?`, [
+    code,
+  ]);
   return row ? toAuthUser(row) : null;
 }
 
-export function findUserById(db: Database, id: string): AuthUser | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-    UserRow | undefined;
+export async function findUserById(db: Database, id: string): Promise<AuthUser | null> {
+  const row = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
   return row ? toAuthUser(row) : null;
 }
 
-export function findUserByUsername(db: Database, username: string): AuthUser | null {
-  const login = findLogin(db, username);
+export async function findUserByUsername(db: Database, username: string): Promise<AuthUser | null> {
+  const login = await findLogin(db, username);
   return login ? login.user : null;
 }
 
 /** The account with the stored form of its password, which only a login compares. */
-export function findLogin(
+export async function findLogin(
   db: Database,
   username: string,
-): { user: AuthUser; passwordHash: string } | null {
-  const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(username) as
-    UserRow | undefined;
+): Promise<{ user: AuthUser; passwordHash: string } | null> {
+  const row = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`, [
+    username,
+  ]);
   return row ? { user: toAuthUser(row), passwordHash: row.password_hash } : null;
 }
 
 /** Sets the nickname; messages already sent keep the one they were sent with. */
-export function renameUser(db: Database, userId: string, nickname: string): void {
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId);
+export async function renameUser(db: Database, userId: string, nickname: string): Promise<void> {
+  await db.run('UPDATE users SET nickname = ? WHERE id = ?', [nickname, userId]);
 }
 
 /** The user names and nicknames of the staff and house accounts. */
-export function staffNames(db: Database): string[] {
-  const rows = db
-    .prepare("SELECT username, nickname FROM users WHERE role IN ('staff', 'house')")
-    .all() as unknown as { username: string; nickname: string }[];
+export async function staffNames(db: Database): Promise<string[]> {
+  const rows = await db.all<{ username: string; nickname: string }>(
+    "SELECT username, nickname FROM users WHERE role IN ('staff', 'house')",
+  );
   return rows.flatMap((row) => [row.username, row.nickname]);
 }
 
 /** The house account, which pays the special-pattern bonuses; null before the seed made it. */
-export function findHouseId(db: Database): string | null {
-  const row = db
-    .prepare("SELECT id FROM users WHERE role = 'house' ORDER BY created_at, id LIMIT 1")
-    .get() as { id: string } | undefined;
+export async function findHouseId(db: Database): Promise<string | null> {
+  const row = await db.get<{ id: string }>(
+    "SELECT id FROM users WHERE role = 'house' ORDER BY created_at, id LIMIT 1",
+  );
   return row ? row.id : null;
 }

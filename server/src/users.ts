@@ -67,7 +67,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
     addRoute(app, 'GET /users/lookup', async (request) => {
       currentUser(request);
       const { username } = parseInput(lookupQuery, request.query);
-      const found = findUserByUsername(db, username);
+      const found = await findUserByUsername(db, username);
       if (!found) throw notFound('用户不存在');
       return { id: found.id, nickname: found.nickname };
     });
@@ -75,14 +75,14 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
     addRoute(app, 'POST /users/nickname-request', async (request) => {
       const user = currentUser(request);
       const { newNickname } = parseInput(nicknameRequestBody, request.body);
-      refuseStaffLookalike(db, 'nickname', newNickname);
+      await refuseStaffLookalike(db, 'nickname', newNickname);
       const now = Date.now();
       const createdAt = new Date(now).toISOString();
-      const id = await write(db, () => {
+      const id = await write(db, async (tx) => {
         const { nicknameRequests } = limits;
-        const recent = nicknameRequestsSince(db, user.id, windowStart(nicknameRequests, now));
-        checkWindow(recent, nicknameRequests, now);
-        return insertNicknameRequest(db, user.id, newNickname, createdAt);
+        const since = windowStart(nicknameRequests, now);
+        checkWindow(await nicknameRequestsSince(tx, user.id, since), nicknameRequests, now);
+        return insertNicknameRequest(tx, user.id, newNickname, createdAt);
       });
       return nicknameRequestAnswer({
         id,
@@ -95,7 +95,7 @@ export function userRoutes(db: Database, limits: MemberLimits): FastifyPluginAsy
 
     addRoute(app, 'GET /users/my-nickname-requests', async (request) => {
       const user = currentUser(request);
-      return nicknameRequestsOfUser(db, user.id).map(nicknameRequestAnswer);
+      return (await nicknameRequestsOfUser(db, user.id)).map(nicknameRequestAnswer);
     });
   };
 }

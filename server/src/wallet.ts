@@ -76,12 +76,12 @@ export function walletRoutes(
         note: input.note,
         createdAt: now().toISOString(),
       };
-      const id = await write(db, () => {
+      const id = await write(db, async (tx) => {
         // Counted inside the insert's transaction, so submits at once cannot pass the limit.
-        if (pendingTopupCount(db, user.id) >= limits.pendingTopups) {
+        if ((await pendingTopupCount(tx, user.id)) >= limits.pendingTopups) {
           throw conflict(LIMIT_TEXTS.pendingTopups);
         }
-        return insertTopup(db, topup);
+        return insertTopup(tx, topup);
       });
       return topupAnswer({ ...topup, id, status: 'pending', adminNote: '' });
     });
@@ -89,7 +89,7 @@ export function walletRoutes(
     addRoute(app, 'GET /recharge/my', async (request) => {
       const user = currentUser(request);
       const range = optionalDateRange(request.query);
-      return topupsOfUser(db, user.id, range).map(topupAnswer);
+      return (await topupsOfUser(db, user.id, range)).map(topupAnswer);
     });
   };
 }

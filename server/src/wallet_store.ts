@@ -1,6 +1,6 @@
 import type { ReviewStatus } from 'contract';
 import type { DayRange } from './date_range.ts';
-import { newId } from './db.ts';
+import { jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 
 export interface Topup {
@@ -54,57 +54,66 @@ export type NewTopup = Pick<
 >;
 
 /** Stores a pending top-up and returns its id. */
-export function insertTopup(db: Database, topup: NewTopup): string {
+export async function insertTopup(db: Database, topup: NewTopup): Promise<string> {
   const id = newId();
-  db.prepare(
+  await db.run(
     `INSERT INTO topups (id, user_id, amount_fen, payment_method, payment_ref, note, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    topup.userId,
-    topup.amountFen,
-    topup.paymentMethod,
-    topup.paymentRef,
-    topup.note,
-    topup.createdAt,
+    [
+      id,
+      topup.userId,
+      topup.amountFen,
+      topup.paymentMethod,
+      topup.paymentRef,
+      topup.note,
+      topup.createdAt,
+    ],
   );
   return id;
 }
 
 /** How many of the user's top-ups wait for review. */
-export function pendingTopupCount(db: Database, userId: string): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS count FROM topups WHERE user_id = ? AND status = 'pending'")
-    .get(userId) as { count: number };
-  return row.count;
+export async function pendingTopupCount(db: Database, userId: string): Promise<number> {
+  const row = await db.get<{ count: number }>(
+    "SELECT COUNT(*) AS count FROM topups WHERE user_id = ? AND status = 'pending'",
+    [userId],
+  );
+  return row?.count ?? 0;
 }
 
-export function findTopup(db: Database, id: string): Topup | null {
-  const row = db.prepare(`${TOPUP_SELECT} WHERE t.id = ?`).get(id) as TopupRow | undefined;
+export async function findTopup(db: Database, id: string): Promise<Topup | null> {
+  const row = await db.get<TopupRow>(`${TOPUP_SELECT} WHERE t.id = ?`, [id]);
   return row ? toTopup(row) : null;
 }
 
 /** The user's top-ups, newest first; with a range, only those created inside it. */
-export function topupsOfUser(db: Database, userId: string, range: DayRange | null): Topup[] {
-  const rows = db
-    .prepare(
-      `${TOPUP_SELECT}
-       WHERE t.user_id = ?1
-         AND (?2 IS NULL OR t.created_at >= ?2) AND (?3 IS NULL OR t.created_at < ?3)
-       ORDER BY t.created_at DESC, t.seq DESC`,
-    )
-    .all(userId, range?.from ?? null, range?.to ?? null) as unknown as TopupRow[];
+export async function topupsOfUser(
+  db: Database,
+  userId: string,
+  range: DayRange | null,
+): Promise<Topup[]> {
+  // The casts tell PostgreSQL what a parameter that may be NULL holds.
+  const rows = await db.all<TopupRow>(
+    `${TOPUP_SELECT}
+     WHERE t.user_id = ?1
+       AND (CAST(?2 AS TEXT) IS NULL OR t.created_at >= ?2)
+       AND (CAST(?3 AS TEXT) IS NULL OR t.created_at < ?3)
+     ORDER BY t.created_at DESC, t.seq DESC`,
+    [userId, range?.from ?? null, range?.to ?? null],
+  );
   return rows.map(toTopup);
 }
 
 /** Top-ups in the given states, oldest first, as a review queue reads. */
-export function topupsInStates(db: Database, states: readonly ReviewStatus[]): Topup[] {
-  const rows = db
-    .prepare(
-      `${TOPUP_SELECT}
-       WHERE t.status IN (SELECT value FROM json_each(?))
-       ORDER BY t.seq`,
-    )
-    .all(JSON.stringify(states)) as unknown as TopupRow[];
+export async function topupsInStates(
+  db: Database,
+  states: readonly ReviewStatus[],
+): Promise<Topup[]> {
+  const rows = await db.all<TopupRow>(
+    `${TOPUP_SELECT}
+     WHERE t.status IN (${jsonValues(db)})
+     ORDER BY t.seq`,
+    [JSON.stringify(states)],
+  );
   return rows.map(toTopup);
 }

@@ -1,6 +1,6 @@
 import type { StatementSync } from 'node:sqlite';
-import { inTransaction } from './db.ts';
 import type { Database } from './db.ts';
+import { SqliteDatabase } from './sqlite_database.ts';
 
 /**
  * How writes reach the disk: "batched" commits the writes that queued during one turn of the
@@ -8,9 +8,12 @@ import type { Database } from './db.ts';
  */
 export type WriteMode = 'batched' | 'single';
 
+/** A request's work: its statements go to `tx`, the open transaction. */
+export type Work<T> = (tx: Database) => Promise<T>;
+
 interface Pending {
   /** Runs the work in the open transaction; returns its answer, to be given after the commit. */
-  run(): () => void;
+  run(): Promise<() => void>;
   fail(error: unknown): void;
 }
 
@@ -29,7 +32,7 @@ interface Framing {
   commit: StatementSync;
 }
 
-function framing(db: Database): Framing {
+function framing(db: SqliteDatabase): Framing {
   return {
     begin: db.prepare('BEGIN IMMEDIATE'),
     savepoint: db.prepare('SAVEPOINT request'),
@@ -43,19 +46,27 @@ function framing(db: Database): Framing {
  * One transaction for as many of `batch` as it can hold, each request in its own savepoint so
  * that a refusal undoes only its own writes. Answers only after the commit; if the transaction
  * is lost, everyone in it gets the error that ended it. Returns the requests left to run.
+ *
+ * Each request's work is awaited in turn. It awaits only SQLite, whose promises are settled at
+ * once, so the whole batch still runs within one turn of the event loop: no other request's
+ * statement can land inside the transaction.
  */
-function commitBatch(db: Database, sql: Framing, batch: readonly Pending[]): readonly Pending[] {
+async function commitBatch(
+  db: SqliteDatabase,
+  sql: Framing,
+  batch: readonly Pending[],
+): Promise<readonly Pending[]> {
   // Busy here fails the whole batch at once; each request's caller waits it out and comes again.
   sql.begin.run();
   const ran: Ran[] = [];
   for (const [index, pending] of batch.entries()) {
     sql.savepoint.run();
     try {
-      const answer = pending.run();
+      const answer = await pending.run();
       sql.release.run();
       ran.push({ pending, answer });
     } catch (error) {
-      if (!db.isTransaction) {
+      if (!db.inTransaction) {
         // A full disk or an I/O error rolls back everything, the earlier requests' writes too.
         for (const earlier of ran) earlier.pending.fail(error);
         pending.fail(error);
@@ -70,7 +81,7 @@ function commitBatch(db: Database, sql: Framing, batch: readonly Pending[]): rea
     sql.commit.run();
   } catch (error) {
     // A refusal may rest on an earlier request's writes, which are gone now: nobody keeps theirs.
-    if (db.isTransaction) db.exec('ROLLBACK');
+    if (db.inTransaction) db.connection.exec('ROLLBACK');
     for (const { pending } of ran) pending.fail(error);
     return [];
   }
@@ -79,21 +90,23 @@ function commitBatch(db: Database, sql: Framing, batch: readonly Pending[]): rea
 }
 
 class BatchWriter {
-  private readonly db: Database;
+  private readonly db: SqliteDatabase;
   private readonly sql: Framing;
   private queue: Pending[] = [];
   private scheduled = false;
+  // A batch whose work did not finish within its turn holds the transaction: the next one waits.
+  private flushing: Promise<void> = Promise.resolve();
 
-  constructor(db: Database) {
+  constructor(db: SqliteDatabase) {
     this.db = db;
     this.sql = framing(db);
   }
 
-  write<T>(work: () => T): Promise<T> {
+  write<T>(work: Work<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({
-        run: () => {
-          const value = work();
+        run: async () => {
+          const value = await work(this.db);
           return () => resolve(value);
         },
         fail: reject,
@@ -101,21 +114,27 @@ class BatchWriter {
       if (!this.scheduled) {
         this.scheduled = true;
         // After the poll phase: every event read in this turn has queued its write by then.
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  flush(): void {
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(() => this.commitQueued());
+    return this.flushing;
+  }
+
+  private async commitQueued(): Promise<void> {
     this.scheduled = false;
     let batch: readonly Pending[] = this.queue;
     this.queue = [];
     while (batch.length > 0) {
       try {
-        batch = commitBatch(this.db, this.sql, batch);
+        batch = await commitBatch(this.db, this.sql, batch);
       } catch (error) {
         // Thrown out of the timer it would end the process; a failed promise is answered instead.
-        if (this.db.isOpen && this.db.isTransaction) this.db.exec('ROLLBACK');
+        const { connection } = this.db;
+        if (connection.isOpen && connection.isTransaction) connection.exec('ROLLBACK');
         for (const pending of batch) pending.fail(error);
         batch = [];
       }
@@ -125,30 +144,30 @@ class BatchWriter {
 
 const writers = new WeakMap<Database, BatchWriter>();
 
-/** From now on `write` on this database commits in batches (mode "batched") or one by one. */
+/**
+ * From now on `write` on this database commits in batches (mode "batched") or one by one. Only
+ * SQLite batches: its one writer syncs once per commit, while PostgreSQL commits concurrently.
+ */
 export function startWriter(db: Database, mode: WriteMode): void {
-  if (mode === 'batched') writers.set(db, new BatchWriter(db));
+  if (mode === 'batched' && db instanceof SqliteDatabase) writers.set(db, new BatchWriter(db));
   else writers.delete(db);
 }
 
 /** Commits the writes still queued, at once; later ones get their own transaction each. */
-export function stopWriter(db: Database): void {
+export async function stopWriter(db: Database): Promise<void> {
   const writer = writers.get(db);
   writers.delete(db);
-  writer?.flush();
+  await writer?.flush();
 }
 
 /**
- * Runs `work` in a write transaction and resolves with its result once it is on disk, or rejects
- * with what it threw, its writes undone. `work` must be synchronous and send nothing: it may run
- * again after a busy database, and its answer belongs after the commit.
+ * Runs `work` in a write transaction and resolves with its result once it is committed, or
+ * rejects with what it threw, its writes undone. `work` sends nothing and awaits only `tx`: it
+ * may run again after a busy database or a serialization failure, and its answer belongs after
+ * the commit.
  */
-export function write<T>(db: Database, work: () => T): Promise<T> {
+export function write<T>(db: Database, work: Work<T>): Promise<T> {
   const writer = writers.get(db);
   if (writer) return writer.write(work);
-  try {
-    return Promise.resolve(inTransaction(db, work));
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+  return db.transaction(work);
 }

@@ -5,30 +5,36 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import { ledgerCheck, MAX_BALANCE_FEN } from '../src/ledger.ts';
-import { call, callList, registerUser, runAdmin, startServer, tempDir } from './helpers.ts';
+import {
+  call,
+  callList,
+  openData,
+  registerUser,
+  runAdmin,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 
 const UNKNOWN_ID = 'f'.repeat(24);
 
 /** A server, one user and a second handle on the database, as the command line sees it. */
 async function office(t: TestContext) {
-  const { origin, dir, dbPath } = await startServer(t);
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const { origin, dir, database, adminEnv } = await startServer(t);
+  const db = await openData(t, database);
   const user = await registerUser(origin);
   const token = user.access_token;
   return {
     origin,
     dir,
+    adminEnv,
     db,
-    admin: (...args: string[]) => runAdmin({ DATA_DIR: dir }, ...args),
+    admin: (...args: string[]) => runAdmin(adminEnv, ...args),
     token,
     username: user.user.username,
     balance: async () => (await call(origin, '/api/users/me', { token })).body.balance,
-    ledgerSum: () =>
-      (db.prepare('SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger').get() as { fen: number })
-        .fen,
+    ledgerSum: async () =>
+      ((await db.get('SELECT COALESCE(SUM(amount), 0) AS fen FROM ledger')) as { fen: number }).fen,
   };
 }
 
@@ -53,13 +59,13 @@ test('an approved top-up raises the balance by exactly its amount, once', async 
     `${dropped._id}\t${username}\t50.00\talipay\t\t\tpending\t${dropped.createdAt}\t`,
   ]);
 
-  const before = ledgerSum();
+  const before = await ledgerSum();
   const approved = await admin('approve-topup', String(kept._id), '--note', '已到账');
   assert.equal(approved.code, 0, approved.stderr);
   assert.match(approved.stdout, new RegExp(`approved top-up ${kept._id}: 123\\.45 yuan`));
   assert.equal(await balance(), 12345);
-  assert.equal(ledgerSum() - before, 12345);
-  const rows = db.prepare("SELECT amount, reference FROM ledger WHERE kind = 'topup'").all();
+  assert.equal((await ledgerSum()) - before, 12345);
+  const rows = await db.all("SELECT amount, reference FROM ledger WHERE kind = 'topup'");
   assert.deepEqual(
     rows.map((row) => ({ ...row })),
     [{ amount: 12345, reference: kept._id }],
@@ -83,8 +89,8 @@ test('an approved top-up raises the balance by exactly its amount, once', async 
     });
   }
   assert.equal(await balance(), 12345);
-  assert.equal(ledgerSum() - before, 12345);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.equal((await ledgerSum()) - before, 12345);
+  assert.deepEqual(await ledgerCheck(db), []);
 
   const mine = await callList(origin, '/api/recharge/my', { token });
   assert.deepEqual(
@@ -118,9 +124,9 @@ test('credit and debit move the balance with their note; an overdraft is refused
     if (step.code !== 0) assert.match(run.stderr, /does not cover 100\.01 yuan/);
     assert.equal(await balance(), step.balance, step.args.join(' '));
   }
-  const rows = db
-    .prepare("SELECT amount, kind, reference FROM ledger WHERE kind LIKE 'admin_%' ORDER BY seq")
-    .all();
+  const rows = await db.all(
+    "SELECT amount, kind, reference FROM ledger WHERE kind LIKE 'admin_%' ORDER BY seq",
+  );
   assert.deepEqual(
     rows.map((row) => ({ ...row })),
     [
@@ -129,8 +135,8 @@ test('credit and debit move the balance with their note; an overdraft is refused
       { amount: -10000, kind: 'admin_debit', reference: '提现 #3' },
     ],
   );
-  assert.equal(ledgerSum(), 0);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.equal(await ledgerSum(), 0);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 // Each run is a process of its own, so the cases run side by side.
@@ -174,7 +180,7 @@ test(
       ),
     );
     assert.equal(await balance(), 0);
-    assert.equal(ledgerSum(), 0);
+    assert.equal(await ledgerSum(), 0);
 
     await t.test('help lists every command', async () => {
       const run = await admin('help');
@@ -195,12 +201,12 @@ test(
 );
 
 test("the server's settings lead to its database, and only to it", async (t) => {
-  const { origin, dir, token } = await office(t);
+  const { origin, dir, adminEnv, token } = await office(t);
   const json = { amountYuan: 10, paymentMethod: 'bank', paymentRef: '', note: '' };
   const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
 
   // As npm runs it from the repository root: a relative DATA_DIR counts from there.
-  const relative = { DATA_DIR: path.basename(dir), INIT_CWD: path.dirname(dir) };
+  const relative = { ...adminEnv, DATA_DIR: path.basename(dir), INIT_CWD: path.dirname(dir) };
   const listed = await runAdmin(relative, 'topups');
   assert.equal(listed.code, 0, listed.stderr);
   assert.match(listed.stdout, new RegExp(`^${String(id)}\t`, 'm'));
@@ -237,7 +243,7 @@ test('amounts past the bound are bad usage; a credit or approval that would pass
     }
     assert.equal(await balance(), fen, name);
   }
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('a missing data folder is refused and stays missing; an existing one gets no settings file', async (t) => {
@@ -278,7 +284,7 @@ test('listings escape every control, format and separator character', async (t) 
 });
 
 test('./run admin prints only its own lines and exits with its own code', async (t) => {
-  const { origin, dir, token } = await office(t);
+  const { origin, dir, adminEnv, token } = await office(t);
   const json = { amountYuan: 10, paymentMethod: 'bank', paymentRef: '', note: '' };
   const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
   const run = path.resolve(import.meta.dirname, '..', '..', 'run');
@@ -286,7 +292,7 @@ test('./run admin prints only its own lines and exits with its own code', async 
   const runAdminScript = async (...args: string[]) => {
     const child = spawn('bash', [run, 'admin', ...args], {
       cwd: path.dirname(dir),
-      env: { ...process.env, DATA_DIR: path.basename(dir), INIT_CWD: undefined },
+      env: { ...process.env, ...adminEnv, DATA_DIR: path.basename(dir), INIT_CWD: undefined },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

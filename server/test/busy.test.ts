@@ -13,6 +13,7 @@ import {
   onlineUser,
   openSocket,
   runAdmin,
+  SQLITE_ONLY,
   startServer,
 } from './helpers.ts';
 
@@ -72,71 +73,79 @@ function settled(promise: Promise<unknown>): () => boolean {
 
 const BUSY = '服务器繁忙，请稍后再试';
 
-test('while another process holds the database, reads answer at once and writes give up after the bound', async (t) => {
-  let now = Date.now();
-  const { origin, dir, dbPath } = await startServer(t, { auth: { now: () => new Date(now) } });
-  const user = await onlineUser(t, origin);
-  const { token, socket } = user;
-  const groupId = await createGroup(origin, token);
-  const lock = await holdLock(t, dbPath);
-  // Each use of the token from here on would move its last use: a write the lock refuses.
-  now += 5 * 60_000;
+test(
+  'while another process holds the database, reads answer at once and writes give up after the bound',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    let now = Date.now();
+    const { origin, dir, dbPath } = await startServer(t, { auth: { now: () => new Date(now) } });
+    const user = await onlineUser(t, origin);
+    const { token, socket } = user;
+    const groupId = await createGroup(origin, token);
+    const lock = await holdLock(t, dbPath);
+    // Each use of the token from here on would move its last use: a write the lock refuses.
+    now += 5 * 60_000;
 
-  const write = call(origin, '/api/groups', { token, json: { name: '忙时建群' } });
-  const writeDone = settled(write);
-  const refused = laterEvent(socket, 'error');
-  socket.emit('group_message', { groupId, content: '忙时发言', clientId: 'busy-1' });
+    const write = call(origin, '/api/groups', { token, json: { name: '忙时建群' } });
+    const writeDone = settled(write);
+    const refused = laterEvent(socket, 'error');
+    socket.emit('group_message', { groupId, content: '忙时发言', clientId: 'busy-1' });
 
-  const me = await call(origin, '/api/users/me', { token });
-  assert.equal(me.status, 200);
-  assert.equal((await fetch(`${origin}/`)).status, 404);
-  const handshake = openSocket(t, origin, token);
-  assert.deepEqual(await laterEvent(handshake, 'connected'), { userId: user.id });
-  // The admin command line opens a current database without the lock.
-  const listed = await runAdmin({ DATA_DIR: dir }, 'topups');
-  assert.equal(listed.code, 0, listed.stderr);
-  assert.equal(writeDone(), false, 'the write answered while the lock was held');
+    const me = await call(origin, '/api/users/me', { token });
+    assert.equal(me.status, 200);
+    assert.equal((await fetch(`${origin}/`)).status, 404);
+    const handshake = openSocket(t, origin, token);
+    assert.deepEqual(await laterEvent(handshake, 'connected'), { userId: user.id });
+    // The admin command line opens a current database without the lock.
+    const listed = await runAdmin({ DATA_DIR: dir }, 'topups');
+    assert.equal(listed.code, 0, listed.stderr);
+    assert.equal(writeDone(), false, 'the write answered while the lock was held');
 
-  const answer = await write;
-  assert.deepEqual([answer.status, answer.body], [503, { message: BUSY }]);
-  assert.equal(answer.headers.get('retry-after'), '3');
-  assert.deepEqual(await refused, { message: BUSY, clientId: 'busy-1', retryAfterMs: 3000 });
+    const answer = await write;
+    assert.deepEqual([answer.status, answer.body], [503, { message: BUSY }]);
+    assert.equal(answer.headers.get('retry-after'), '3');
+    assert.deepEqual(await refused, { message: BUSY, clientId: 'busy-1', retryAfterMs: 3000 });
 
-  await lock.release();
-  const texts = heardTexts(socket);
-  const echo = laterEvent(socket, 'group_message');
-  socket.emit('group_message', { groupId, content: '又好了' });
-  await echo;
-  assert.deepEqual(texts, ['又好了']);
-  const created = await call(origin, '/api/groups', { token, json: { name: '闲时建群' } });
-  assert.equal(created.status, 200);
-});
+    await lock.release();
+    const texts = heardTexts(socket);
+    const echo = laterEvent(socket, 'group_message');
+    socket.emit('group_message', { groupId, content: '又好了' });
+    await echo;
+    assert.deepEqual(texts, ['又好了']);
+    const created = await call(origin, '/api/groups', { token, json: { name: '闲时建群' } });
+    assert.equal(created.status, 200);
+  },
+);
 
-test('writes that find the database held wait for it, in order, and go through once it is free', async (t) => {
-  const { origin, dbPath } = await startServer(t);
-  const { token, socket } = await onlineUser(t, origin);
-  const groupId = await createGroup(origin, token);
-  const texts = heardTexts(socket);
-  const lock = await holdLock(t, dbPath);
+test(
+  'writes that find the database held wait for it, in order, and go through once it is free',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const { origin, dbPath } = await startServer(t);
+    const { token, socket } = await onlineUser(t, origin);
+    const groupId = await createGroup(origin, token);
+    const texts = heardTexts(socket);
+    const lock = await holdLock(t, dbPath);
 
-  const write = call(origin, '/api/groups', { token, json: { name: '等锁建群' } });
-  const writeDone = settled(write);
-  for (const content of ['一', '二', '三']) socket.emit('group_message', { groupId, content });
-  const refusals: unknown[] = [];
-  socket.on('error', (payload: unknown) => refusals.push(payload));
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  assert.equal(writeDone(), false);
-  assert.deepEqual(texts, []);
+    const write = call(origin, '/api/groups', { token, json: { name: '等锁建群' } });
+    const writeDone = settled(write);
+    for (const content of ['一', '二', '三']) socket.emit('group_message', { groupId, content });
+    const refusals: unknown[] = [];
+    socket.on('error', (payload: unknown) => refusals.push(payload));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(writeDone(), false);
+    assert.deepEqual(texts, []);
 
-  await lock.release();
-  assert.equal((await write).status, 200);
-  const last = firstEvent(
-    socket,
-    ['group_message'],
-    ({ payload }) => (payload as ChatMessage).content === '四',
-  );
-  socket.emit('group_message', { groupId, content: '四' });
-  await last;
-  assert.deepEqual(texts, ['一', '二', '三', '四']);
-  assert.deepEqual(refusals, []);
-});
+    await lock.release();
+    assert.equal((await write).status, 200);
+    const last = firstEvent(
+      socket,
+      ['group_message'],
+      ({ payload }) => (payload as ChatMessage).content === '四',
+    );
+    socket.emit('group_message', { groupId, content: '四' });
+    await last;
+    assert.deepEqual(texts, ['一', '二', '三', '四']);
+    assert.deepEqual(refusals, []);
+  },
+);

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import {
   call,
   callList,
@@ -9,6 +8,7 @@ import {
   createGroup,
   nextEvent,
   onlineUser,
+  openData,
   registerUser,
   startServer,
 } from './helpers.ts';
@@ -124,7 +124,7 @@ test('a muted group takes messages from its owner only until unmuted', async (t)
 });
 
 test('private messages reach both sides once and list the conversations newest first', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const alice = await onlineUser(t, origin, { nickname: '爱丽丝' });
   const bob = await onlineUser(t, origin, { nickname: '鲍勃' });
   const carol = await onlineUser(t, origin, { nickname: '卡罗尔' });
@@ -161,9 +161,8 @@ test('private messages reach both sides once and list the conversations newest f
   );
 
   // The list names the other side by the nickname it has now.
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新鲍勃', bob.id);
+  const db = await openData(t, database);
+  await db.run('UPDATE users SET nickname = ? WHERE id = ?', ['新鲍勃', bob.id]);
   const list = (user: OnlineUser) =>
     callList(origin, '/api/chat/private-conversations', { token: user.token });
   assert.deepEqual(await list(alice), [
@@ -197,12 +196,11 @@ test('private messages reach both sides once and list the conversations newest f
 });
 
 test('history lists the last messages oldest first with the nickname they were sent with', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const owner = await onlineUser(t, origin, { nickname: '旧昵称' });
   const friend = await onlineUser(t, origin);
   const groupId = await createGroup(origin, owner.token);
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const db = await openData(t, database);
   const say = async (content: string) => {
     const echo = nextEvent(owner.socket, 'group_message');
     owner.socket.emit('group_message', { groupId, content });
@@ -210,7 +208,7 @@ test('history lists the last messages oldest first with the nickname they were s
   };
 
   const sent = [await say('一'), await say('二'), await say('三')];
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新昵称', owner.id);
+  await db.run('UPDATE users SET nickname = ? WHERE id = ?', ['新昵称', owner.id]);
   // A socket opened before the change still signs with the stored nickname.
   sent.push(await say('四'));
   assert.deepEqual(
@@ -224,11 +222,12 @@ test('history lists the last messages oldest first with the nickname they were s
   assert.deepEqual(await history('?limit=100'), sent);
 
   await t.test('a message with extra data carries it, the others have none', async () => {
-    db.prepare(
+    await db.run(
       `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
          sender_nickname, type, content, extra, created_at)
        VALUES (?, ?, 'group', ?, ?, '新昵称', 'game_event', '游戏开始', ?, ?)`,
-    ).run('0'.repeat(24), groupId, groupId, owner.id, '{"gameId":"g1"}', new Date().toISOString());
+      ['0'.repeat(24), groupId, groupId, owner.id, '{"gameId":"g1"}', new Date().toISOString()],
+    );
     const [before, last] = await history('?limit=2');
     assert.equal(before?.extra, undefined);
     assert.ok(before && !('extra' in before));
@@ -239,14 +238,12 @@ test('history lists the last messages oldest first with the nickname they were s
   });
 
   await t.test('messages of the same millisecond keep their order', async () => {
-    const insert = db.prepare(
-      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
-         sender_nickname, type, content, created_at)
-       VALUES (?, ?, 'group', ?, ?, '新昵称', 'text', ?, '2030-01-01T00:00:00.000Z')`,
-    );
+    const insert = `INSERT INTO messages (id, conversation_id, conversation_type, group_id,
+        sender_id, sender_nickname, type, content, created_at)
+      VALUES (?, ?, 'group', ?, ?, '新昵称', 'text', ?, '2030-01-01T00:00:00.000Z')`;
     // Ids falling while the order rises, so neither the id nor the time can stand in for it.
     for (const [index, content] of ['甲', '乙', '丙'].entries()) {
-      insert.run(`${9 - index}`.repeat(24), groupId, groupId, owner.id, content);
+      await db.run(insert, [`${9 - index}`.repeat(24), groupId, groupId, owner.id, content]);
     }
     const list = await history('?limit=2');
     assert.deepEqual(
@@ -283,18 +280,24 @@ test('history lists the last messages oldest first with the nickname they were s
 });
 
 test('an unexpected failure answers the sender with the generic text and keeps the socket', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const user = await onlineUser(t, origin);
   const groupId = await createGroup(origin, user.token);
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
-  db.exec(`CREATE TRIGGER broken BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk'); END`);
+  const db = await openData(t, database);
+  // Each engine breaks its inserts in its own words.
+  const breakInserts = {
+    sqlite: `CREATE TRIGGER broken BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk'); END`,
+    postgres: `CREATE FUNCTION broken() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION 'disk'; END $$;
+      CREATE TRIGGER broken BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION broken()`,
+  };
+  await db.exec(breakInserts[db.engine]);
 
   const failed = nextEvent(user.socket, 'error');
   user.socket.emit('group_message', { groupId, content: '发不出去' });
   assert.deepEqual(await failed, { message: '服务器错误' });
 
-  db.exec('DROP TRIGGER broken');
+  await db.exec(db.engine === 'sqlite' ? 'DROP TRIGGER broken' : 'DROP TRIGGER broken ON messages');
   const echo = nextEvent(user.socket, 'group_message');
   user.socket.emit('group_message', { groupId, content: '又好了' });
   assert.equal(((await echo) as Record<string, unknown>).content, '又好了');

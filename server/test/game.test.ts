@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import type { ChatMessage, GameEventExtra, GrabResult, SocketRefusal } from 'contract';
-import { inTransaction, openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { gameSettings, sweepExpired } from '../src/game.ts';
 import type { GameOptions } from '../src/game.ts';
@@ -24,6 +23,7 @@ import {
   firstEvent,
   nextEvent,
   onlineUser,
+  openData,
   startServer,
   uniqueName,
 } from './helpers.ts';
@@ -45,18 +45,21 @@ interface Table {
   players: OnlineUser[];
 }
 
-function fund(db: Database, userId: string, fen: number): void {
-  inTransaction(db, () => credit(db, userAccount(userId), fen, 'admin_credit', 'test'));
+function fund(db: Database, userId: string, fen: number): Promise<void> {
+  return db.transaction((tx) => credit(tx, userAccount(userId), fen, 'admin_credit', 'test'));
 }
 
-function balance(db: Database, account: { kind: 'user' | 'escrow'; id: string }): number {
-  const fen = balanceOf(db, account);
+async function balance(
+  db: Database,
+  account: { kind: 'user' | 'escrow'; id: string },
+): Promise<number> {
+  const fen = await balanceOf(db, account);
   assert.ok(fen !== null, `no account ${account.id}`);
   return fen;
 }
 
-function ledgerRows(db: Database): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n;
+async function ledgerRows(db: Database): Promise<number> {
+  return ((await db.get('SELECT COUNT(*) AS n FROM ledger')) as { n: number }).n;
 }
 
 /** A new user, member of the table's group, without money. */
@@ -72,15 +75,14 @@ async function seat(t: TestContext, table: Omit<Table, 'players'>, nickname: str
 
 /** A group whose owner sends the packets, with `count` players "玩家1"…; everyone is rich. */
 async function gameTable(t: TestContext, count: number, game: GameOptions = {}): Promise<Table> {
-  const { origin, dbPath } = await startServer(t, { game });
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const { origin, database } = await startServer(t, { game });
+  const db = await openData(t, database);
   const sender = await onlineUser(t, origin, { nickname: '发包人' });
   const base = { origin, db, groupId: await createGroup(origin, sender.token), sender };
   const players = await Promise.all(
     Array.from({ length: count }, (_, index) => seat(t, base, `玩家${index + 1}`)),
   );
-  for (const user of [sender, ...players]) fund(db, user.id, RICH);
+  for (const user of [sender, ...players]) await fund(db, user.id, RICH);
   return { ...base, players };
 }
 
@@ -195,7 +197,7 @@ test('a start takes the total into escrow, announces the packet and acknowledges
   });
   assert.deepEqual(history.at(-1), announcement);
   assert.deepEqual(
-    [balance(db, userAccount(sender.id)), balance(db, escrowAccount(gameId))],
+    [await balance(db, userAccount(sender.id)), await balance(db, escrowAccount(gameId))],
     [RICH - 2000, 2000],
   );
   await settle(member, groupId);
@@ -239,18 +241,18 @@ test('a start takes the total into escrow, announces the packet and acknowledges
       });
     });
   }
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('a refused start answers its reason to the sender and moves no money', async (t) => {
   const table = await gameTable(t, 0);
   const { db, groupId, sender } = table;
   const outsider = await onlineUser(t, table.origin);
-  fund(db, outsider.id, RICH);
+  await fund(db, outsider.id, RICH);
   const poor = await seat(t, table, '穷人');
-  fund(db, poor.id, 1999);
+  await fund(db, poor.id, 1999);
   const valid = { groupId, ...PACKET };
-  const before = ledgerRows(db);
+  const before = await ledgerRows(db);
 
   const cases: { name: string; as?: OnlineUser; payload: unknown; message: string }[] = [
     {
@@ -305,13 +307,13 @@ test('a refused start answers its reason to the sender and moves no money', asyn
   for (const { name, as = sender, payload, message } of cases) {
     await t.test(name, async () => {
       assert.equal(await refusal(as, 'game_start_mine', payload), message);
-      assert.equal(ledgerRows(db), before);
+      assert.equal(await ledgerRows(db), before);
     });
   }
-  const games = db.prepare('SELECT COUNT(*) AS n FROM games').get() as { n: number };
+  const games = (await db.get('SELECT COUNT(*) AS n FROM games')) as { n: number };
   assert.equal(games.n, 0);
-  assert.equal(balance(db, userAccount(poor.id)), 1999);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.equal(await balance(db, userAccount(poor.id)), 1999);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('in a muted group only the owner starts red packets; members still grab them', async (t) => {
@@ -324,7 +326,7 @@ test('in a muted group only the owner starts red packets; members still grab the
     json: { isMuted: true },
   });
   assert.equal(mute.status, 200);
-  const before = ledgerRows(db);
+  const before = await ledgerRows(db);
   const heard = collectEvents(sender.socket, 'group_message') as ChatMessage[];
 
   assert.equal(await refusal(member, 'game_start_mine', { groupId, ...PACKET }), '全员禁言中');
@@ -333,13 +335,13 @@ test('in a muted group only the owner starts red packets; members still grab the
     heard.map((message) => message.type),
     ['text'],
   );
-  assert.equal(ledgerRows(db), before);
-  assert.equal(balance(db, userAccount(member.id)), RICH);
-  assert.deepEqual({ ...db.prepare('SELECT COUNT(*) AS n FROM games').get() }, { n: 0 });
+  assert.equal(await ledgerRows(db), before);
+  assert.equal(await balance(db, userAccount(member.id)), RICH);
+  assert.deepEqual({ ...(await db.get('SELECT COUNT(*) AS n FROM games')) }, { n: 0 });
 
   const { gameId } = await start(table);
   assert.equal((await grabbed(member, groupId, gameId)).userId, member.id);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('a grab pays the share, a hit pays the sender, a pattern earns a house bonus while it can', async (t) => {
@@ -349,8 +351,8 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
   const [first, second, third] = table.players;
   assert.ok(first && second && third);
   const house = await seat(t, table, '庄家');
-  db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
-  fund(db, house.id, 988);
+  await db.run("UPDATE users SET role = 'house' WHERE id = ?", [house.id]);
+  await fund(db, house.id, 988);
   const { gameId } = await start(table);
   const heard: ArrivedEvent[] = [];
   for (const event of ['game_grab_result', 'group_message']) {
@@ -359,11 +361,11 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
 
   const results = [await grabbed(first, groupId, gameId), await grabbed(second, groupId, gameId)];
   // The house is down to 100 fen: the straight of the second grab earned nothing.
-  fund(db, house.id, 500);
-  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('改名了', third.id);
+  await fund(db, house.id, 500);
+  await db.run('UPDATE users SET nickname = ? WHERE id = ?', ['改名了', third.id]);
   results.push(await grabbed(third, groupId, gameId));
   // The house keeps a payout in reserve like anyone, and pays no bonus to itself.
-  fund(db, house.id, PACKET_PAYOUT);
+  await fund(db, house.id, PACKET_PAYOUT);
   results.push(await grabbed(house, groupId, gameId));
   await settle(sender, groupId);
 
@@ -455,12 +457,12 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
 
   assert.deepEqual(
     {
-      first: balance(db, userAccount(first.id)),
-      second: balance(db, userAccount(second.id)),
-      third: balance(db, userAccount(third.id)),
-      sender: balance(db, userAccount(sender.id)),
-      house: balance(db, userAccount(house.id)),
-      escrow: balance(db, escrowAccount(gameId)),
+      first: await balance(db, userAccount(first.id)),
+      second: await balance(db, userAccount(second.id)),
+      third: await balance(db, userAccount(third.id)),
+      sender: await balance(db, userAccount(sender.id)),
+      house: await balance(db, userAccount(house.id)),
+      escrow: await balance(db, escrowAccount(gameId)),
     },
     {
       first: RICH + 111 + 888,
@@ -482,7 +484,7 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
     slotCount: 7,
     mineDigits: [3],
   });
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('a refused grab answers its reason to the grabber alone and moves no money', async (t) => {
@@ -495,15 +497,15 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
   const { gameId } = await start(table);
   await grabbed(grabber, groupId, gameId);
   const poor = await seat(t, table, '穷人');
-  fund(db, poor.id, PACKET_PAYOUT - 1);
+  await fund(db, poor.id, PACKET_PAYOUT - 1);
   const outsider = await onlineUser(t, origin);
-  fund(db, outsider.id, RICH);
+  await fund(db, outsider.id, RICH);
   const otherGroupId = await createGroup(origin, grabber.token);
   const bystanderHears = {
     results: collectEvents(bystander.socket, 'game_grab_result'),
     errors: collectEvents(bystander.socket, 'error'),
   };
-  const before = ledgerRows(db);
+  const before = await ledgerRows(db);
 
   const cases: { name: string; as: OnlineUser; payload: unknown; message: string }[] = [
     {
@@ -539,19 +541,19 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
   for (const { name, as, payload, message } of cases) {
     await t.test(name, async () => {
       assert.deepEqual(await grab(as, payload), { error: message });
-      assert.equal(ledgerRows(db), before);
+      assert.equal(await ledgerRows(db), before);
     });
   }
   await settle(bystander, groupId);
   assert.deepEqual(bystanderHears, { results: [], errors: [] });
 
   await t.test('a balance of exactly one payout is enough', async () => {
-    fund(db, poor.id, 1);
+    await fund(db, poor.id, 1);
     const result = await grabbed(poor, groupId, gameId);
     const after = PACKET_PAYOUT + result.amount - (result.isHit ? PACKET_PAYOUT : 0);
-    assert.equal(balance(db, userAccount(poor.id)), after);
+    assert.equal(await balance(db, userAccount(poor.id)), after);
   });
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('twelve members grabbing seven shares at once get seven shares and five refusals', async (t) => {
@@ -584,15 +586,15 @@ test('twelve members grabbing seven shares at once get seven shares and five ref
   for (const player of table.players) {
     const result = byUser.get(player.id);
     const change = result ? result.amount - (result.isHit ? payout : 0) : 0;
-    assert.equal(balance(db, userAccount(player.id)), RICH + change);
+    assert.equal(await balance(db, userAccount(player.id)), RICH + change);
   }
   const hits = results.filter((result) => result.isHit).length;
-  assert.equal(balance(db, userAccount(sender.id)), RICH - 2000 + hits * payout);
-  assert.equal(balance(db, escrowAccount(gameId)), 0);
+  assert.equal(await balance(db, userAccount(sender.id)), RICH - 2000 + hits * payout);
+  assert.equal(await balance(db, escrowAccount(gameId)), 0);
   const answer = await detail(table, gameId);
   assert.equal(answer.body.status, 'finished');
   assert.equal((answer.body.grabs as unknown[]).length, 7);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('an open game past its time, or of a dissolved group, returns what is left', async (t) => {
@@ -610,16 +612,15 @@ test('an open game past its time, or of a dissolved group, returns what is left'
   assert.equal(await status(), 'open');
   clock += 1;
   assert.equal(await status(), 'expired');
-  const refunds = db
-    .prepare("SELECT account_id, amount FROM ledger WHERE kind = 'game_refund' ORDER BY seq")
-    .all()
-    .map((row) => ({ ...row }));
+  const refunds = (
+    await db.all("SELECT account_id, amount FROM ledger WHERE kind = 'game_refund' ORDER BY seq")
+  ).map((row) => ({ ...row }));
   assert.deepEqual(refunds, [
     { account_id: gameId, amount: -1999 },
     { account_id: sender.id, amount: 1999 },
   ]);
-  assert.equal(balance(db, userAccount(sender.id)), RICH - 1);
-  assert.equal(balance(db, escrowAccount(gameId)), 0);
+  assert.equal(await balance(db, userAccount(sender.id)), RICH - 1);
+  assert.equal(await balance(db, escrowAccount(gameId)), 0);
   assert.deepEqual(await grab(late, { groupId, gameId }), { error: '红包已抢完' });
 
   await t.test("a dissolved group: refunded by the timer's sweep, not before", async () => {
@@ -634,14 +635,14 @@ test('an open game past its time, or of a dissolved group, returns what is left'
     await callList(origin, '/api/game/my-records?startDate=2024-05-02&endDate=2024-05-02', {
       token: sender.token,
     });
-    const before = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
+    const before = await db.get('SELECT status FROM games WHERE id = ?', [orphan]);
     assert.deepEqual({ ...before }, { status: 'open' });
     await sweepExpired(db, gameSettings({ now: () => new Date(clock) }), true);
-    const row = db.prepare('SELECT status FROM games WHERE id = ?').get(orphan);
+    const row = await db.get('SELECT status FROM games WHERE id = ?', [orphan]);
     assert.deepEqual({ ...row }, { status: 'expired' });
-    assert.equal(balance(db, userAccount(sender.id)), RICH - 1);
+    assert.equal(await balance(db, userAccount(sender.id)), RICH - 1);
   });
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('no balance passes the bound in a game: a share or payout is refused, a bonus skipped, a refund waits', async (t) => {
@@ -653,30 +654,30 @@ test('no balance passes the bound in a game: a share or payout is refused, a bon
   const [full, nearlyFull, third] = table.players;
   assert.ok(full && nearlyFull && third);
   const house = await seat(t, table, '庄家');
-  db.prepare("UPDATE users SET role = 'house' WHERE id = ?").run(house.id);
-  fund(db, house.id, RICH);
-  const fill = (user: OnlineUser, fen: number) =>
-    fund(db, user.id, fen - balance(db, userAccount(user.id)));
+  await db.run("UPDATE users SET role = 'house' WHERE id = ?", [house.id]);
+  await fund(db, house.id, RICH);
+  const fill = async (user: OnlineUser, fen: number) =>
+    await fund(db, user.id, fen - (await balance(db, userAccount(user.id))));
   const { gameId } = await start(table);
-  fill(full, MAX_BALANCE_FEN);
+  await fill(full, MAX_BALANCE_FEN);
   // The first share fits, its trips bonus of 888 fen does not.
-  fill(nearlyFull, MAX_BALANCE_FEN - 112);
+  await fill(nearlyFull, MAX_BALANCE_FEN - 112);
 
-  const before = ledgerRows(db);
+  const before = await ledgerRows(db);
   assert.deepEqual(await grab(full, { groupId, gameId }), { error: '金额超出上限' });
-  assert.equal(ledgerRows(db), before);
+  assert.equal(await ledgerRows(db), before);
   const bonusless = await grabbed(nearlyFull, groupId, gameId);
   assert.deepEqual(
     [bonusless.amount, bonusless.specialPattern, bonusless.specialRewardFen],
     [111, 'trips', 0],
   );
-  assert.equal(balance(db, userAccount(nearlyFull.id)), MAX_BALANCE_FEN - 1);
+  assert.equal(await balance(db, userAccount(nearlyFull.id)), MAX_BALANCE_FEN - 1);
 
   // The next share hits: its payout would take the sender past the bound.
-  fill(sender, MAX_BALANCE_FEN - 100);
-  const beforeHit = ledgerRows(db);
+  await fill(sender, MAX_BALANCE_FEN - 100);
+  const beforeHit = await ledgerRows(db);
   assert.deepEqual(await grab(third, { groupId, gameId }), { error: '金额超出上限' });
-  assert.equal(ledgerRows(db), beforeHit);
+  assert.equal(await ledgerRows(db), beforeHit);
 
   // Past its time, the rest does not fit into the sender's balance: the game waits for it,
   // and every game action, which sweeps first, goes on.
@@ -687,12 +688,15 @@ test('no balance passes the bound in a game: a share or payout is refused, a bon
   const started = nextEvent(third.socket, 'game_started');
   third.socket.emit('game_start_mine', { groupId, ...PACKET });
   await started;
-  inTransaction(db, () =>
-    debit(db, userAccount(sender.id), 10_000, 'admin_debit', 'test', '余额不足'),
+  await db.transaction((tx) =>
+    debit(tx, userAccount(sender.id), 10_000, 'admin_debit', 'test', '余额不足'),
   );
   assert.equal((await detail(table, gameId)).body.status, 'expired');
-  assert.equal(balance(db, userAccount(sender.id)), MAX_BALANCE_FEN - 100 - 10_000 + 2000 - 111);
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.equal(
+    await balance(db, userAccount(sender.id)),
+    MAX_BALANCE_FEN - 100 - 10_000 + 2000 - 111,
+  );
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('detail and records are for the participants, by China Standard Time days', async (t) => {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import {
   call,
   callList,
@@ -8,6 +7,7 @@ import {
   createGroup,
   nextEvent,
   onlineUser,
+  openData,
   registerUser,
   startServer,
 } from './helpers.ts';
@@ -185,7 +185,7 @@ test('search finds public groups by part of the name, literally and ignoring cas
 });
 
 test('a member who leaves is out of the group and its room; an administrator loses the role', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const owner = await onlineUser(t, origin);
   const stayer = await onlineUser(t, origin);
   const leaver = await onlineUser(t, origin);
@@ -193,12 +193,11 @@ test('a member who leaves is out of the group and its room; an administrator los
   for (const user of [stayer, leaver]) {
     await call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token: user.token });
   }
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
-  db.prepare('UPDATE group_members SET is_admin = 1 WHERE group_id = ? AND user_id = ?').run(
+  const db = await openData(t, database);
+  await db.run('UPDATE group_members SET is_admin = 1 WHERE group_id = ? AND user_id = ?', [
     groupId,
     leaver.id,
-  );
+  ]);
   const admins = async () =>
     (await call(origin, `/api/groups/${groupId}`, { token: owner.token })).body.admins;
   assert.deepEqual(await admins(), [
@@ -234,7 +233,7 @@ test('a member who leaves is out of the group and its room; an administrator los
 });
 
 test('the owner leaving dissolves the group for everyone', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const owner = await onlineUser(t, origin);
   const member = await onlineUser(t, origin);
   const groupId = await createGroup(origin, owner.token);
@@ -265,14 +264,12 @@ test('the owner leaving dissolves the group for everyone', async (t) => {
       },
     );
   }
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
-  const remaining = db
-    .prepare(
-      `SELECT (SELECT count(*) FROM group_members WHERE group_id = ?1)
+  const db = await openData(t, database);
+  const remaining = await db.get(
+    `SELECT (SELECT count(*) FROM group_members WHERE group_id = ?1)
             + (SELECT count(*) FROM messages WHERE group_id = ?1) AS rows`,
-    )
-    .get(groupId);
+    [groupId],
+  );
   assert.deepEqual({ ...remaining }, { rows: 0 });
 
   const heard = collectEvents(member.socket, 'group_message');

@@ -11,12 +11,45 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, ChatServer } from '../src/app.ts';
+import { isPostgresUrl, openDatabase } from '../src/db.ts';
+import type { Database } from '../src/db.ts';
+import { freshPostgresDatabase } from './postgres.ts';
 
 export interface TestServer {
   server: ChatServer;
   origin: string;
   dir: string;
+  /** The SQLite file; on PostgreSQL a file nobody uses. */
   dbPath: string;
+  /** Where the data lives: the SQLite file, or the test's own PostgreSQL database. */
+  database: string;
+  /** What the admin command line needs in its environment to reach the same data. */
+  adminEnv: Record<string, string>;
+}
+
+/** True when the suite runs on PostgreSQL (DATABASE_URL set), false on SQLite. */
+export const ON_POSTGRES = isPostgresUrl(process.env.DATABASE_URL ?? '');
+
+/** Skips a test that reaches into SQLite itself (its file, pragmas, locks) on PostgreSQL. */
+export const SQLITE_ONLY = ON_POSTGRES ? 'reaches into the SQLite file itself' : false;
+
+/** A new empty database of the suite's engine, with no server, closed after the test. */
+export async function freshData(t: TestContext): Promise<Database> {
+  if (!ON_POSTGRES) return openData(t, path.join(await tempDir(t), 'chat.sqlite'));
+  const fresh = await freshPostgresDatabase();
+  const db = await openDatabase(fresh.url);
+  t.after(async () => {
+    await db.close();
+    await fresh.drop();
+  });
+  return db;
+}
+
+/** A second handle on the server's data, closed after the test. */
+export async function openData(t: TestContext, database: string): Promise<Database> {
+  const db = await openDatabase(database);
+  t.after(() => db.close());
+  return db;
 }
 
 /** A fresh temporary folder, removed when the test ends. */
@@ -26,21 +59,38 @@ export async function tempDir(t: TestContext): Promise<string> {
   return dir;
 }
 
-/** Starts the server on port 0 with a new (or the given) database; stops it after the test. */
+/**
+ * Starts the server on port 0 with a new database, or the given one (`database`: a file or a
+ * URL); stops it after the test. With DATABASE_URL set, a new database is one of its own in that
+ * PostgreSQL, dropped after the test.
+ */
 export async function startServer(
   t: TestContext,
-  options: Partial<AppOptions> = {},
+  options: Partial<AppOptions> & { database?: string } = {},
 ): Promise<TestServer> {
+  const { database: given, ...appOptions } = options;
   const dir = await mkdtemp(path.join(tmpdir(), 'chat-test-'));
-  const dbPath = options.dbPath ?? path.join(dir, 'chat.sqlite');
-  const server = await buildApp({ ...options, dbPath });
+  const fresh = given === undefined && ON_POSTGRES ? await freshPostgresDatabase() : undefined;
+  const database = given ?? fresh?.url ?? path.join(dir, 'chat.sqlite');
+  const onPostgres = isPostgresUrl(database);
+  const dbPath = onPostgres ? path.join(dir, 'chat.sqlite') : database;
+  const server = await buildApp({
+    ...appOptions,
+    dbPath,
+    databaseUrl: onPostgres ? database : undefined,
+  });
   // One hook, so the database is closed before its folder is removed.
   t.after(async () => {
     await server.close();
+    await fresh?.drop();
     await rm(dir, { recursive: true, force: true });
   });
   const origin = await server.listen(0);
-  return { server, origin, dir, dbPath };
+  const adminEnv: Record<string, string> = {
+    DATA_DIR: dir,
+    DATABASE_URL: onPostgres ? database : '',
+  };
+  return { server, origin, dir, dbPath, database, adminEnv };
 }
 
 export interface ApiAnswer {
@@ -239,7 +289,7 @@ export interface AdminRun {
  */
 export async function runAdmin(env: Record<string, string>, ...args: string[]): Promise<AdminRun> {
   const child = spawn(process.execPath, [ADMIN_CLI, ...args], {
-    env: { ...process.env, INIT_CWD: undefined, ...env },
+    env: { ...process.env, INIT_CWD: undefined, DATABASE_URL: undefined, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

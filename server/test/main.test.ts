@@ -7,10 +7,10 @@ import { createInterface } from 'node:readline';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { inTransaction } from '../src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
+import { SqliteDatabase } from '../src/sqlite_database.ts';
 import type { ChatMessage, GrabResult } from 'contract';
-import { call, createGroup, nextEvent, onlineUser, tempDir } from './helpers.ts';
+import { call, createGroup, nextEvent, onlineUser, SQLITE_ONLY, tempDir } from './helpers.ts';
 import type { OnlineUser } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -36,7 +36,8 @@ async function startMain(
 ): Promise<MainProcess> {
   const dataDir = await tempDir(t);
   const env: Record<string, string | undefined> = { ...process.env };
-  for (const name of ['PORT', 'HOST', 'WEB_ROOT', 'CORS_ORIGINS', 'DEMO_PASSWORD'])
+  // The process's own start is under test, on the SQLite file in its data folder.
+  for (const name of ['PORT', 'HOST', 'WEB_ROOT', 'CORS_ORIGINS', 'DEMO_PASSWORD', 'DATABASE_URL'])
     delete env[name];
   const child = spawn(process.execPath, [MAIN], {
     env: { ...env, ...STAFF, ...extraEnv, DATA_DIR: dataDir, PORT: '0', WEB_ROOT: dataDir },
@@ -121,69 +122,79 @@ test('a stop ends with half-sent requests still open', { timeout: 30_000 }, asyn
 const GAMES = 8;
 
 for (const batching of ['on', 'off']) {
-  test(`with write batching ${batching}, every answered grab and message outlives a kill -9`, async (t) => {
-    const { dataDir, lines, exited, kill } = await startMain(t, 1, { WRITE_BATCHING: batching });
-    const origin = BANNER.exec(lines[0] ?? '')?.[1] ?? '';
-    const sender = await onlineUser(t, origin);
-    const grabbers: OnlineUser[] = [];
-    for (let index = 0; index < 4; index += 1) grabbers.push(await onlineUser(t, origin));
-    const groupId = await createGroup(origin, sender.token);
-    for (const { token } of grabbers) {
-      const joined = await call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token });
-      assert.equal(joined.status, 200);
-    }
-    const books = new DatabaseSync(path.join(dataDir, 'chat.sqlite'), { timeout: 5000 });
-    t.after(() => books.close());
-    inTransaction(books, () => {
-      for (const { id } of [sender, ...grabbers]) {
-        credit(books, userAccount(id), 1_000_000, 'admin_credit', 'test');
+  test(
+    `with write batching ${batching}, every answered grab and message outlives a kill -9`,
+    { skip: SQLITE_ONLY },
+    async (t) => {
+      const { dataDir, lines, exited, kill } = await startMain(t, 1, { WRITE_BATCHING: batching });
+      const origin = BANNER.exec(lines[0] ?? '')?.[1] ?? '';
+      const sender = await onlineUser(t, origin);
+      const grabbers: OnlineUser[] = [];
+      for (let index = 0; index < 4; index += 1) grabbers.push(await onlineUser(t, origin));
+      const groupId = await createGroup(origin, sender.token);
+      for (const { token } of grabbers) {
+        const joined = await call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token });
+        assert.equal(joined.status, 200);
       }
-    });
-    const gameIds: string[] = [];
-    for (let index = 0; index < GAMES; index += 1) {
-      const started = nextEvent(sender.socket, 'game_started');
-      sender.socket.emit('game_start_mine', {
-        groupId,
-        totalYuan: 20,
-        slotCount: 7,
-        mineDigits: [3],
+      const books = new SqliteDatabase(
+        new DatabaseSync(path.join(dataDir, 'chat.sqlite'), { timeout: 5000 }),
+      );
+      t.after(() => books.close());
+      await books.transaction(async (tx) => {
+        for (const { id } of [sender, ...grabbers]) {
+          await credit(tx, userAccount(id), 1_000_000, 'admin_credit', 'test');
+        }
       });
-      gameIds.push(((await started) as { gameId: string }).gameId);
-    }
-
-    const answered: GrabResult[] = [];
-    const messages: ChatMessage[] = [];
-    const killAfter = GAMES;
-    for (const grabber of grabbers) {
-      grabber.socket.on('game_grab_result', (result: GrabResult) => {
-        if (result.userId !== grabber.id) return;
-        answered.push(result);
-        if (answered.length === killAfter) kill('SIGKILL');
-      });
-      grabber.socket.on('group_message', (message: ChatMessage) => {
-        if (message.sender._id === grabber.id) messages.push(message);
-      });
-      for (const gameId of gameIds) {
-        grabber.socket.emit('game_grab', { groupId, gameId });
-        grabber.socket.emit('group_message', { groupId, content: `抢了 ${gameId}` });
+      const gameIds: string[] = [];
+      for (let index = 0; index < GAMES; index += 1) {
+        const started = nextEvent(sender.socket, 'game_started');
+        sender.socket.emit('game_start_mine', {
+          groupId,
+          totalYuan: 20,
+          slotCount: 7,
+          mineDigits: [3],
+        });
+        gameIds.push(((await started) as { gameId: string }).gameId);
       }
-    }
-    await exited;
 
-    assert.ok(answered.length >= killAfter);
-    const stored = books.prepare(
-      'SELECT amount_fen FROM game_grabs WHERE game_id = ? AND user_id = ?',
-    );
-    for (const result of answered) {
-      const row = stored.get(result.gameId, result.userId) as { amount_fen: number } | undefined;
-      assert.equal(row?.amount_fen, result.amount, `grab of ${result.gameId} by ${result.userId}`);
-    }
-    const message = books.prepare('SELECT content FROM messages WHERE id = ?');
-    for (const { _id, content } of messages) {
-      assert.deepEqual({ ...message.get(_id) }, { content });
-    }
-    assert.deepEqual(ledgerCheck(books), []);
-  });
+      const answered: GrabResult[] = [];
+      const messages: ChatMessage[] = [];
+      const killAfter = GAMES;
+      for (const grabber of grabbers) {
+        grabber.socket.on('game_grab_result', (result: GrabResult) => {
+          if (result.userId !== grabber.id) return;
+          answered.push(result);
+          if (answered.length === killAfter) kill('SIGKILL');
+        });
+        grabber.socket.on('group_message', (message: ChatMessage) => {
+          if (message.sender._id === grabber.id) messages.push(message);
+        });
+        for (const gameId of gameIds) {
+          grabber.socket.emit('game_grab', { groupId, gameId });
+          grabber.socket.emit('group_message', { groupId, content: `抢了 ${gameId}` });
+        }
+      }
+      await exited;
+
+      assert.ok(answered.length >= killAfter);
+      const stored = books.prepare(
+        'SELECT amount_fen FROM game_grabs WHERE game_id = ? AND user_id = ?',
+      );
+      for (const result of answered) {
+        const row = stored.get(result.gameId, result.userId) as { amount_fen: number } | undefined;
+        assert.equal(
+          row?.amount_fen,
+          result.amount,
+          `grab of ${result.gameId} by ${result.userId}`,
+        );
+      }
+      const message = books.prepare('SELECT content FROM messages WHERE id = ?');
+      for (const { _id, content } of messages) {
+        assert.deepEqual({ ...message.get(_id) }, { content });
+      }
+      assert.deepEqual(await ledgerCheck(books), []);
+    },
+  );
 }
 
 function readJson(file: string): Record<string, unknown> {

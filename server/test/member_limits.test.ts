@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatMessage, SocketRefusal } from 'contract';
-import { openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import type { MemberLimitOptions } from '../src/member_limits.ts';
 import { memoryRateLimiter } from '../src/rate_limiter.ts';
@@ -15,6 +14,7 @@ import {
   firstEvent,
   nextEvent,
   onlineUser,
+  openData,
   registerUser,
   startServer,
 } from './helpers.ts';
@@ -196,9 +196,8 @@ const WINDOW_CASES: readonly WindowCase[] = [
 test('each limit counts one member and answers its refusal', async (t) => {
   for (const { name, limits, act, status, message, retryAfterS } of WINDOW_CASES) {
     await t.test(name, async () => {
-      const { origin, dbPath } = await startServer(t, { limits });
-      const db = openDatabase(dbPath);
-      t.after(() => db.close());
+      const { origin, database } = await startServer(t, { limits });
+      const db = await openData(t, database);
       const { access_token: token } = await registerUser(origin);
       for (let done = 0; done < 2; done += 1) {
         const answer = await act(origin, token, db);
@@ -243,9 +242,8 @@ test('groups and top-ups sent at once cannot pass their limits together', async 
 });
 
 test('a reviewed top-up makes room for the next one', async (t) => {
-  const { origin, dbPath } = await startServer(t, { limits: { pendingTopupsPerUser: 1 } });
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const { origin, database } = await startServer(t, { limits: { pendingTopupsPerUser: 1 } });
+  const db = await openData(t, database);
   const { access_token: token } = await registerUser(origin);
   const submit = () =>
     call(origin, '/api/recharge/submit', {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
-import { call, callList, registerUser, startServer, uniqueName } from './helpers.ts';
+import { call, callList, openData, registerUser, startServer, uniqueName } from './helpers.ts';
 
 const SEED_PASSWORDS = {
   kefu: 'kefu-secret',
@@ -88,15 +87,14 @@ test('names that look like staff are refused at registration', async (t) => {
 });
 
 test('a nickname request that looks like staff is refused and stores nothing', async (t) => {
-  const { origin, dbPath } = await startServer(t, { seedPasswords: SEED_PASSWORDS });
+  const { origin, database } = await startServer(t, { seedPasswords: SEED_PASSWORDS });
   const { access_token: token } = await registerUser(origin);
   const request = (newNickname: string) =>
     call(origin, '/api/users/nickname-request', { token, json: { newNickname } });
 
   // Any staff account's nickname is reserved, read when the request comes.
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
-  db.prepare("UPDATE users SET nickname = '小助手' WHERE username = 'divor1'").run();
+  const db = await openData(t, database);
+  await db.run("UPDATE users SET nickname = '小助手' WHERE username = 'divor1'");
 
   for (const nickname of [...RESERVED_NICKNAMES, '小助手', 'ＤＩＶＯＲ1']) {
     const answer = await request(nickname);

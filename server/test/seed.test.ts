@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
 import { ledgerCheck } from '../src/ledger.ts';
 import { DEMO_GROUP, DEMO_MESSAGES, seedAccounts, seedBalances } from '../src/seed.ts';
-import { call, callList, startServer } from './helpers.ts';
+import { call, callList, openData, startServer } from './helpers.ts';
 
 const PASSWORDS = {
   kefu: 'kefu-pass-1',
@@ -13,9 +12,8 @@ const PASSWORDS = {
 };
 
 test('seeding creates the fixed accounts once and never changes them', async (t) => {
-  const { origin, dbPath } = await startServer(t);
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const { origin, database } = await startServer(t);
+  const db = await openData(t, database);
 
   const created = await seedAccounts(db, PASSWORDS);
   assert.deepEqual(created.sort(), ['divor1', 'kefu', 'lanzhu', 'xiaohong', 'xiaoming']);
@@ -23,9 +21,9 @@ test('seeding creates the fixed accounts once and never changes them', async (t)
   const otherPasswords = { kefu: 'other-1', divor1: 'other-2', lanzhu: 'other-3', demo: 'other-4' };
   assert.deepEqual(await seedAccounts(db, otherPasswords), []);
 
-  const rows = db
-    .prepare('SELECT username, nickname, role, balance FROM users ORDER BY username')
-    .all();
+  const rows = await db.all(
+    'SELECT username, nickname, role, balance FROM users ORDER BY username',
+  );
   assert.deepEqual(
     rows.map((row) => ({ ...row })),
     [
@@ -55,15 +53,14 @@ test('seeding creates the fixed accounts once and never changes them', async (t)
 });
 
 test('seeding fills in only the accounts that are missing', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   // Someone registered "xiaoming" before the first seed: that account stays theirs.
   const taken = await call(origin, '/api/auth/register', {
     json: { username: 'xiaoming', password: 'their-own-pass', nickname: '别人' },
   });
   assert.equal(taken.status, 200);
 
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const db = await openData(t, database);
   const created = await seedAccounts(db, PASSWORDS);
   assert.deepEqual(created.sort(), ['divor1', 'kefu', 'lanzhu', 'xiaohong']);
   const login = await call(origin, '/api/auth/login', {
@@ -75,7 +72,7 @@ test('seeding fills in only the accounts that are missing', async (t) => {
 test('the first start seeds the demo group with a few messages; later starts add nothing', async (t) => {
   const first = await startServer(t, { seedPasswords: PASSWORDS });
   await first.server.close();
-  const { origin } = await startServer(t, { dbPath: first.dbPath, seedPasswords: PASSWORDS });
+  const { origin } = await startServer(t, { database: first.database, seedPasswords: PASSWORDS });
 
   const login = await call(origin, '/api/auth/login', {
     json: { username: 'xiaoming', password: PASSWORDS.demo },
@@ -117,11 +114,10 @@ test('the first start seeds the demo group with a few messages; later starts add
 test('each start credits the seed money that is missing, so every account gets it once', async (t) => {
   const first = await startServer(t, { seedPasswords: PASSWORDS });
   await first.server.close();
-  await startServer(t, { dbPath: first.dbPath, seedPasswords: PASSWORDS });
-  const db = openDatabase(first.dbPath);
-  t.after(() => db.close());
+  await startServer(t, { database: first.database, seedPasswords: PASSWORDS });
+  const db = await openData(t, first.database);
 
-  const balances = db.prepare('SELECT username, balance FROM users ORDER BY username').all();
+  const balances = await db.all('SELECT username, balance FROM users ORDER BY username');
   assert.deepEqual(
     balances.map((row) => ({ ...row })),
     [
@@ -132,24 +128,23 @@ test('each start credits the seed money that is missing, so every account gets i
       { username: 'xiaoming', balance: 100_000 },
     ],
   );
-  const seeds = db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'seed'").get();
+  const seeds = await db.get("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'seed'");
   assert.deepEqual({ ...seeds }, { n: 3 });
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });
 
 test('a stranger who took the house name first gets no float', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const taken = await call(origin, '/api/auth/register', {
     json: { username: 'lanzhu', password: 'their-own-pass', nickname: '别人' },
   });
   assert.equal(taken.status, 200);
-  const db = openDatabase(dbPath);
-  t.after(() => db.close());
+  const db = await openData(t, database);
   await seedAccounts(db, PASSWORDS);
 
-  assert.deepEqual(seedBalances(db), ['xiaoming', 'xiaohong']);
-  assert.deepEqual(seedBalances(db), []);
-  const stranger = db.prepare("SELECT balance FROM users WHERE username = 'lanzhu'").get();
+  assert.deepEqual(await seedBalances(db), ['xiaoming', 'xiaohong']);
+  assert.deepEqual(await seedBalances(db), []);
+  const stranger = await db.get("SELECT balance FROM users WHERE username = 'lanzhu'");
   assert.deepEqual({ ...stranger }, { balance: 0 });
-  assert.deepEqual(ledgerCheck(db), []);
+  assert.deepEqual(await ledgerCheck(db), []);
 });

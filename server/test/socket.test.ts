@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { openDatabase } from '../src/db.ts';
 import {
   call,
   connectSocket,
   firstEvent,
+  openData,
   openSocket,
   registerUser,
   startServer,
@@ -64,7 +64,7 @@ const TRY_AGAIN = { message: '服务器繁忙，请稍后再试', retryAfterMs: 
 
 test('a failure while a socket is let in refuses that socket as one to try again; the server serves on', async (t) => {
   let failing = false;
-  const { origin, dbPath } = await startServer(t, {
+  const { origin, database } = await startServer(t, {
     auth: {
       now: () => {
         if (failing) throw new Error('disk I/O error');
@@ -83,15 +83,14 @@ test('a failure while a socket is let in refuses that socket as one to try again
   assert.deepEqual(await connect(origin, { token }), connected);
 
   await t.test('in the setup after the handshake: an error event, then the cut', async () => {
-    const db = openDatabase(dbPath);
-    t.after(() => db.close());
+    const db = await openData(t, database);
     // The setup reads the user's groups; without their table it fails.
-    db.exec('ALTER TABLE group_members RENAME TO group_members_away');
+    await db.exec('ALTER TABLE group_members RENAME TO group_members_away');
     const socket = openSocket(t, origin, token);
     const events: unknown[] = [];
     socket.on('error', (payload: unknown) => events.push(payload));
     await firstEvent(socket, ['connected', 'disconnect']);
-    db.exec('ALTER TABLE group_members_away RENAME TO group_members');
+    await db.exec('ALTER TABLE group_members_away RENAME TO group_members');
     assert.deepEqual(events, [TRY_AGAIN]);
     assert.equal(socket.connected, false);
     assert.deepEqual(await connect(origin, { token }), connected);
