@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import type { AuthOptions } from '../src/auth.ts';
-import { call, registerUser, startServer, tempDir, uniqueName } from './helpers.ts';
+import { call, openData, registerUser, startServer, tempDir, uniqueName } from './helpers.ts';
 import type { ApiAnswer } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>聊天室</title>';
@@ -13,7 +12,7 @@ const INDEX = '<!doctype html><title>聊天室</title>';
 test('"/" and the API are answered while every hashing slot is taken by a login flood', async (t) => {
   const webRoot = await tempDir(t);
   await writeFile(path.join(webRoot, 'index.html'), INDEX);
-  const { origin, dbPath } = await startServer(t, {
+  const { origin, database } = await startServer(t, {
     webRoot,
     auth: { attemptsPerAddress: 1000, attemptsPerName: 1000 },
   });
@@ -22,9 +21,8 @@ test('"/" and the API are answered while every hashing slot is taken by a login 
   const heavy = ['scrypt', 2 ** 16, 8, 2, randomBytes(16), randomBytes(32)]
     .map((part) => (Buffer.isBuffer(part) ? part.toString('base64url') : part))
     .join('$');
-  const db = new DatabaseSync(dbPath);
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(heavy, user.user.id);
-  db.close();
+  const db = await openData(t, database);
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [heavy, user.user.id]);
 
   // Twice as many as libuv has threads: before the fix they took every one of them.
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;

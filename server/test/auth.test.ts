@@ -1,18 +1,17 @@
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { call, registerUser, startServer, uniqueName } from './helpers.ts';
+import { call, openData, readRow, registerUser, startServer, uniqueName } from './helpers.ts';
 
 const HAS_CHINESE = /[\u4e00-\u9fff]/;
 
-function referrerOf(dbPath: string, userId: string): unknown {
-  const db = new DatabaseSync(dbPath, { readOnly: true });
-  try {
-    return db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(userId)?.referrer_id;
-  } finally {
-    db.close();
-  }
+async function referrerOf(database: string, userId: string): Promise<unknown> {
+  const row = await readRow<{ referrer_id: string | null }>(
+    database,
+    'SELECT referrer_id FROM users WHERE id = ?',
+    [userId],
+  );
+  return row?.referrer_id;
 }
 
 test('register, login and /users/me describe the same account', async (t) => {
@@ -68,7 +67,7 @@ test('auth answers, refusals too, are never stored by a cache', async (t) => {
 });
 
 test('a referral code links the new account to its owner', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const owner = await registerUser(origin);
   const ownCode = owner.user.referralCode;
   const unknownCode = ownCode === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ';
@@ -87,7 +86,7 @@ test('a referral code links the new account to its owner', async (t) => {
     await t.test(name, async () => {
       const user = await registerUser(origin, { referralCode: code });
       assert.notEqual(user.user.referralCode, ownCode);
-      assert.equal(referrerOf(dbPath, user.user.id), referrer);
+      assert.equal(await referrerOf(database, user.user.id), referrer);
     });
   }
 
@@ -235,7 +234,7 @@ test('a user name that looks like SQL is stored and matched literally', async (t
 });
 
 test('the database holds neither raw tokens nor raw passwords', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const password = 'Plain-Text-Password-42';
   const registered = await registerUser(origin, { password });
   const login = await call(origin, '/api/auth/login', {
@@ -243,26 +242,30 @@ test('the database holds neither raw tokens nor raw passwords', async (t) => {
   });
   const tokens = [registered.access_token, String(login.body.access_token)];
 
-  const db = new DatabaseSync(dbPath, { readOnly: true });
-  t.after(() => db.close());
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .all()
-    .map((row) => String(row.name));
+  const db = await openData(t, database);
+  const listing = {
+    sqlite: "SELECT name FROM sqlite_master WHERE type = 'table'",
+    postgres:
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+  };
+  const tables = (await db.all<{ name: string }>(listing[db.engine])).map((row) => row.name);
   assert.ok(tables.includes('users') && tables.includes('access_tokens'));
-  const everything = tables
-    .map((table) => JSON.stringify(db.prepare(`SELECT * FROM "${table}"`).all()))
-    .join('\n');
+  const contents = await Promise.all(tables.map((table) => db.all(`SELECT * FROM "${table}"`)));
+  const everything = contents.map((rows) => JSON.stringify(rows)).join('\n');
   for (const secret of [password, ...tokens]) {
     assert.ok(!everything.includes(secret), 'a secret is stored in clear');
   }
 
-  const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(registered.user.id);
+  const row = await db.get<{ password_hash: string }>(
+    'SELECT password_hash FROM users WHERE id = ?',
+    [registered.user.id],
+  );
   assert.match(
     String(row?.password_hash),
     /^scrypt\$\d+\$\d+\$\d+\$[A-Za-z0-9_-]+\$[A-Za-z0-9_-]+$/,
   );
-  assert.equal(db.prepare('SELECT count(*) AS n FROM access_tokens').get()?.n, 2);
+  const count = await db.get<{ n: number }>('SELECT count(*) AS n FROM access_tokens');
+  assert.equal(count?.n, 2);
 });
 
 test('accounts and tokens survive a restart on the same database', async (t) => {
@@ -270,8 +273,12 @@ test('accounts and tokens survive a restart on the same database', async (t) => 
   const user = await registerUser(first.origin);
   await first.server.close();
 
-  // Opening the same file again must not re-run migrations or lose rows.
-  const second = await buildApp({ dbPath: first.dbPath });
+  // Opening the same database again must not re-run migrations or lose rows.
+  const onPostgres = first.database !== first.dbPath;
+  const second = await buildApp({
+    dbPath: first.dbPath,
+    databaseUrl: onPostgres ? first.database : undefined,
+  });
   try {
     const origin = await second.listen(0);
     const me = await call(origin, '/api/users/me', { token: user.access_token });

@@ -12,7 +12,7 @@ import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, ChatServer } from '../src/app.ts';
 import { isPostgresUrl, openDatabase } from '../src/db.ts';
-import type { Database } from '../src/db.ts';
+import type { Database, SqlValue } from '../src/db.ts';
 import { freshPostgresDatabase } from './postgres.ts';
 
 export interface TestServer {
@@ -43,6 +43,20 @@ export async function freshData(t: TestContext): Promise<Database> {
     await fresh.drop();
   });
   return db;
+}
+
+/** One row read through a handle of its own on the data, closed again. */
+export async function readRow<T extends object>(
+  database: string,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<T | undefined> {
+  const db = await openDatabase(database);
+  try {
+    return await db.get<T>(sql, params);
+  } finally {
+    await db.close();
+  }
 }
 
 /** A second handle on the server's data, closed after the test. */

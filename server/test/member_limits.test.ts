@@ -86,6 +86,8 @@ test('chat messages past the rate are refused with the wait, before they are sto
   const first = hears(other, '一');
   secondSocket.emit('group_message', { groupId, content: '一' });
   await first;
+  // Heard before the other member speaks: on PostgreSQL two members' writes may end in any order.
+  const second = hears(other, '二');
   sendGroup(sender, groupId, '二');
   sender.socket.emit('private_message', { toUserId: other.id, content: '三' });
   const refused = nextEvent(sender.socket, 'error');
@@ -98,6 +100,7 @@ test('chat messages past the rate are refused with the wait, before they are sto
     `${retryAfterMs}`,
   );
 
+  await second;
   // The other member is not slowed down by the sender's limit.
   const own = hears(other, '别人');
   sendGroup(other, groupId, '别人');

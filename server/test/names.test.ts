@@ -1,23 +1,24 @@
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
-import { call, registerUser, startServer, uniqueName } from './helpers.ts';
+import { call, readRow, registerUser, startServer, uniqueName } from './helpers.ts';
 
 const HAS_CHINESE = /[\u4e00-\u9fff]/;
 const PASSWORD = 'secret-pass-1';
 
-function storedNames(dbPath: string, userId: string): { username: unknown; nickname: unknown } {
-  const db = new DatabaseSync(dbPath, { readOnly: true });
-  try {
-    const row = db.prepare('SELECT username, nickname FROM users WHERE id = ?').get(userId);
-    return { username: row?.username, nickname: row?.nickname };
-  } finally {
-    db.close();
-  }
+async function storedNames(
+  database: string,
+  userId: string,
+): Promise<{ username: unknown; nickname: unknown }> {
+  const row = await readRow<{ username: string; nickname: string }>(
+    database,
+    'SELECT username, nickname FROM users WHERE id = ?',
+    [userId],
+  );
+  return { username: row?.username, nickname: row?.nickname };
 }
 
 test('hostile user names and nicknames: refused, or one normalised account', async (t) => {
-  const { origin, dbPath } = await startServer(t);
+  const { origin, database } = await startServer(t);
   const base = uniqueName('name');
   await registerUser(origin, { username: base, password: PASSWORD });
   const cafe = `${base}café`;
@@ -88,7 +89,7 @@ test('hostile user names and nicknames: refused, or one normalised account', asy
       assert.equal(answer.status, stored.status, JSON.stringify(answer.body));
       assert.equal(user[field], stored.as);
       if (stored.status === 200) assert.deepEqual(answer.body.user, user);
-      assert.deepEqual(storedNames(dbPath, user.id), {
+      assert.deepEqual(await storedNames(database, user.id), {
         username: user.username,
         nickname: user.nickname,
       });

@@ -40,12 +40,12 @@ test('a nickname request is 1 to 20 UTF-16 units after trimming', async (t) => {
 });
 
 test('one pending request at a time; the command line decides it', async (t) => {
-  const { origin, dir } = await startServer(t);
+  const { origin, adminEnv } = await startServer(t);
   const user = await registerUser(origin, { nickname: '旧名' });
   const token = user.access_token;
   const submit = (newNickname: string) => call(origin, REQUEST, { token, json: { newNickname } });
   const mine = () => callList(origin, '/api/users/my-nickname-requests', { token });
-  const admin = (...args: string[]) => runAdmin({ DATA_DIR: dir }, ...args);
+  const admin = (...args: string[]) => runAdmin(adminEnv, ...args);
   const nickname = async () => (await call(origin, '/api/users/me', { token })).body.nickname;
 
   // Sent together: exactly one gets through.

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
@@ -12,22 +11,19 @@ import {
   firstEvent,
   nextEvent,
   openSocket,
+  readRow,
   registerUser,
   startServer,
 } from './helpers.ts';
 
-function tokenRows(dbPath: string): number {
-  const db = new DatabaseSync(dbPath, { readOnly: true });
-  try {
-    return Number(db.prepare('SELECT count(*) AS n FROM access_tokens').get()?.n);
-  } finally {
-    db.close();
-  }
+async function tokenRows(database: string): Promise<number> {
+  const row = await readRow<{ n: number }>(database, 'SELECT count(*) AS n FROM access_tokens');
+  return Number(row?.n);
 }
 
 test('a token expires after 30 idle days; each use moves the deadline on', async (t) => {
   let now = Date.parse('2024-01-01T00:00:00.000Z');
-  const { origin, dbPath } = await startServer(t, { auth: { now: () => new Date(now) } });
+  const { origin, database } = await startServer(t, { auth: { now: () => new Date(now) } });
   const user = await registerUser(origin);
   const unused = await call(origin, '/api/auth/login', {
     json: { username: user.user.username, password: user.password },
@@ -45,7 +41,7 @@ test('a token expires after 30 idle days; each use moves the deadline on', async
   now += 30 * DAY_MS;
   const expired = await call(origin, '/api/users/me', { token: user.access_token });
   assert.deepEqual([expired.status, expired.body], [401, { message: '未登录或登录已过期' }]);
-  assert.equal(tokenRows(dbPath), 0, 'expired tokens are removed');
+  assert.equal(await tokenRows(database), 0, 'expired tokens are removed');
 
   const socket = openSocket(t, origin, user.access_token);
   const refusal = (await nextEvent(socket, 'connect_error')) as { data?: unknown };
@@ -55,24 +51,24 @@ test('a token expires after 30 idle days; each use moves the deadline on', async
     json: { username: user.user.username, password: user.password },
   });
   assert.equal(await me(again.body.access_token), 200);
-  assert.equal(tokenRows(dbPath), 1);
+  assert.equal(await tokenRows(database), 1);
 });
 
 test('tokens idle for the configured period are swept at the next login', async (t) => {
   let now = Date.parse('2024-01-01T00:00:00.000Z');
-  const { origin, dbPath } = await startServer(t, {
+  const { origin, database } = await startServer(t, {
     auth: { now: () => new Date(now), tokenIdleMs: DAY_MS },
   });
   const first = await registerUser(origin);
   await registerUser(origin);
-  assert.equal(tokenRows(dbPath), 2);
+  assert.equal(await tokenRows(database), 2);
   now += DAY_MS;
   // Both earlier tokens are a whole idle period old: the login's sweep removes them.
   const login = await call(origin, '/api/auth/login', {
     json: { username: first.user.username, password: first.password },
   });
   assert.equal(login.status, 200);
-  assert.equal(tokenRows(dbPath), 1);
+  assert.equal(await tokenRows(database), 1);
   assert.equal((await call(origin, '/api/users/me', { token: first.access_token })).status, 401);
 });
 
