@@ -14,8 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { inTransaction } from '../server/src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
+import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import type { WriteMode } from '../server/src/writer.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
@@ -219,7 +219,7 @@ const BOOK_CHECKS: readonly (readonly [string, string])[] = [
   ],
 ];
 /** The books after the run, read from the database itself; each line should be 0. */
-function audit(db: DatabaseSync, heldBefore: number, creditedFen: number, play: Play) {
+async function audit(db: DatabaseSync, heldBefore: number, creditedFen: number, play: Play) {
   const { seen, startedIds } = play;
   const grabs = db.prepare('SELECT game_id, user_id, amount_fen FROM game_grabs').all() as {
     game_id: string;
@@ -234,7 +234,7 @@ function audit(db: DatabaseSync, heldBefore: number, creditedFen: number, play: 
   const known = new Set(startedIds);
   const gameIds = (db.prepare('SELECT id FROM games').all() as { id: string }[]).map((g) => g.id);
 
-  const problems = ledgerCheck(db);
+  const problems = await ledgerCheck(new SqliteDatabase(db));
   const checks: [string, number][] = [
     ['ledgerCheck problems', problems.length],
     ['fen held − (held before + credits given)', heldFen(db) - heldBefore - creditedFen],
@@ -292,16 +292,17 @@ async function soak(mode: WriteMode): Promise<Soak> {
     }
 
     // A second handle on the same file; the ledger's own credit keeps the books in step.
-    const funding = new DatabaseSync(dbPath, { timeout: 5000 });
-    const heldBefore = heldFen(funding);
-    inTransaction(funding, () => {
-      const byName = funding.prepare('SELECT id FROM users WHERE username = ?');
+    const funding = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));
+    const heldBefore = heldFen(funding.connection);
+    await funding.transaction(async (tx) => {
       for (const account of accounts) {
-        const { id } = byName.get(account.username) as { id: string };
-        credit(funding, userAccount(id), CREDIT_FEN, 'admin_credit', 'game soak');
+        const { id } = funding
+          .prepare('SELECT id FROM users WHERE username = ?')
+          .get(account.username) as { id: string };
+        await credit(tx, userAccount(id), CREDIT_FEN, 'admin_credit', 'game soak');
       }
     });
-    funding.close();
+    await funding.close();
 
     for (const [index, group] of groups.entries()) {
       const child = forkScript('soak_players.ts');
@@ -334,7 +335,7 @@ async function soak(mode: WriteMode): Promise<Soak> {
     await stopped;
     const books = new DatabaseSync(dbPath, { timeout: 5000 });
     try {
-      return { mode, play, ...audit(books, heldBefore, SOCKETS * CREDIT_FEN, play) };
+      return { mode, play, ...(await audit(books, heldBefore, SOCKETS * CREDIT_FEN, play)) };
     } finally {
       books.close();
     }

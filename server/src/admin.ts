@@ -1,7 +1,8 @@
 import type { ReviewStatus } from 'contract';
+import { continueSequences, copyRows, tableCounts } from './copy_store.ts';
 import type { Database } from './db.ts';
-import { conflict, notFound } from './http_errors.ts';
-import { credit, debit, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
+import { conflict, HttpError, notFound } from './http_errors.ts';
+import { credit, debit, ledgerCheck, MAX_BALANCE_FEN, userAccount } from './ledger.ts';
 import { balanceOf } from './ledger_store.ts';
 import { formatYuan } from './money.ts';
 import { findNicknameRequest } from './nickname_store.ts';
@@ -85,4 +86,41 @@ export function adjustBalance(
     }
     return { user, balanceFen: (await balanceOf(tx, account)) ?? 0 };
   });
+}
+
+/**
+ * Copies the SQLite database `source` into `target`, an empty PostgreSQL database, in one
+ * transaction; a target with rows in any table is refused and left as it was. Then checks the
+ * books on both sides, and that every table arrived whole. Returns the rows of each table.
+ */
+export async function copyToPostgres(
+  source: Database,
+  target: Database,
+): Promise<Map<string, number>> {
+  if (source.engine !== 'sqlite')
+    throw conflict('the copy reads the SQLite database: unset DATABASE_URL');
+  if (target.engine !== 'postgres') throw conflict('the copy writes to a PostgreSQL database');
+  const held = [...(await tableCounts(target))].filter(([, count]) => count > 0);
+  if (held.length > 0) {
+    const tables = held.map(([name, count]) => `${name} (${count})`).join(', ');
+    throw conflict(`the target is not empty: ${tables}`);
+  }
+  // Read on one view: the server may keep writing meanwhile.
+  const counts = await source.snapshot(async (view) => {
+    await target.transaction(async (tx) => {
+      await copyRows(view, tx);
+      await continueSequences(tx);
+    });
+    return tableCounts(view);
+  });
+  const copied = await tableCounts(target);
+  const problems = [
+    ...[...counts]
+      .filter(([name, count]) => copied.get(name) !== count)
+      .map(([name, count]) => `${name}: ${count} rows read, ${copied.get(name) ?? 0} stored`),
+    ...(await ledgerCheck(source)).map((problem) => `sqlite: ${problem}`),
+    ...(await ledgerCheck(target)).map((problem) => `postgres: ${problem}`),
+  ];
+  if (problems.length > 0) throw new HttpError(500, problems.join('\n'));
+  return counts;
 }

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ReviewStatus } from 'contract';
-import { adjustBalance, reviewNicknameRequest, reviewTopup } from './admin.ts';
+import { adjustBalance, copyToPostgres, reviewNicknameRequest, reviewTopup } from './admin.ts';
 import type { Adjustment } from './admin.ts';
-import { openDatabase } from './db.ts';
+import { isPostgresUrl, openDatabase } from './db.ts';
 import type { Database } from './db.ts';
 import { HttpError, notFound } from './http_errors.ts';
 import { MAX_BALANCE_FEN } from './ledger.ts';
@@ -129,6 +129,25 @@ function adjustment(direction: Adjustment): Command {
   };
 }
 
+const copyCommand: Command = {
+  synopsis: '<postgres://…>',
+  positionals: 1,
+  options: [],
+  prepare: ([url = '']) => {
+    if (!isPostgresUrl(url)) throw new UsageError('give the target as a postgres:// URL');
+    return async (db) => {
+      const target = await openDatabase(url);
+      try {
+        const counts = await copyToPostgres(db, target);
+        const copied = [...counts].map(([table, rows]) => `${table}\t${rows}`);
+        return ['table\trows', ...copied, 'ledger check: ok on both'];
+      } finally {
+        await target.close();
+      }
+    };
+  },
+};
+
 const COMMANDS = new Map<string, Command>([
   [
     'topups',
@@ -186,6 +205,7 @@ const COMMANDS = new Map<string, Command>([
   ['reject-nickname', nicknameReview('rejected')],
   ['credit', adjustment('credit')],
   ['debit', adjustment('debit')],
+  ['copy-to-postgres', copyCommand],
 ]);
 
 function usage(): string {

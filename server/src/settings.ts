@@ -172,7 +172,7 @@ function databaseUrl(env: Env, stored: SettingsFile): string | undefined {
   const value = present(env.DATABASE_URL) ? env.DATABASE_URL : stored.DATABASE_URL;
   if (!present(value)) return undefined;
   const url = value.trim();
-  // Shown without the password, which the URL may carry.
+  // Not repeated in the message: the URL may carry a password.
   if (!isPostgresUrl(url))
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   return url;

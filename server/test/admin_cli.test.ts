@@ -195,6 +195,7 @@ test(
         'reject-nickname',
         'credit',
         'debit',
+        'copy-to-postgres',
       ]);
     });
   },

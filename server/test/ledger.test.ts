@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { retryWhileBusy } from '../src/busy.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
 import { HttpError } from '../src/http_errors.ts';
@@ -270,5 +271,37 @@ test('no move takes a balance past the bound; a balance at or above it can still
       assert.deepEqual([await balanceOf(db, a), await balanceOf(db, b)], balances);
     });
   }
+  assert.deepEqual(await ledgerCheck(db), []);
+});
+
+test('payments racing for one balance: as many land as it covers, the rest are refused', async (t) => {
+  const { db, user } = await books(t);
+  const alice = await user();
+  await db.transaction((tx) => credit(tx, userAccount(alice), 1000, 'topup', 'r-1'));
+  const payees = await Promise.all(Array.from({ length: 6 }, () => user()));
+  // As the server runs them: a transaction that lost a race waits and runs again.
+  const outcomes = await Promise.allSettled(
+    payees.map((payee) =>
+      retryWhileBusy(() =>
+        db.transaction((tx) =>
+          transfer(
+            tx,
+            userAccount(alice),
+            userAccount(payee),
+            300,
+            'game_escrow',
+            payee,
+            '余额不足',
+          ),
+        ),
+      ),
+    ),
+  );
+  const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+  assert.equal(refused.length, 3);
+  for (const outcome of refused) {
+    assert.ok(outcome.reason instanceof HttpError && outcome.reason.message === '余额不足');
+  }
+  assert.equal(await balanceOf(db, userAccount(alice)), 100);
   assert.deepEqual(await ledgerCheck(db), []);
 });

@@ -142,7 +142,7 @@ async function requestNickname(origin: string, token: string, db: Database) {
   });
   // Decided at once, so the one-pending rule does not stand in for the limit.
   if (answer.status === 200) {
-    decide(db, 'nickname_requests', String(answer.body._id), 'rejected', '');
+    await decide(db, 'nickname_requests', String(answer.body._id), 'rejected', '');
   }
   return answer;
 }
@@ -256,6 +256,6 @@ test('a reviewed top-up makes room for the next one', async (t) => {
   const first = await submit();
   assert.equal(first.status, 200);
   assert.equal((await submit()).status, 409);
-  decide(db, 'topups', String(first.body._id), 'rejected', '');
+  await decide(db, 'topups', String(first.body._id), 'rejected', '');
   assert.equal((await submit()).status, 200);
 });

@@ -209,3 +209,29 @@ test('write batching is on unless the environment or the file turns it off', asy
     );
   }
 });
+
+test('DATABASE_URL names a PostgreSQL database, from the environment before the file', async (t) => {
+  const cases: { env?: string; file?: string; url: string | undefined }[] = [
+    { url: undefined },
+    { env: '  ', url: undefined },
+    { env: 'postgres://chat@127.0.0.1:5432/chat', url: 'postgres://chat@127.0.0.1:5432/chat' },
+    { file: 'postgresql://chat@db/chat', url: 'postgresql://chat@db/chat' },
+    { env: 'postgres://env/a', file: 'postgres://file/b', url: 'postgres://env/a' },
+  ];
+  for (const { env, file, url } of cases) {
+    const dataDir = await tempDir(t);
+    if (file !== undefined) {
+      writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ DATABASE_URL: file }));
+    }
+    const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: env });
+    assert.equal(settings.databaseUrl, url, JSON.stringify({ env, file }));
+    assert.equal(settings.dbPath, path.join(dataDir, 'chat.sqlite'));
+  }
+  const dataDir = await tempDir(t);
+  for (const value of ['mysql://host/db', 'chat.sqlite']) {
+    assert.throws(
+      () => loadSettings({ DATA_DIR: dataDir, DATABASE_URL: value }),
+      /DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//,
+    );
+  }
+});
