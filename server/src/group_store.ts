@@ -1,5 +1,5 @@
 import { jsonValues, newId } from './db.ts';
-import type { Database } from './db.ts';
+import type { Database, Engine } from './db.ts';
 import type { RecentActions } from './member_limits.ts';
 
 export interface Group {
@@ -115,7 +115,7 @@ export async function groupIdsOfUser(db: Database, userId: string): Promise<stri
 
 // ASCII letters only, as SQLite's lower() folds them; PostgreSQL's would fold others too.
 const ASCII_UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-const FOLD_SEARCH: Readonly<Record<Database['engine'], string>> = {
+const FOLD_SEARCH: Readonly<Record<Engine, string>> = {
   sqlite: 'instr(lower(g.name), lower(?)) > 0',
   postgres: `strpos(translate(g.name, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}'),
     translate(?, '${ASCII_UPPER}', '${ASCII_UPPER.toLowerCase()}')) > 0`,

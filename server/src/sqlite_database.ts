@@ -66,15 +66,18 @@ export class SqliteDatabase implements Database {
   }
 
   transaction<T>(work: (tx: Database) => Promise<T>): Promise<T> {
-    return this.inTurn(() => this.commitWork(work));
+    return this.exclusively(() => this.commitWork(work));
   }
 
   snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T> {
-    return this.inTurn(() => this.readWork(work));
+    return this.exclusively(() => this.readWork(work));
   }
 
-  /** One transaction at a time on the one connection: the next begins once this one ended. */
-  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * One transaction at a time on the one connection: `run` begins once the one before it ended.
+   * The writer's batches take their turn here too.
+   */
+  exclusively<T>(run: () => Promise<T>): Promise<T> {
     const result = this.turn.then(run);
     this.turn = result.then(
       () => undefined,

@@ -94,8 +94,6 @@ class BatchWriter {
   private readonly sql: Framing;
   private queue: Pending[] = [];
   private scheduled = false;
-  // A batch whose work did not finish within its turn holds the transaction: the next one waits.
-  private flushing: Promise<void> = Promise.resolve();
 
   constructor(db: SqliteDatabase) {
     this.db = db;
@@ -119,9 +117,9 @@ class BatchWriter {
     });
   }
 
+  /** Takes the connection's turn, so that no other transaction is open while the batch runs. */
   flush(): Promise<void> {
-    this.flushing = this.flushing.then(() => this.commitQueued());
-    return this.flushing;
+    return this.db.exclusively(() => this.commitQueued());
   }
 
   private async commitQueued(): Promise<void> {
