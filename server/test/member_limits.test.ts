@@ -88,6 +88,11 @@ test('chat messages past the rate are refused with the wait, before they are sto
   await first;
   // Heard before the other member speaks: on PostgreSQL two members' writes may end in any order.
   const second = hears(other, '二');
+  const third = firstEvent(
+    other.socket,
+    ['private_message'],
+    ({ payload }) => (payload as ChatMessage).content === '三',
+  );
   sendGroup(sender, groupId, '二');
   sender.socket.emit('private_message', { toUserId: other.id, content: '三' });
   const refused = nextEvent(sender.socket, 'error');
@@ -100,7 +105,7 @@ test('chat messages past the rate are refused with the wait, before they are sto
     `${retryAfterMs}`,
   );
 
-  await second;
+  await Promise.all([second, third]);
   // The other member is not slowed down by the sender's limit.
   const own = hears(other, '别人');
   sendGroup(other, groupId, '别人');
