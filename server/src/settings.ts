@@ -40,6 +40,13 @@ export interface Settings {
   limits: MemberLimitOptions;
   /** WRITE_BATCHING "on" (default): writes arriving together share a commit; "off": one each. */
   writeMode: WriteMode;
+  /**
+   * CHANNEL_URL: the PostgreSQL (postgres://) through which server processes share room emits,
+   * limits and one-process work; undefined: this process alone.
+   */
+  channelUrl: string | undefined;
+  /** PROCESSES: server processes sharing the port (default 1); more than one needs CHANNEL_URL. */
+  processes: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -71,6 +78,8 @@ const fileSchema = z.looseObject({
   NICKNAME_REQUESTS_PER_DAY: z.union([z.number(), z.string()]).optional(),
   UPDATE_MANIFEST: z.string().optional(),
   WRITE_BATCHING: z.union([z.boolean(), z.string()]).optional(),
+  CHANNEL_URL: z.string().optional(),
+  PROCESSES: z.union([z.number(), z.string()]).optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -129,7 +138,8 @@ type CountName =
   | 'CHAT_MESSAGE_BURST'
   | 'GROUPS_PER_HOUR'
   | 'PENDING_TOPUPS_PER_USER'
-  | 'NICKNAME_REQUESTS_PER_DAY';
+  | 'NICKNAME_REQUESTS_PER_DAY'
+  | 'PROCESSES';
 
 /** A whole number of at least 1, from the environment, else the file; undefined when unset. */
 function count(env: Env, stored: SettingsFile, name: CountName): number | undefined {
@@ -160,6 +170,18 @@ function writeMode(env: Env, stored: SettingsFile): WriteMode {
   if (word === 'on' || word === 'true') return 'batched';
   if (word === 'off' || word === 'false') return 'single';
   throw new Error(`WRITE_BATCHING must be "on" or "off", got ${JSON.stringify(value)}`);
+}
+
+/** CHANNEL_URL from the environment, else the file; only a postgres:// URL is taken. */
+function channelUrl(env: Env, stored: SettingsFile): string | undefined {
+  const value = present(env.CHANNEL_URL) ? env.CHANNEL_URL : stored.CHANNEL_URL;
+  if (!present(value)) return undefined;
+  const url = URL.parse(value.trim());
+  // The URL may hold a password: it stays out of the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.host) {
+    throw new Error('CHANNEL_URL must be a postgres://user:password@host:port/database URL');
+  }
+  return value.trim();
 }
 
 function checkPassword(name: string, value: string): string {
@@ -262,7 +284,12 @@ export function loadSettings(
       nicknameRequestsPerDay: count(env, stored, 'NICKNAME_REQUESTS_PER_DAY'),
     },
     writeMode: writeMode(env, stored),
+    channelUrl: channelUrl(env, stored),
+    processes: count(env, stored, 'PROCESSES') ?? 1,
   };
+  if (settings.processes > 1 && settings.channelUrl === undefined) {
+    throw new Error('PROCESSES above 1 needs CHANNEL_URL: the processes meet there');
+  }
   // Written last: settings that stop the start must not change the file.
   if (create && Object.keys(generated).length > 0) {
     writeSettingsFile(settingsFile, { ...stored, ...generated });
