@@ -62,7 +62,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
+  // A Ctrl-C reaches every process of several; the first one passes it on to the others as SIGTERM.
+  process.on('SIGINT', cluster.isWorker ? () => undefined : stop);
   process.on('SIGTERM', stop);
 
   const origin = await server.listen(settings.port, settings.host);

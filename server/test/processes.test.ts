@@ -6,10 +6,12 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import type { TestContext } from 'node:test';
+import Fastify from 'fastify';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { TOO_MANY_ATTEMPTS } from '../src/auth.ts';
 import { MESSAGES } from '../src/http_errors.ts';
+import { everyInOneProcess } from '../src/periodic.ts';
 import { LIMIT_TEXTS } from '../src/member_limits.ts';
 import {
   call,
@@ -62,6 +64,7 @@ async function startProcess(
       HOST: '127.0.0.1',
       CHANNEL_URL: postgres.url,
       PROCESSES: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -169,30 +172,122 @@ test('attempt and message limits count across the processes', async (t) => {
   assert.equal(((await over) as { message: string }).message, LIMIT_TEXTS.chat);
 });
 
-/** The pid in the name of the connection that holds the sweep's lock, if one does. */
-async function sweeper(): Promise<number[]> {
+/** Server processes by the pid each names its sweep's connection with, sorted. */
+async function sweepers(holding: boolean): Promise<number[]> {
   const client = new pg.Client({ connectionString: postgres.url });
   await client.connect();
   try {
     const { rows } = await client.query<{ name: string }>(
-      `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a USING (pid)
-       WHERE l.locktype = 'advisory' AND l.granted AND a.application_name LIKE 'chat game expiry sweep %'`,
+      `SELECT a.application_name AS name FROM pg_stat_activity a
+       WHERE a.application_name LIKE 'chat game expiry sweep %'
+         AND (NOT $1 OR EXISTS (SELECT 1 FROM pg_locks l
+           WHERE l.pid = a.pid AND l.locktype = 'advisory' AND l.granted))`,
+      [holding],
     );
-    return rows.map((row) => Number(row.name.split(' ').at(-1)));
+    return rows.map((row) => Number(row.name.split(' ').at(-1))).sort((x, y) => x - y);
   } finally {
     await client.end();
   }
+}
+
+const sweeper = () => sweepers(true);
+
+/** Asks `probe` again until `done` takes its answer; fails with the last one after a while. */
+async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  let value = await probe();
+  while (!done(value) && Date.now() < deadline) {
+    await sleep(200);
+    value = await probe();
+  }
+  return value;
 }
 
 test('one process holds the expiry sweep, and another takes it over when that one dies', async (t) => {
   const { a, b } = await twoProcesses(t);
   assert.deepEqual(await sweeper(), [a.child.pid]);
   a.child.kill('SIGKILL');
-  const deadline = Date.now() + 20_000;
-  let holders = await sweeper();
-  while (holders[0] !== b.child.pid && Date.now() < deadline) {
-    await sleep(200);
-    holders = await sweeper();
-  }
+  const holders = await eventually(sweeper, (pids) => pids[0] === b.child.pid);
   assert.deepEqual(holders, [b.child.pid]);
+});
+
+test('PROCESSES forks server processes behind one port, starts one again when it dies, stops them all', async (t) => {
+  const dataDir = await tempDir(t);
+  const banner: string[] = [];
+  const { origin, child } = await startProcess(t, dataDir, { PROCESSES: '2' });
+  child.stdout?.on('data', (chunk: Buffer) => banner.push(chunk.toString()));
+  const workers = await eventually(
+    () => sweepers(false),
+    (pids) => pids.length === 2,
+  );
+  assert.equal(workers.length, 2);
+  assert.ok(!workers.includes(child.pid ?? 0));
+
+  // Connections are dealt out among the processes; a room emit reaches all of them.
+  const owner = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, owner.token);
+  const members = [owner];
+  for (let i = 0; i < 3; i += 1) {
+    const member = await onlineUser(t, origin);
+    const joined = await call(origin, `/api/groups/${groupId}/join`, {
+      token: member.token,
+      json: {},
+    });
+    assert.equal(joined.status, 200);
+    await connectSocket(t, origin, member.token);
+    members.push(member);
+  }
+  const heard = members.map((member) => nextEvent(member.socket, 'group_message'));
+  owner.socket.emit('group_message', { groupId, content: '大家好' });
+  for (const payload of await Promise.all(heard)) {
+    assert.equal((payload as { content: string }).content, '大家好');
+  }
+
+  process.kill(workers[0] ?? 0, 'SIGKILL');
+  const after = await eventually(
+    () => sweepers(false),
+    (pids) => pids.length === 2 && !pids.includes(workers[0] ?? 0),
+  );
+  assert.equal(after.length, 2);
+  assert.ok(after.includes(workers[1] ?? 0));
+
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.deepEqual(
+    await eventually(
+      () => sweepers(false),
+      (pids) => pids.length === 0,
+    ),
+    [],
+  );
+  assert.ok(!banner.join('').includes('reference server'), banner.join(''));
+});
+
+test('work named for one process runs only where the lock is, and moves when that one stops', async () => {
+  const log = Fastify().log;
+  const runs = [0, 0];
+  const lockName = 'test work';
+  const stops = runs.map((_, index) =>
+    everyInOneProcess({ url: postgres.url, lockName, takeOverMs: 50, log })(20, async () => {
+      runs[index] = (runs[index] ?? 0) + 1;
+    }),
+  );
+  await eventually(
+    async () => Math.max(...runs),
+    (most) => most >= 5,
+  );
+  const holder = runs[0] === 0 ? 1 : 0;
+  const other = 1 - holder;
+  assert.equal(Math.min(...runs), 0, String(runs));
+  await stops[holder]?.();
+  const stoppedAt = runs[holder];
+  assert.ok(
+    (await eventually(
+      async () => runs[other] ?? 0,
+      (count) => count >= 3,
+    )) >= 3,
+  );
+  assert.equal(runs[holder], stoppedAt);
+  await stops[other]?.();
 });
