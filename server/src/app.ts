@@ -64,6 +64,11 @@ export interface AppOptions {
   writeMode?: WriteMode;
   /** PostgreSQL shared with other server processes; default: this process alone */
   channel?: ChannelOptions;
+  /**
+   * Addresses or CIDR ranges of reverse proxies: a request from one of them is taken to come
+   * from the address its X-Forwarded-For names. Default none: the header is ignored.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface ChannelOptions {
@@ -169,6 +174,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     serverFactory: (handler) => createServer(handler),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     clientErrorHandler: answerClientError,
+    // Anyone can send the header: it is believed only from the proxies named.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
 
   let shared: Shared | undefined;

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     writeMode: settings.writeMode,
     channel: settings.channelUrl === undefined ? undefined : { url: settings.channelUrl },
+    trustedProxies: settings.trustedProxies,
     auth: {
       attemptsPerAddress: settings.attemptsPerAddress,
       attemptsPerName: settings.attemptsPerName,

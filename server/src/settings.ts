@@ -47,6 +47,8 @@ export interface Settings {
   channelUrl: string | undefined;
   /** PROCESSES: server processes sharing the port (default 1); more than one needs CHANNEL_URL. */
   processes: number;
+  /** TRUST_PROXY: addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -80,6 +82,7 @@ const fileSchema = z.looseObject({
   WRITE_BATCHING: z.union([z.boolean(), z.string()]).optional(),
   CHANNEL_URL: z.string().optional(),
   PROCESSES: z.union([z.number(), z.string()]).optional(),
+  TRUST_PROXY: z.union([z.string(), z.array(z.string())]).optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -255,6 +258,7 @@ export function loadSettings(
   const origins = present(env.CORS_ORIGINS) ? env.CORS_ORIGINS : stored.CORS_ORIGINS;
   const corsOrigins = origins === undefined ? [] : splitList(origins);
   const hosts = present(env.PUBLIC_HOSTS) ? env.PUBLIC_HOSTS : stored.PUBLIC_HOSTS;
+  const proxies = present(env.TRUST_PROXY) ? env.TRUST_PROXY : stored.TRUST_PROXY;
   const updateManifest = present(env.UPDATE_MANIFEST)
     ? path.resolve(env.UPDATE_MANIFEST)
     : present(stored.UPDATE_MANIFEST)
@@ -286,6 +290,7 @@ export function loadSettings(
     writeMode: writeMode(env, stored),
     channelUrl: channelUrl(env, stored),
     processes: count(env, stored, 'PROCESSES') ?? 1,
+    trustedProxies: proxies === undefined ? [] : splitList(proxies),
   };
   if (settings.processes > 1 && settings.channelUrl === undefined) {
     throw new Error('PROCESSES above 1 needs CHANNEL_URL: the processes meet there');

@@ -250,3 +250,17 @@ test('the channel URL and the number of processes come from the environment or t
     /PROCESSES must be a whole number of at least 1/,
   );
 });
+
+test('trusted proxies are a list from the environment, else the file; none by default', async (t) => {
+  const dataDir = await tempDir(t);
+  assert.deepEqual(loadSettings({ DATA_DIR: dataDir }).trustedProxies, []);
+  writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ TRUST_PROXY: ['10.0.0.0/8'] }),
+  );
+  assert.deepEqual(loadSettings({ DATA_DIR: dataDir }).trustedProxies, ['10.0.0.0/8']);
+  assert.deepEqual(
+    loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1, ::1' }).trustedProxies,
+    ['127.0.0.1', '::1'],
+  );
+});
