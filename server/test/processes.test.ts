@@ -130,6 +130,54 @@ test('a message sent through one process reaches the members on each process onc
   );
 });
 
+/** Ends the server side of the connections whose application name starts so. */
+async function breakConnections(prefix: string): Promise<number> {
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name LIKE $1`,
+      [`${prefix}%`],
+    );
+    return rows.length;
+  } finally {
+    await client.end();
+  }
+}
+
+test('the processes hear each other again once their channel connections were broken', async (t) => {
+  const { a, b } = await twoProcesses(t);
+  const owner = await onlineUser(t, a.origin);
+  const groupId = await createGroup(a.origin, owner.token);
+  const member = await onlineUser(t, b.origin);
+  const joined = await call(b.origin, `/api/groups/${groupId}/join`, {
+    token: member.token,
+    json: {},
+  });
+  assert.equal(joined.status, 200);
+
+  // Both processes' LISTEN and NOTIFY connections, and the limit counters' too.
+  assert.ok((await breakConnections('chat channel')) >= 2);
+  await breakConnections('chat limits');
+  const heard = await eventually(
+    async () => {
+      const arrived = heardWithin(member.socket, 'group_message', 300);
+      owner.socket.emit('group_message', { groupId, content: '还在吗' });
+      return (await arrived).length;
+    },
+    (count) => count > 0,
+  );
+  assert.ok(heard > 0);
+  // Again, and still: no connection was lost for good.
+  for (let i = 0; i < 3; i += 1) {
+    const next = nextEvent(member.socket, 'group_message');
+    owner.socket.emit('group_message', { groupId, content: `第${i}条` });
+    assert.equal(((await next) as { content: string }).content, `第${i}条`);
+  }
+  assert.equal(a.child.exitCode, null);
+  assert.equal(b.child.exitCode, null);
+});
+
 test('a logout through one process cuts off the sockets of that token on the others', async (t) => {
   const { a, b } = await twoProcesses(t);
   const { access_token: token } = await registerUser(a.origin);
