@@ -75,7 +75,11 @@ async function startProcess(
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   for await (const line of createInterface({ input: child.stdout! })) {
     const match = BANNER.exec(line);
-    if (match?.[1]) return { origin: match[1], child };
+    if (match?.[1]) {
+      // Keeps draining, so the log never fills the pipe and holds the process up.
+      child.stdout?.resume();
+      return { origin: match[1], child };
+    }
   }
   throw new Error(`the server process ended before it listened: ${stderr}`);
 }
