@@ -214,10 +214,15 @@ test('attempt and message limits count across the processes', async (t) => {
   const second = await connectSocket(t, b.origin, sender.token);
   const onA = collectEvents(sender.socket, 'error');
   const onB = collectEvents(second, 'error');
+  const stored = collectEvents(second, 'group_message');
   for (const socket of [sender.socket, second, sender.socket, second]) {
     socket.emit('group_message', { groupId, content: '限' });
   }
-  await sleep(300);
+  // At once after the burst, so that the rate of one a second gives nothing back meanwhile.
+  await eventually(
+    async () => stored.length + onA.length + onB.length,
+    (count) => count >= 4,
+  );
   assert.deepEqual([...onA, ...onB], []);
   const over = nextEvent(second, 'error');
   second.emit('group_message', { groupId, content: '超' });
