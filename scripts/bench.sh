@@ -27,6 +27,7 @@ step "live latency (web build)" run_ts bench/live_latency.ts
 step "login flood (server process on loopback)" run_ts bench/login_flood.ts
 step "mine game soak (server, 200 sockets)" run_ts bench/game_soak.ts
 step "message burst (server process, 300 sockets)" run_ts bench/message_burst.ts
+step "fan-out across processes (1, 2 and 4 server processes, PostgreSQL channel)" run_ts bench/fanout_processes.ts
 
 if [ "${#failed[@]}" -gt 0 ]; then
   echo

@@ -59,6 +59,11 @@ start() {
   mkdir -p "$dir/socket"
   chmod 700 "$dir"
   [ "$(id -u)" -ne 0 ] || chown -R nobody "$dir"
+  if ! as_owner test -w "$dir"; then
+    echo "the cluster's user cannot reach $dir: set POSTGRES_DIR to a folder inside one it can enter" >&2
+    rm -rf "$dir"
+    return 1
+  fi
 
   local password
   password="$(od -An -N16 -tx1 /dev/urandom | tr -d ' \n')"

@@ -1,10 +1,12 @@
 import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { authRoutes, authSettings } from './auth.ts';
 import type { AuthOptions } from './auth.ts';
 import { BUSY_RETRY_AFTER_MS, failFastWhenBusy, isBusy, retryRoutesWhileBusy } from './busy.ts';
+import { openChannel } from './channel.ts';
+import type { Channel } from './channel.ts';
 import { chatRoutes, chatSocket } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
@@ -16,8 +18,12 @@ import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
 import { logoutRoutes } from './logout.ts';
 import { chatRateLimit, memberLimits } from './member_limits.ts';
 import type { MemberLimitOptions } from './member_limits.ts';
+import { everyHere, everyInOneProcess } from './periodic.ts';
+import type { Repeat } from './periodic.ts';
 import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
+import { openSharedLimits } from './shared_limits.ts';
+import type { SharedLimits } from './shared_limits.ts';
 import { createSocketServer, setupSockets, startTokenChecks } from './socket_server.ts';
 import { isReservedPath, staticFiles } from './static.ts';
 import { requireUser } from './tokens.ts';
@@ -58,7 +64,44 @@ export interface AppOptions {
   limits?: MemberLimitOptions;
   /** "batched": the writes of one turn of the event loop share a commit (default); "single" */
   writeMode?: WriteMode;
+  /** PostgreSQL shared with other server processes; default: this process alone */
+  channel?: ChannelOptions;
+  /**
+   * Addresses or CIDR ranges of reverse proxies: a request from one of them is taken to come
+   * from the address its X-Forwarded-For names. Default none: the header is ignored.
+   */
+  trustedProxies?: readonly string[];
 }
+
+export interface ChannelOptions {
+  /** postgres:// URL */
+  url: string;
+  /** how often a process tries to take over work that runs in one process at a time; 5000 ms */
+  takeOverMs?: number;
+}
+
+/** What the processes that share a channel share beyond the room emits. */
+interface Shared {
+  channel: Channel;
+  limits: SharedLimits;
+  /** Runs a named task in one of the processes at a time. */
+  inOneProcess: (lockName: string) => Repeat;
+}
+
+async function openShared(options: ChannelOptions, log: FastifyBaseLogger): Promise<Shared> {
+  const channel = await openChannel(options.url, log);
+  try {
+    const limits = await openSharedLimits(options.url, log);
+    const inOneProcess = (lockName: string): Repeat =>
+      everyInOneProcess({ url: options.url, lockName, takeOverMs: options.takeOverMs, log });
+    return { channel, limits, inOneProcess };
+  } catch (error) {
+    await channel.close();
+    throw error;
+  }
+}
+
+const PRUNE_EVERY_MS = 60_000;
 
 export interface ChatServer {
   /** Resolves with the origin, e.g. "http://127.0.0.1:43123"; host defaults to "127.0.0.1". */
@@ -114,14 +157,17 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy(error);
 }
 
+async function closeShared(shared: Shared | undefined): Promise<void> {
+  await shared?.channel.close();
+  await shared?.limits.close();
+}
+
 export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const db = await openDatabase(options.databaseUrl ?? options.dbPath);
   startWriter(db, options.writeMode ?? 'batched');
   const game = gameSettings(options.game);
   const isAllowed = options.corsOrigins ?? loopbackOrigins;
   const isAllowedHost = allowedHosts(options.publicHosts);
-  const auth = authSettings(options.auth);
-  const limits = memberLimits(options.limits);
   const app = Fastify({
     // Pino's request serializer leaves headers out; the redaction guards against future changes.
     logger: options.logger ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
@@ -130,10 +176,21 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     serverFactory: (handler) => createServer(handler),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     clientErrorHandler: answerClientError,
+    // Anyone can send the header: it is believed only from the proxies named.
+    trustProxy: options.trustedProxies?.length ? [...options.trustedProxies] : false,
   });
 
+  let shared: Shared | undefined;
+  try {
+    shared = options.channel && (await openShared(options.channel, app.log));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const auth = authSettings({ ...options.auth, attemptStore: shared?.limits.attemptStore });
+  const limits = memberLimits(options.limits, shared?.limits.rateLimiter);
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
-  const io = createSocketServer(app.server, isAllowed, isAllowedHost);
+  const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.channel.adapter);
   // Every connection, upgraded ones too, so a stop can cut what the grace did not end.
   const connections = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -184,13 +241,25 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     setupSockets(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
+    await shared?.channel.listening();
   } catch (error) {
     await io.close();
+    await closeShared(shared);
     await db.close();
     throw error;
   }
 
-  const stopSweep = startExpirySweep(db, game, app.log);
+  const stopSweep = startExpirySweep(
+    db,
+    game,
+    app.log,
+    shared ? shared.inOneProcess('game expiry sweep') : everyHere,
+  );
+  const stopPruning = shared?.inOneProcess('limit pruning')(PRUNE_EVERY_MS, () =>
+    shared.limits.prune().catch((error: unknown) => {
+      app.log.error({ err: error }, 'limit pruning failed');
+    }),
+  );
   const stopTokenChecks = startTokenChecks(io, db, auth.tokens, auth.socketCheckMs, app.log);
   let closing: Promise<void> | undefined;
   return {
@@ -203,7 +272,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     },
     close() {
       closing ??= (async () => {
-        stopSweep();
+        await stopSweep();
+        await stopPruning?.();
         stopTokenChecks();
         // A half-sent request or a silent client would otherwise hold the stop for ever.
         const cut = setTimeout(() => {
@@ -215,6 +285,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
           await app.close();
         } finally {
           clearTimeout(cut);
+          await closeShared(shared);
           await stopWriter(db);
           await db.close();
         }

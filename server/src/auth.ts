@@ -1,4 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RestBody, SessionAnswer } from 'contract';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -36,6 +37,8 @@ export interface AuthOptions {
   now?: () => Date;
   /** How often open sockets are cut off whose token expired or was revoked. Default 60 s. */
   socketCheckMs?: number;
+  /** Where attempts are counted. Default: this process's memory. */
+  attemptStore?: FastifyRateLimitStoreCtor;
 }
 
 export interface AuthSettings {
@@ -44,6 +47,7 @@ export interface AuthSettings {
   slots: HashingSlots;
   tokens: TokenPolicy;
   socketCheckMs: number;
+  attemptStore: FastifyRateLimitStoreCtor | undefined;
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -58,6 +62,7 @@ export function authSettings(options: AuthOptions = {}): AuthSettings {
       now: options.now ?? (() => new Date()),
     },
     socketCheckMs: options.socketCheckMs ?? 60_000,
+    attemptStore: options.attemptStore,
   };
 }
 
@@ -168,12 +173,13 @@ async function admit(limiter: Limiter, request: FastifyRequest, reply: FastifyRe
 function attemptedName(request: FastifyRequest): string {
   const body: unknown = request.body;
   const name = typeof body === 'object' && body !== null && 'username' in body && body.username;
-  return typeof name === 'string' ? normalizeName(name) : '';
+  // Apart from the address keys, which never start so, in a store both limits share.
+  return typeof name === 'string' ? `name:${normalizeName(name)}` : 'name:';
 }
 
 export function authRoutes(db: Database, settings: AuthSettings): FastifyPluginAsync {
   return async (app) => {
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: settings.attemptStore });
     const perAddress = app.createRateLimit({
       max: settings.attemptsPerAddress,
       timeWindow: ATTEMPT_WINDOW_MS,

@@ -42,6 +42,8 @@ import { balanceOf } from './ledger_store.ts';
 import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
 import { currentSender, storeMessage } from './message_storage.ts';
 import { formatYuan } from './money.ts';
+import { everyHere } from './periodic.ts';
+import type { Repeat } from './periodic.ts';
 import { addRoute } from './rest_route.ts';
 import { onClientEvent } from './socket_errors.ts';
 import { groupRoom } from './socket_server.ts';
@@ -121,19 +123,21 @@ export async function sweepExpired(
   });
 }
 
-/** Sweeps every minute as well, so an idle server refunds too; returns the stop. */
+/**
+ * Sweeps every minute as well, so an idle server refunds too; `repeat` says where it runs.
+ * Returns the stop.
+ */
 export function startExpirySweep(
   db: Database,
   settings: GameSettings,
   log: FastifyBaseLogger,
-): () => void {
-  const timer = setInterval(() => {
+  repeat: Repeat = everyHere,
+): () => Promise<void> {
+  return repeat(SWEEP_INTERVAL_MS, () =>
     sweepExpired(db, settings, true).catch((error: unknown) => {
       log.error({ err: error }, 'game expiry sweep failed');
-    });
-  }, SWEEP_INTERVAL_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+    }),
+  );
 }
 
 function startGame(

@@ -1,17 +1,35 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { DAY_MS } from './auth.ts';
 import { originList } from './cors.ts';
+import { reportListening, runServerProcesses } from './processes.ts';
 import { DEMO_USERNAMES } from './seed.ts';
 import { loadSettings, REPO_ROOT } from './settings.ts';
+import type { Settings } from './settings.ts';
 
 function shownPath(file: string): string {
   const relative = path.relative(REPO_ROOT, file);
   return relative.startsWith('..') || path.isAbsolute(relative) ? file : relative;
 }
 
+function printBanner(origin: string, settings: Settings): void {
+  console.log(`聊天室 reference server: ${origin}`);
+  for (const username of DEMO_USERNAMES) {
+    console.log(`demo login: ${username} / ${settings.passwords.demo}`);
+  }
+  console.log(
+    `staff passwords: in ${shownPath(settings.settingsFile)} (unless set in the environment)`,
+  );
+}
+
 async function main(): Promise<void> {
+  // In the first of several processes too: it writes the generated passwords the others read.
   const settings = loadSettings();
+  if (settings.processes > 1 && cluster.isPrimary) {
+    runServerProcesses(settings.processes, (origin) => printBanner(origin, settings));
+    return;
+  }
   const server = await buildApp({
     dbPath: settings.dbPath,
     databaseUrl: settings.databaseUrl,
@@ -23,6 +41,8 @@ async function main(): Promise<void> {
     updates: { manifestFile: settings.updateManifest, releasesDir: settings.releasesDir },
     limits: settings.limits,
     writeMode: settings.writeMode,
+    channel: settings.channelUrl === undefined ? undefined : { url: settings.channelUrl },
+    trustedProxies: settings.trustedProxies,
     auth: {
       attemptsPerAddress: settings.attemptsPerAddress,
       attemptsPerName: settings.attemptsPerName,
@@ -44,17 +64,13 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
+  // A Ctrl-C reaches every process of several; the first one passes it on to the others as SIGTERM.
+  process.on('SIGINT', cluster.isWorker ? () => undefined : stop);
   process.on('SIGTERM', stop);
 
   const origin = await server.listen(settings.port, settings.host);
-  console.log(`聊天室 reference server: ${origin}`);
-  for (const username of DEMO_USERNAMES) {
-    console.log(`demo login: ${username} / ${settings.passwords.demo}`);
-  }
-  console.log(
-    `staff passwords: in ${shownPath(settings.settingsFile)} (unless set in the environment)`,
-  );
+  if (cluster.isWorker) reportListening(origin);
+  else printBanner(origin, settings);
 }
 
 // A promise that failed unawaited leaves the server able to answer everything else: it serves on.

@@ -1,5 +1,6 @@
 import type { ClientEventName } from 'contract';
-import { tooMany } from './http_errors.ts';
+import { BUSY_RETRY_AFTER_MS } from './busy.ts';
+import { tooMany, unavailable } from './http_errors.ts';
 import { memoryRateLimiter } from './rate_limiter.ts';
 import type { RateLimiter } from './rate_limiter.ts';
 import { refusal } from './socket_errors.ts';
@@ -43,9 +44,15 @@ export const LIMIT_TEXTS = {
   pendingTopups: '待审核的充值申请过多，请等待审核',
 } as const;
 
-export function memberLimits(options: MemberLimitOptions = {}): MemberLimits {
+/** Makes a limiter of a rate and burst; default: in this process's memory. */
+export type RateLimiterFactory = (perSecond: number, burst: number) => RateLimiter;
+
+export function memberLimits(
+  options: MemberLimitOptions = {},
+  rateLimiter: RateLimiterFactory = memoryRateLimiter,
+): MemberLimits {
   return {
-    chat: memoryRateLimiter(options.chatMessagesPerSecond ?? 5, options.chatMessageBurst ?? 20),
+    chat: rateLimiter(options.chatMessagesPerSecond ?? 5, options.chatMessageBurst ?? 20),
     groups: { max: options.groupsPerHour ?? 20, windowMs: HOUR_MS, message: LIMIT_TEXTS.groups },
     nicknameRequests: {
       max: options.nicknameRequestsPerDay ?? 5,
@@ -91,17 +98,24 @@ const CHAT_EVENTS: ReadonlySet<string> = new Set([
  * sees them; other events pass untouched.
  */
 export function chatRateLimit(limiter: RateLimiter): SocketFeature {
-  return (socket, { user }) => {
+  return (socket, { user, log }) => {
     socket.use((packet, next) => {
       const [event] = packet;
       if (!CHAT_EVENTS.has(event)) return next();
-      const wait = limiter.take(user.id);
-      if (wait === 0) return next();
       const payload: unknown = packet[1];
-      // Not an HttpError: a flood brings thousands of refusals, and each would capture a stack.
-      const answer = refusal({ message: LIMIT_TEXTS.chat, retryAfterMs: wait }, payload);
-      // Handlers run on the next tick; answering then too keeps a socket's answers in order.
-      process.nextTick(() => socket.emit('error', answer));
+      const decide = (wait: number): void => {
+        if (wait === 0) return next();
+        // Not an HttpError: a flood brings thousands of refusals, and each would capture a stack.
+        const answer = refusal({ message: LIMIT_TEXTS.chat, retryAfterMs: wait }, payload);
+        // Handlers run on the next tick; answering then too keeps a socket's answers in order.
+        process.nextTick(() => socket.emit('error', answer));
+      };
+      const wait = limiter.take(user.id);
+      if (typeof wait === 'number') return decide(wait);
+      wait.then(decide, (error: unknown) => {
+        log.error({ err: error, userId: user.id }, 'chat rate check failed');
+        socket.emit('error', refusal(unavailable(BUSY_RETRY_AFTER_MS), payload));
+      });
     });
   };
 }

@@ -1,13 +1,14 @@
 /**
  * Decides whether one more action of a key fits its rate. Kept this small so that a store shared
- * by several server processes can stand in for the in-memory one.
+ * by several server processes (shared_limits.ts) stands in for the in-memory one.
  */
 export interface RateLimiter {
   /** Counts the action and answers 0 when it fits; otherwise counts nothing and answers the ms until one fits. */
-  take(key: string): number;
+  take(key: string): number | Promise<number>;
 }
 
 export interface MemoryRateLimiter extends RateLimiter {
+  take(key: string): number;
   /** Keys held now; a key whose bucket has filled up again is dropped. */
   readonly tracked: number;
 }

@@ -44,6 +44,15 @@ export interface Settings {
   limits: MemberLimitOptions;
   /** WRITE_BATCHING "on" (default): writes arriving together share a commit; "off": one each. */
   writeMode: WriteMode;
+  /**
+   * CHANNEL_URL: the PostgreSQL (postgres://) through which server processes share room emits,
+   * limits and one-process work; undefined: this process alone.
+   */
+  channelUrl: string | undefined;
+  /** PROCESSES: server processes sharing the port (default 1); more than one needs CHANNEL_URL. */
+  processes: number;
+  /** TRUST_PROXY: addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -76,6 +85,9 @@ const fileSchema = z.looseObject({
   UPDATE_MANIFEST: z.string().optional(),
   WRITE_BATCHING: z.union([z.boolean(), z.string()]).optional(),
   DATABASE_URL: z.string().optional(),
+  CHANNEL_URL: z.string().optional(),
+  PROCESSES: z.union([z.number(), z.string()]).optional(),
+  TRUST_PROXY: z.union([z.string(), z.array(z.string())]).optional(),
   KEFU_PASSWORD: z.string().optional(),
   DIVOR1_PASSWORD: z.string().optional(),
   LANZHU_PASSWORD: z.string().optional(),
@@ -134,7 +146,8 @@ type CountName =
   | 'CHAT_MESSAGE_BURST'
   | 'GROUPS_PER_HOUR'
   | 'PENDING_TOPUPS_PER_USER'
-  | 'NICKNAME_REQUESTS_PER_DAY';
+  | 'NICKNAME_REQUESTS_PER_DAY'
+  | 'PROCESSES';
 
 /** A whole number of at least 1, from the environment, else the file; undefined when unset. */
 function count(env: Env, stored: SettingsFile, name: CountName): number | undefined {
@@ -176,6 +189,18 @@ function databaseUrl(env: Env, stored: SettingsFile): string | undefined {
   if (!isPostgresUrl(url))
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   return url;
+}
+
+/** CHANNEL_URL from the environment, else the file; only a postgres:// URL is taken. */
+function channelUrl(env: Env, stored: SettingsFile): string | undefined {
+  const value = present(env.CHANNEL_URL) ? env.CHANNEL_URL : stored.CHANNEL_URL;
+  if (!present(value)) return undefined;
+  const url = URL.parse(value.trim());
+  // The URL may hold a password: it stays out of the message.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.host) {
+    throw new Error('CHANNEL_URL must be a postgres://user:password@host:port/database URL');
+  }
+  return value.trim();
 }
 
 function checkPassword(name: string, value: string): string {
@@ -249,6 +274,7 @@ export function loadSettings(
   const origins = present(env.CORS_ORIGINS) ? env.CORS_ORIGINS : stored.CORS_ORIGINS;
   const corsOrigins = origins === undefined ? [] : splitList(origins);
   const hosts = present(env.PUBLIC_HOSTS) ? env.PUBLIC_HOSTS : stored.PUBLIC_HOSTS;
+  const proxies = present(env.TRUST_PROXY) ? env.TRUST_PROXY : stored.TRUST_PROXY;
   const updateManifest = present(env.UPDATE_MANIFEST)
     ? path.resolve(env.UPDATE_MANIFEST)
     : present(stored.UPDATE_MANIFEST)
@@ -279,7 +305,13 @@ export function loadSettings(
       nicknameRequestsPerDay: count(env, stored, 'NICKNAME_REQUESTS_PER_DAY'),
     },
     writeMode: writeMode(env, stored),
+    channelUrl: channelUrl(env, stored),
+    processes: count(env, stored, 'PROCESSES') ?? 1,
+    trustedProxies: proxies === undefined ? [] : splitList(proxies),
   };
+  if (settings.processes > 1 && settings.channelUrl === undefined) {
+    throw new Error('PROCESSES above 1 needs CHANNEL_URL: the processes meet there');
+  }
   // Written last: settings that stop the start must not change the file.
   if (create && Object.keys(generated).length > 0) {
     writeSettingsFile(settingsFile, { ...stored, ...generated });

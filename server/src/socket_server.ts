@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { SocketRefusal } from 'contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io';
+import type { ServerOptions, Socket } from 'socket.io';
 import { BUSY_RETRY_AFTER_MS } from './busy.ts';
 import type { OriginRule } from './cors.ts';
 import type { Database } from './db.ts';
@@ -58,15 +58,22 @@ export function groupRoom(groupId: string): string {
   return `group:${groupId}`;
 }
 
+/**
+ * With an adapter, room emits reach the sockets of every process that shares it. Its clients
+ * then take WebSocket only: the polling transport's requests of one session could reach
+ * different processes, which do not know each other's sessions.
+ */
 export function createSocketServer(
   httpServer: HttpServer,
   isAllowed: OriginRule,
   isAllowedHost: HostRule,
+  adapter?: ServerOptions['adapter'],
 ): ChatIo {
   return new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
-    transports: ['polling', 'websocket'],
+    transports: adapter ? ['websocket'] : ['polling', 'websocket'],
+    ...(adapter && { adapter }),
     // The handshake bypasses Fastify's hooks, so the Host check is repeated here.
     allowRequest: (request, callback) => callback(null, isAllowedHost(request.headers.host)),
     cors: {

@@ -126,3 +126,31 @@ test('attempts past the limits answer 429 with a Chinese message', async (t) => 
     });
   }
 });
+
+test('X-Forwarded-For names the client only when it comes from a proxy the server was told to trust', async (t) => {
+  const cases = [
+    { trustedProxies: ['127.0.0.1'], otherClient: 401 },
+    { trustedProxies: ['192.0.2.1'], otherClient: 429 },
+    { trustedProxies: undefined, otherClient: 429 },
+  ];
+  for (const { trustedProxies, otherClient } of cases) {
+    const { origin } = await startServer(t, {
+      trustedProxies,
+      auth: { attemptsPerAddress: 2, attemptsPerName: 1000 },
+    });
+    const attempt = async (client: string) => {
+      const answer = await call(origin, '/api/auth/login', {
+        json: { username: uniqueName(), password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': client },
+      });
+      return answer.status;
+    };
+    const name = JSON.stringify(trustedProxies);
+    assert.deepEqual(
+      [await attempt('203.0.113.1'), await attempt('203.0.113.1'), await attempt('203.0.113.1')],
+      [401, 401, 429],
+      name,
+    );
+    assert.equal(await attempt('203.0.113.2'), otherClient, name);
+  }
+});

@@ -235,3 +235,58 @@ test('DATABASE_URL names a PostgreSQL database, from the environment before the 
     );
   }
 });
+
+test('the channel URL and the number of processes come from the environment or the file', async (t) => {
+  const dataDir = await tempDir(t);
+  const alone = loadSettings({ DATA_DIR: dataDir });
+  assert.equal(alone.channelUrl, undefined);
+  assert.equal(alone.processes, 1);
+
+  const fileUrl = 'postgres://chat:file-secret@127.0.0.1:5432/chat';
+  writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ CHANNEL_URL: fileUrl, PROCESSES: 4 }),
+  );
+  const fromFile = loadSettings({ DATA_DIR: dataDir });
+  assert.equal(fromFile.channelUrl, fileUrl);
+  assert.equal(fromFile.processes, 4);
+  const fromEnv = loadSettings({
+    DATA_DIR: dataDir,
+    CHANNEL_URL: ' postgresql://db.internal/chat ',
+    PROCESSES: '2',
+  });
+  assert.equal(fromEnv.channelUrl, 'postgresql://db.internal/chat');
+  assert.equal(fromEnv.processes, 2);
+
+  for (const url of ['mysql://db/chat', 'postgres:///chat', 'not a url']) {
+    assert.throws(
+      () => loadSettings({ DATA_DIR: dataDir, CHANNEL_URL: url }),
+      (error: Error) =>
+        error.message.startsWith('CHANNEL_URL must be') && !error.message.includes(url),
+    );
+  }
+  // Several processes that could not meet would each keep their own rooms.
+  const emptyDir = await tempDir(t);
+  assert.throws(
+    () => loadSettings({ DATA_DIR: emptyDir, PROCESSES: '2' }),
+    /PROCESSES above 1 needs CHANNEL_URL/,
+  );
+  assert.throws(
+    () => loadSettings({ DATA_DIR: dataDir, PROCESSES: '0' }),
+    /PROCESSES must be a whole number of at least 1/,
+  );
+});
+
+test('trusted proxies are a list from the environment, else the file; none by default', async (t) => {
+  const dataDir = await tempDir(t);
+  assert.deepEqual(loadSettings({ DATA_DIR: dataDir }).trustedProxies, []);
+  writeFileSync(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ TRUST_PROXY: ['10.0.0.0/8'] }),
+  );
+  assert.deepEqual(loadSettings({ DATA_DIR: dataDir }).trustedProxies, ['10.0.0.0/8']);
+  assert.deepEqual(
+    loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1, ::1' }).trustedProxies,
+    ['127.0.0.1', '::1'],
+  );
+});
