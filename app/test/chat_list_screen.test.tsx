@@ -159,8 +159,12 @@ describe('the screen against the reference server', () => {
     });
     await fireEvent.press(screen.getByTestId('create-submit'));
     await waitFor(() => expect(screen.queryByText('创建群组')).toBeNull());
-    const mine = await ApiService.getMyGroups();
-    expect(mine).toEqual([expect.objectContaining({ name: '私密小组', isPublic: false })]);
+    // The sheet closes at once; the request is answered after its write is committed.
+    await waitFor(async () =>
+      expect(await ApiService.getMyGroups()).toEqual([
+        expect.objectContaining({ name: '私密小组', isPublic: false }),
+      ]),
+    );
   });
 
   test.each<[string, boolean, string]>([
