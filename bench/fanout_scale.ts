@@ -147,7 +147,8 @@ async function measure(dataDir: string, processes: number, channelUrl: string, s
       tallies.reduce((total, tally) => total + pick(tally), 0);
     return {
       connectS,
-      sentPerSecond: count / sentS,
+      // The first send is at 0 s and the last at the stream's end.
+      sentPerSecond: (count - 1) / sentS,
       delays: { ...percentiles(delays), max: Math.max(...delays) },
       deliveries: delays.length,
       missing: sum((tally) => tally.missing),
@@ -227,7 +228,11 @@ try {
       ),
       compared('delivery ms, max', many.delays.max, one.delays.max),
       plain('deliveries expected (messages × members)', String(expected)),
-      compared('deliveries heard', many.deliveries, one.deliveries),
+      {
+        ...compared('deliveries heard', many.deliveries, one.deliveries),
+        value: String(many.deliveries),
+        baseline: String(one.deliveries),
+      },
       counted('missing (member, message) pairs', many.missing, one.missing),
       counted('duplicate deliveries', many.duplicates, one.duplicates),
       counted('deliveries outside the big group', many.strays, one.strays),
