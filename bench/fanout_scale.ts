@@ -149,7 +149,7 @@ async function measure(dataDir: string, processes: number, channelUrl: string, s
       connectS,
       // The first send is at 0 s and the last at the stream's end.
       sentPerSecond: (count - 1) / sentS,
-      delays: { ...percentiles(delays), max: Math.max(...delays) },
+      delays: { ...percentiles(delays), max: delays.reduce((most, ms) => Math.max(most, ms), 0) },
       deliveries: delays.length,
       missing: sum((tally) => tally.missing),
       duplicates: sum((tally) => tally.duplicates),

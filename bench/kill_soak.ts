@@ -247,9 +247,9 @@ try {
       zero('  of which not connected again', cuts.count - cuts.backMs.length),
       plain(
         'ms until a cut-off socket connected again, longest',
-        fixed(longestBack, 0),
+        cuts.backMs.length === 0 ? 'none back' : fixed(longestBack, 0),
         `≤ ${RECONNECT_TARGET_MS}`,
-        longestBack <= RECONNECT_TARGET_MS,
+        cuts.backMs.length > 0 && longestBack <= RECONNECT_TARGET_MS,
       ),
       plain(
         'answers lost with their connection or missing after 20 s',
