@@ -267,7 +267,10 @@ try {
     zero('grab results told but not stored', books.unstored),
     zero('grab results told twice', books.toldTwice),
     zero('ledgerCheck problems', books.problems.length),
-    plain('stored grabs no grabber was told of (answer lost in the kill)', String(books.untold)),
+    plain(
+      'stored grabs no grabber was told of (lost in the kill, or out of order)',
+      String(books.untold),
+    ),
     plain(
       'games stored / of which never announced to their sender',
       `${books.storedGames} / ${books.unannouncedGames}`,
