@@ -3,19 +3,15 @@
 // baseline, no channel) and as 2 and 4 processes behind one port sharing a throwaway PostgreSQL
 // (scripts/postgres.sh). The sockets are dealt out among the processes by the port they share.
 // Prints its figures, never fails on them.
-import { execFileSync, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
+import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { fixed, idleRatioRow, percentiles, printTable, type Row } from './report.ts';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
 const MEMBERS = 120;
 const STREAM_GAP_MS = 20;
 const STREAM_MESSAGES = 100;
@@ -24,48 +20,6 @@ const WAIT_LIMIT_MS = 60_000;
 const LAYOUTS = [1, 2, 4];
 
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
-
-const postgresDir = join(tmpdir(), `chat-bench-pg-${process.pid}`);
-const postgresEnv = { ...process.env, POSTGRES_DIR: postgresDir };
-const postgres = (command: string) =>
-  execFileSync('bash', [join(REPO_ROOT, 'scripts', 'postgres.sh'), command], {
-    env: postgresEnv,
-    encoding: 'utf8',
-  }).trim();
-
-interface Started {
-  server: ChildProcess;
-  origin: string;
-  dataDir: string;
-}
-
-async function startServer(processes: number, channelUrl: string): Promise<Started> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
-  const unlimited = String(Number.MAX_SAFE_INTEGER);
-  const server = spawn(process.execPath, [join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      WEB_ROOT: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      AUTH_ATTEMPTS_PER_ADDRESS: unlimited,
-      AUTH_ATTEMPTS_PER_NAME: unlimited,
-      CHAT_MESSAGES_PER_SECOND: '1000',
-      PROCESSES: String(processes),
-      CHANNEL_URL: processes > 1 ? channelUrl : '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  for await (const line of createInterface({ input: server.stdout! })) {
-    const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-    if (match?.[1]) {
-      server.stdout?.resume();
-      return { server, origin: match[1], dataDir };
-    }
-  }
-  throw new Error('the server ended before it printed its address');
-}
 
 /** Delivery ms of the stream to every socket but the sender's. */
 async function fanOut(origin: string): Promise<number[]> {
@@ -114,19 +68,22 @@ async function fanOut(origin: string): Promise<number[]> {
 }
 
 async function measure(processes: number, channelUrl: string) {
-  const { server, origin, dataDir } = await startServer(processes, channelUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
   try {
-    return percentiles(await fanOut(origin));
+    const { server, origin } = await startServer(dataDir, processes, channelUrl);
+    try {
+      return percentiles(await fanOut(origin));
+    } finally {
+      await stopServer(server);
+    }
   } finally {
-    const exited = once(server, 'exit');
-    server.kill('SIGTERM');
-    await exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+const postgres = throwawayPostgres();
 try {
-  const channelUrl = postgres('start');
+  const channelUrl = postgres.url;
   const results = new Map<number, ReturnType<typeof percentiles>>();
   for (const processes of LAYOUTS) results.set(processes, await measure(processes, channelUrl));
   const alone = results.get(1);
@@ -153,5 +110,5 @@ try {
     rows,
   );
 } finally {
-  postgres('stop');
+  postgres.stop();
 }

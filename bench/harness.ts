@@ -83,18 +83,23 @@ export async function register(origin: string, username: string): Promise<Accoun
   return { username, token: String(answer['access_token']) };
 }
 
-/** Runs `work` over the items, `width` at a time. */
-/** A member's own Socket.IO client, resolved once the server has said "connected" and who. */
+/**
+ * A member's own Socket.IO client, resolved once the server has said "connected" and who. It
+ * stays down when cut off unless `reconnection` asks it to come back as the app's client does.
+ */
 export function connectMember(
   origin: string,
   account: Account,
+  reconnection = false,
 ): Promise<{ socket: Socket; userId: string }> {
   return new Promise((resolve, reject) => {
     const socket = io(origin, {
       path: '/socket.io',
       transports: ['websocket'],
       auth: { token: account.token },
-      reconnection: false,
+      reconnection,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
       timeout: 10_000,
     });
     socket.once('connected', ({ userId }: { userId: string }) => resolve({ socket, userId }));
@@ -102,6 +107,7 @@ export function connectMember(
   });
 }
 
+/** Runs `work` over the items, `width` at a time. */
 export async function inBatches<T, R>(
   items: readonly T[],
   width: number,

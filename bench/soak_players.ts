@@ -1,11 +1,13 @@
 // One client process of the mine game soak: the sockets of one group's members, which start
 // packets in a few concurrent loops and grab each packet at once with a random set of members,
 // often more than it has shares. Told its table over IPC, it connects, says "ready", plays on
-// "go" and sends back what it saw; the parent puts the processes' figures together.
+// "go" and sends back what it saw; the parent puts the processes' figures together. Asked to, its
+// sockets come back when the server cuts them off, and it tells the parent of each cut and return.
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
 import type { GrabResult, SocketRefusal } from 'contract';
 import { type Account, connectMember, inBatches } from './harness.ts';
+import { nextOrder } from './ipc.ts';
 
 /** What the parent sends: the table first, then "go". */
 export type PlayersOrder =
@@ -17,6 +19,8 @@ export type PlayersOrder =
       games: number;
       loops: number;
       capMs: number;
+      /** Sockets cut off by the server connect again, as the app's do. */
+      reconnect?: boolean;
     }
   | { kind: 'go' };
 
@@ -36,6 +40,7 @@ export interface PlayStats {
   bonusFen: number;
   refusals: [string, number][];
   startRefusals: [string, number][];
+  /** Answers that never came: none in 20 s, or lost with a cut connection. */
   timeouts: number;
   /** Answers that did not fit the oldest request of their socket. */
   mismatched: number;
@@ -49,7 +54,13 @@ export interface PlayStats {
   ended: number;
 }
 
-export type PlayersNews = { kind: 'ready' } | { kind: 'done'; stats: PlayStats };
+export type PlayersNews =
+  | { kind: 'ready' }
+  | { kind: 'done'; stats: PlayStats }
+  /** A socket was cut off by the server (the time: ms since the epoch). */
+  | { kind: 'cut'; at: number }
+  /** A cut-off socket is connected again, `ms` after its cut. */
+  | { kind: 'back'; ms: number };
 
 /** An answer later than this counts as missing, so one lost event cannot stall a loop. */
 const ANSWER_TIMEOUT_MS = 20_000;
@@ -58,6 +69,7 @@ const DOUBLE_GRAB_SHARE = 0.05;
 const OWN_GRAB_SHARE = 0.03;
 
 const now = () => performance.timeOrigin + performance.now();
+const send = (news: PlayersNews) => process.send?.(news);
 
 /** An integer from min to max, both included. */
 const between = (min: number, max: number) => min + Math.floor(Math.random() * (max - min + 1));
@@ -119,6 +131,20 @@ class Player {
   constructor(socket: Socket, userId: string) {
     this.socket = socket;
     this.userId = userId;
+    let cutAt: number | null = null;
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io client disconnect') return;
+      cutAt = now();
+      send({ kind: 'cut', at: cutAt });
+      // Their answers went down with the connection; what is asked from now on is sent again
+      // once it is back, and answered in order there.
+      for (const lost of this.pending.splice(0)) lost.settle({ kind: 'timeout' });
+    });
+    socket.on('connected', () => {
+      if (cutAt === null) return;
+      send({ kind: 'back', ms: now() - cutAt });
+      cutAt = null;
+    });
     socket.on('game_started', (payload: { gameId: string }) =>
       this.answer({ kind: 'started', gameId: payload.gameId }),
     );
@@ -243,28 +269,15 @@ async function playOne(table: Table, startedIds: string[]): Promise<void> {
   stats.gameDoneAt.push(now());
 }
 
-const send = (news: PlayersNews) => process.send?.(news);
-
-function nextOrder<K extends PlayersOrder['kind']>(kind: K): Promise<PlayersOrder & { kind: K }> {
-  return new Promise((resolve) => {
-    const listener = (order: PlayersOrder) => {
-      if (order.kind !== kind) return;
-      process.off('message', listener);
-      resolve(order as PlayersOrder & { kind: K });
-    };
-    process.on('message', listener);
-  });
-}
-
-const order = await nextOrder('table');
+const order = await nextOrder<PlayersOrder, 'table'>('table');
 const table: Table = {
   groupId: order.groupId,
   players: await inBatches(order.accounts, 25, async (account) => {
-    const { socket, userId } = await connectMember(order.origin, account);
+    const { socket, userId } = await connectMember(order.origin, account, order.reconnect);
     return new Player(socket, userId);
   }),
 };
-const go = nextOrder('go');
+const go = nextOrder<PlayersOrder, 'go'>('go');
 send({ kind: 'ready' });
 await go;
 

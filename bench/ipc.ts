@@ -1,0 +1,54 @@
+// The benchmarks' own child processes: TypeScript scripts of bench/ forked with an IPC channel,
+// and the wait for the next message of a kind from one of them.
+import { type ChildProcess, fork } from 'node:child_process';
+import { join } from 'node:path';
+
+/** Forks the script of bench/ with its output on this process's. */
+export function forkScript(name: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return fork(join(import.meta.dirname, name), {
+    env,
+    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** The child's next IPC message of the kind; fails when the child exits or after `limitMs`. */
+export function nextMessage<T extends { kind: string }, K extends T['kind']>(
+  child: ChildProcess,
+  kind: K,
+  limitMs: number,
+): Promise<T & { kind: K }> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => finish(new Error(`no "${kind}" from pid ${child.pid} in ${limitMs} ms`)),
+      limitMs,
+    );
+    const onMessage = (value: T) => {
+      if (value.kind === kind) finish(null, value as T & { kind: K });
+    };
+    const onExit = (code: number | null) => finish(new Error(`pid ${child.pid} exited (${code})`));
+    function finish(error: Error | null, value?: T & { kind: K }) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(value as T & { kind: K });
+    }
+    child.on('message', onMessage);
+    child.on('exit', onExit);
+  });
+}
+
+/** In a child: the parent's next order of the kind. */
+export function nextOrder<T extends { kind: string }, K extends T['kind']>(
+  kind: K,
+): Promise<T & { kind: K }> {
+  return new Promise((resolve) => {
+    const listener = (order: T) => {
+      if (order.kind !== kind) return;
+      process.off('message', listener);
+      resolve(order as T & { kind: K });
+    };
+    process.on('message', listener);
+  });
+}
