@@ -14,8 +14,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { inTransaction } from '../server/src/db.ts';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
+import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import {
   type StartedServer,
   startServer,
@@ -57,18 +57,18 @@ const count = (db: DatabaseSync, sql: string): number =>
   Number((db.prepare(sql).get() as { n: number | bigint }).n);
 
 /** Each member is credited through the ledger, on a handle of its own on the server's file. */
-function fund(dbPath: string, accounts: readonly Account[]): void {
-  const db = new DatabaseSync(dbPath, { timeout: 5000 });
+async function fund(dbPath: string, accounts: readonly Account[]): Promise<void> {
+  const db = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));
   try {
-    inTransaction(db, () => {
+    await db.transaction(async (tx) => {
       const byName = db.prepare('SELECT id FROM users WHERE username = ?');
       for (const account of accounts) {
         const { id } = byName.get(account.username) as { id: string };
-        credit(db, userAccount(id), CREDIT_FEN, 'admin_credit', 'kill soak');
+        await credit(tx, userAccount(id), CREDIT_FEN, 'admin_credit', 'kill soak');
       }
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -131,7 +131,7 @@ async function soak(dataDir: string, channelUrl: string): Promise<Play> {
       const [owner, ...rest] = members as [Account, ...Account[]];
       groups.push({ groupId: await groupOf(origin, `断电压测${index + 1}`, owner, rest), members });
     }
-    fund(dbPath, accounts);
+    await fund(dbPath, accounts);
 
     const cuts: Cuts = { count: 0, backMs: [] };
     for (const [index, group] of groups.entries()) {
@@ -172,7 +172,7 @@ async function soak(dataDir: string, channelUrl: string): Promise<Play> {
 }
 
 /** Grab results told against the stored grabs, and the ledger check, on the stopped server's file. */
-function audit(dbPath: string, parts: readonly PlayStats[]) {
+async function audit(dbPath: string, parts: readonly PlayStats[]) {
   const db = new DatabaseSync(dbPath, { readOnly: true, timeout: 5000 });
   try {
     const grabs = db.prepare('SELECT game_id, user_id, amount_fen FROM game_grabs').all() as {
@@ -189,7 +189,7 @@ function audit(dbPath: string, parts: readonly PlayStats[]) {
     const known = new Set(parts.flatMap((part) => part.startedIds));
     const games = (db.prepare('SELECT id FROM games').all() as { id: string }[]).map((g) => g.id);
     return {
-      problems: ledgerCheck(db),
+      problems: await ledgerCheck(new SqliteDatabase(db)),
       unstored,
       toldTwice: parts.reduce((n, part) => n + part.seenTwice, 0),
       untold,
@@ -214,7 +214,7 @@ const postgres = throwawayPostgres();
 const dataDir = mkdtempSync(join(tmpdir(), 'chat-kill-'));
 try {
   const { parts, kill, cuts } = await soak(dataDir, postgres.url);
-  const books = audit(join(dataDir, 'chat.sqlite'), parts);
+  const books = await audit(join(dataDir, 'chat.sqlite'), parts);
   const began = Math.min(...parts.map((part) => part.began));
   const ended = Math.max(...parts.map((part) => part.ended));
   const doneAt = parts.flatMap((part) => part.gameDoneAt);
