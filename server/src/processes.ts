@@ -24,13 +24,14 @@ const RESTART_PAUSE_MS = 1000;
 
 /**
  * The first process of `count` server processes sharing one port: starts them one after another
- * (the first alone migrates and seeds the database), calls `listening` once with the address,
+ * (the first alone migrates and seeds the database), calls `listening` once with the address
+ * when all of them listen, so that clients told of it spread over every process,
  * starts again one that dies, and on SIGINT or SIGTERM stops them all, then itself.
  */
 export function runServerProcesses(count: number, listening: (origin: string) => void): void {
   const workers = new Set<Worker>();
   let stopping = false;
-  let announced = false;
+  let origin = '';
 
   const start = (): Promise<void> =>
     new Promise((resolve, reject) => {
@@ -40,10 +41,7 @@ export function runServerProcesses(count: number, listening: (origin: string) =>
       worker.on('message', (message: unknown) => {
         if (!isListening(message) || up) return;
         up = true;
-        if (!announced) {
-          announced = true;
-          listening(message.origin);
-        }
+        origin = message.origin;
         resolve();
       });
       worker.on('exit', (code, signal) => {
@@ -86,5 +84,6 @@ export function runServerProcesses(count: number, listening: (origin: string) =>
 
   void (async () => {
     for (let i = 0; i < count; i += 1) await start();
+    listening(origin);
   })().catch(fail);
 }
