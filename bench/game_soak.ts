@@ -17,7 +17,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import type { WriteMode } from '../server/src/writer.ts';
-import { type Account, groupOf, inBatches, register } from './harness.ts';
+import { soakGroups } from './harness.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
 import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
@@ -278,18 +278,12 @@ async function soak(mode: WriteMode): Promise<Soak> {
       SETUP_LIMIT_MS,
     );
     const { origin } = await listening;
-    const accounts = await inBatches(
-      Array.from({ length: SOCKETS }, (_, index) => `soak${index}`),
-      16,
-      (name) => register(origin, name),
-    );
-    const perGroup = SOCKETS / GROUPS;
-    const groups: { groupId: string; members: Account[] }[] = [];
-    for (let index = 0; index < GROUPS; index += 1) {
-      const members = accounts.slice(index * perGroup, (index + 1) * perGroup);
-      const [owner, ...rest] = members as [Account, ...Account[]];
-      groups.push({ groupId: await groupOf(origin, `扫雷压测${index + 1}`, owner, rest), members });
-    }
+    const { accounts, groups } = await soakGroups(origin, {
+      prefix: 'soak',
+      groupName: '扫雷压测',
+      count: SOCKETS,
+      groups: GROUPS,
+    });
 
     // A second handle on the same file; the ledger's own credit keeps the books in step.
     const funding = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));

@@ -133,6 +133,34 @@ export async function groupOf(
   return groupId;
 }
 
+/**
+ * The soak's members: `count` users named `prefix0…`, registered 16 at a time, dealt out in
+ * order over `groups` groups named `groupName1…`, the first of each its owner.
+ */
+export async function soakGroups(
+  origin: string,
+  {
+    prefix,
+    groupName,
+    count,
+    groups,
+  }: { prefix: string; groupName: string; count: number; groups: number },
+): Promise<{ accounts: Account[]; groups: { groupId: string; members: Account[] }[] }> {
+  const accounts = await inBatches(
+    Array.from({ length: count }, (_, index) => `${prefix}${index}`),
+    16,
+    (name) => register(origin, name),
+  );
+  const perGroup = count / groups;
+  const made: { groupId: string; members: Account[] }[] = [];
+  for (let index = 0; index < groups; index += 1) {
+    const members = accounts.slice(index * perGroup, (index + 1) * perGroup);
+    const [owner, ...rest] = members as [Account, ...Account[]];
+    made.push({ groupId: await groupOf(origin, `${groupName}${index + 1}`, owner, rest), members });
+  }
+  return { accounts, groups: made };
+}
+
 /** A phone-sized page, logged in as the account, on the named group's conversation. */
 export async function openConversation(
   browser: Browser,

@@ -22,7 +22,7 @@ import {
   stopServer,
   throwawayPostgres,
 } from './cluster_server.ts';
-import { type Account, groupOf, inBatches, register } from './harness.ts';
+import { type Account, soakGroups } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
 import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
@@ -119,18 +119,12 @@ async function soak(dataDir: string, channelUrl: string): Promise<Play> {
   const { server, origin } = started;
   const players: ChildProcess[] = [];
   try {
-    const accounts = await inBatches(
-      Array.from({ length: SOCKETS }, (_, index) => `kill${index}`),
-      16,
-      (name) => register(origin, name),
-    );
-    const perGroup = SOCKETS / GROUPS;
-    const groups: { groupId: string; members: Account[] }[] = [];
-    for (let index = 0; index < GROUPS; index += 1) {
-      const members = accounts.slice(index * perGroup, (index + 1) * perGroup);
-      const [owner, ...rest] = members as [Account, ...Account[]];
-      groups.push({ groupId: await groupOf(origin, `断电压测${index + 1}`, owner, rest), members });
-    }
+    const { accounts, groups } = await soakGroups(origin, {
+      prefix: 'kill',
+      groupName: '断电压测',
+      count: SOCKETS,
+      groups: GROUPS,
+    });
     await fund(dbPath, accounts);
 
     const cuts: Cuts = { count: 0, backMs: [] };
