@@ -40,11 +40,15 @@ export interface StartedServer {
   events: EventEmitter<{ listening: [pid: number] }>;
 }
 
-/** Starts the server on the data folder; resolves once every one of its processes listens. */
+/**
+ * Starts the server on the data folder, its data in the PostgreSQL database of `databaseUrl` when
+ * given; resolves once every one of its processes listens.
+ */
 export async function startServer(
   dataDir: string,
   processes: number,
   channelUrl: string,
+  databaseUrl = '',
 ): Promise<StartedServer> {
   const unlimited = String(Number.MAX_SAFE_INTEGER);
   const script =
@@ -66,6 +70,7 @@ export async function startServer(
         CHAT_MESSAGES_PER_SECOND: '1000',
         PROCESSES: String(processes),
         CHANNEL_URL: processes > 1 ? channelUrl : '',
+        DATABASE_URL: databaseUrl,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

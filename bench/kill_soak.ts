@@ -8,13 +8,11 @@
 // never fails on them.
 //
 // Settings from the environment: KILL_SOAK_GAMES (3000), KILL_SOAK_CAP_S (180).
-import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import {
   type StartedServer,
@@ -22,25 +20,25 @@ import {
   stopServer,
   throwawayPostgres,
 } from './cluster_server.ts';
-import { type Account, soakGroups } from './harness.ts';
-import { forkScript, nextMessage } from './ipc.ts';
 import { fixed, printTable, type Row, times } from './report.ts';
-import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
+import type { PlayStats } from './soak_players.ts';
+import {
+  auditBooks,
+  fundTables,
+  GROUPS,
+  playTables,
+  seatTables,
+  SOCKETS,
+  stopPlayers,
+} from './soak_tables.ts';
 
 const GAMES = wholeNumber(process.env['KILL_SOAK_GAMES'] ?? '3000');
 const CAP_MS = 1000 * wholeNumber(process.env['KILL_SOAK_CAP_S'] ?? '180');
 const PROCESSES = 4;
-const SOCKETS = 200;
-const GROUPS = 4;
 const LOOPS = 20;
-/** Far more than a random walk of a few hundred grabs can lose. */
-const CREDIT_FEN = 1_000_000_000;
 /** The kill comes once this share of the games has been started. */
 const KILL_AT_SHARE = 1 / 3;
 const RECONNECT_TARGET_MS = 10_000;
-const SETUP_LIMIT_MS = 60_000;
-/** Past the cap, the players' last answers may take this long (their own timeout, twice). */
-const LAST_ANSWERS_MS = 40_000;
 
 function wholeNumber(text: string): number {
   const value = Number(text);
@@ -55,22 +53,6 @@ const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 const count = (db: DatabaseSync, sql: string): number =>
   Number((db.prepare(sql).get() as { n: number | bigint }).n);
-
-/** Each member is credited through the ledger, on a handle of its own on the server's file. */
-async function fund(dbPath: string, accounts: readonly Account[]): Promise<void> {
-  const db = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));
-  try {
-    await db.transaction(async (tx) => {
-      const byName = db.prepare('SELECT id FROM users WHERE username = ?');
-      for (const account of accounts) {
-        const { id } = byName.get(account.username) as { id: string };
-        await credit(tx, userAccount(id), CREDIT_FEN, 'admin_credit', 'kill soak');
-      }
-    });
-  } finally {
-    await db.close();
-  }
-}
 
 interface Kill {
   at: number;
@@ -117,81 +99,42 @@ async function soak(dataDir: string, channelUrl: string): Promise<Play> {
   const dbPath = join(dataDir, 'chat.sqlite');
   const started = await startServer(dataDir, PROCESSES, channelUrl);
   const { server, origin } = started;
-  const players: ChildProcess[] = [];
+  let players: Parameters<typeof stopPlayers>[0] = [];
   try {
-    const { accounts, groups } = await soakGroups(origin, {
-      prefix: 'kill',
-      groupName: '断电压测',
-      count: SOCKETS,
-      groups: GROUPS,
-    });
-    await fund(dbPath, accounts);
-
+    const tables = await seatTables(origin, 'kill', '断电压测');
+    // A handle of its own on the server's file.
+    const db = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));
+    try {
+      await fundTables(db, tables, 'kill soak');
+    } finally {
+      await db.close();
+    }
     const cuts: Cuts = { count: 0, backMs: [] };
-    for (const [index, group] of groups.entries()) {
-      const child = forkScript('soak_players.ts');
-      players.push(child);
-      child.on('message', (news: PlayersNews) => {
+    const play = await playTables(
+      origin,
+      tables,
+      { games: GAMES, loops: LOOPS, capMs: CAP_MS, reconnect: true },
+      (news) => {
         if (news.kind === 'cut') cuts.count += 1;
         else if (news.kind === 'back') cuts.backMs.push(news.ms);
-      });
-      const share = (total: number) =>
-        Math.floor(total / GROUPS) + (index < total % GROUPS ? 1 : 0);
-      child.send({
-        kind: 'table',
-        origin,
-        groupId: group.groupId,
-        accounts: group.members,
-        games: share(GAMES),
-        loops: share(LOOPS),
-        capMs: CAP_MS,
-        reconnect: true,
-      } satisfies PlayersOrder);
-    }
-    type News<K extends PlayersNews['kind']> = Promise<PlayersNews & { kind: K }>;
-    await Promise.all(
-      players.map((child): News<'ready'> => nextMessage(child, 'ready', SETUP_LIMIT_MS)),
+      },
     );
-    const done = players.map((child): News<'done'> =>
-      nextMessage(child, 'done', CAP_MS + LAST_ANSWERS_MS),
-    );
-    for (const child of players) child.send({ kind: 'go' } satisfies PlayersOrder);
+    players = play.players;
     const kill = await killMidway(dbPath, started);
-    const parts = (await Promise.all(done)).map((news) => news.stats);
-    return { parts, kill, cuts };
+    return { parts: await play.done, kill, cuts };
   } finally {
-    for (const child of players) if (child.exitCode === null) child.kill();
+    stopPlayers(players);
     await stopServer(server);
   }
 }
 
-/** Grab results told against the stored grabs, and the ledger check, on the stopped server's file. */
+/** The books on the stopped server's file. */
 async function audit(dbPath: string, parts: readonly PlayStats[]) {
-  const db = new DatabaseSync(dbPath, { readOnly: true, timeout: 5000 });
+  const db = new SqliteDatabase(new DatabaseSync(dbPath, { readOnly: true, timeout: 5000 }));
   try {
-    const grabs = db.prepare('SELECT game_id, user_id, amount_fen FROM game_grabs').all() as {
-      game_id: string;
-      user_id: string;
-      amount_fen: number;
-    }[];
-    const stored = new Map(grabs.map((row) => [`${row.game_id}:${row.user_id}`, row.amount_fen]));
-    const seen = new Map(parts.flatMap((part) => part.seen));
-    let unstored = 0;
-    for (const [key, fen] of seen) if (stored.get(key) !== fen) unstored += 1;
-    let untold = 0;
-    for (const [key, fen] of stored) if (seen.get(key) !== fen) untold += 1;
-    const known = new Set(parts.flatMap((part) => part.startedIds));
-    const games = (db.prepare('SELECT id FROM games').all() as { id: string }[]).map((g) => g.id);
-    return {
-      problems: await ledgerCheck(new SqliteDatabase(db)),
-      unstored,
-      toldTwice: parts.reduce((n, part) => n + part.seenTwice, 0),
-      untold,
-      storedGames: games.length,
-      unannouncedGames: games.filter((id) => !known.has(id)).length,
-    };
+    return await auditBooks(db, parts);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
