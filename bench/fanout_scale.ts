@@ -18,7 +18,7 @@ import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts'
 import type { Member, MembersNews, MembersOrder } from './fanout_members.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
-import { fixed, percentiles, printTable, type Row, times } from './report.ts';
+import { fixed, percentiles, plain, printTable, type Row, times, wholeNumber } from './report.ts';
 
 const SOCKETS = wholeNumber(process.env['FANOUT_SCALE_SOCKETS'] ?? '10000');
 const SECONDS = wholeNumber(process.env['FANOUT_SCALE_SECONDS'] ?? '30');
@@ -36,14 +36,6 @@ const P99_TARGET_MS = 100;
 const CONNECT_LIMIT_MS = 180_000;
 /** After the last send, how long the deliveries may take to arrive. */
 const ARRIVAL_LIMIT_MS = 30_000;
-
-function wholeNumber(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`expected a whole number ≥ 1, got "${text}"`);
-  }
-  return value;
-}
 
 const seconds = (since: number) => (performance.now() - since) / 1000;
 
@@ -191,15 +183,6 @@ const counted = (figure: string, value: number, baseline: number): Row => ({
   ratio: '',
   target: '0',
   met: value === 0,
-});
-
-const plain = (figure: string, value: string): Row => ({
-  figure,
-  value,
-  baseline: '',
-  ratio: '',
-  target: '',
-  met: null,
 });
 
 const postgres = throwawayPostgres();

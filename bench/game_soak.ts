@@ -18,7 +18,7 @@ import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import type { WriteMode } from '../server/src/writer.ts';
 import { soakGroups } from './harness.ts';
-import { fixed, printTable, type Row, times } from './report.ts';
+import { fixed, plain, printTable, times, wholeNumber } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
 import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
 
@@ -38,14 +38,6 @@ const RATE_TARGET = 3;
 const LAST_ANSWERS_MS = 40_000;
 /** How long the server and the client processes may take to come up. */
 const SETUP_LIMIT_MS = 60_000;
-
-function wholeNumber(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`expected a whole number ≥ 1, got "${text}"`);
-  }
-  return value;
-}
 
 /** Nearest rank; report.ts only offers the median, p95 and p99. */
 function rank(sorted: readonly number[], share: number): number {
@@ -338,15 +330,6 @@ async function soak(mode: WriteMode): Promise<Soak> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
-
-const plain = (figure: string, value: string, target = '', met: boolean | null = null): Row => ({
-  figure,
-  value,
-  baseline: '',
-  ratio: '',
-  target,
-  met,
-});
 
 const MODE_NAMES: Readonly<Record<WriteMode, string>> = {
   batched: 'group commit',

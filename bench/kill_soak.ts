@@ -20,7 +20,7 @@ import {
   stopServer,
   throwawayPostgres,
 } from './cluster_server.ts';
-import { fixed, printTable, type Row, times } from './report.ts';
+import { fixed, plain, printTable, times, wholeNumber } from './report.ts';
 import type { PlayStats } from './soak_players.ts';
 import {
   auditBooks,
@@ -39,14 +39,6 @@ const LOOPS = 20;
 /** The kill comes once this share of the games has been started. */
 const KILL_AT_SHARE = 1 / 3;
 const RECONNECT_TARGET_MS = 10_000;
-
-function wholeNumber(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`expected a whole number ≥ 1, got "${text}"`);
-  }
-  return value;
-}
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
@@ -137,15 +129,6 @@ async function audit(dbPath: string, parts: readonly PlayStats[]) {
     await db.close();
   }
 }
-
-const plain = (figure: string, value: string, target = '', met: boolean | null = null): Row => ({
-  figure,
-  value,
-  baseline: '',
-  ratio: '',
-  target,
-  met,
-});
 
 const postgres = throwawayPostgres();
 const dataDir = mkdtempSync(join(tmpdir(), 'chat-kill-'));

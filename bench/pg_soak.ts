@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db.ts';
 import { openPostgres } from '../server/src/postgres_database.ts';
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
-import { fixed, percentiles, printTable, type Row, times } from './report.ts';
+import { fixed, percentiles, printTable, type Row, times, wholeNumber } from './report.ts';
 import {
   auditBooks,
   fundTables,
@@ -31,14 +31,6 @@ const GAMES = wholeNumber(process.env['PG_SOAK_GAMES'] ?? '3000');
 const CAP_MS = 1000 * wholeNumber(process.env['PG_SOAK_CAP_S'] ?? '300');
 const LOOPS = 20;
 const RATE_TARGET = 2.5;
-
-function wholeNumber(text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error(`expected a whole number ≥ 1, got "${text}"`);
-  }
-  return value;
-}
 
 /** A new database in the cluster; its URL. */
 async function freshDatabase(clusterUrl: string): Promise<string> {

@@ -63,3 +63,27 @@ export function printTable(title: string, rows: readonly Row[]): void {
   const lines = [title, format(header), ...cells.map(format)];
   process.stdout.write(`\n${lines.join('\n')}\n`);
 }
+
+/** A setting's text as a whole number of at least 1; anything else stops the bench. */
+export function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`expected a whole number ≥ 1, got "${text}"`);
+  }
+  return value;
+}
+
+/** A figure with no baseline, and its target if it has one. */
+export const plain = (
+  figure: string,
+  value: string,
+  target = '',
+  met: boolean | null = null,
+): Row => ({
+  figure,
+  value,
+  baseline: '',
+  ratio: '',
+  target,
+  met,
+});

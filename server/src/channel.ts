@@ -3,6 +3,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { createTablesOnce } from './pg_tables.ts';
 
 /** The PostgreSQL channel that carries Socket.IO's room emits between server processes. */
 export interface Channel {
@@ -21,25 +22,17 @@ const PROBE_EVERY_MS = 100;
 
 /** Makes the adapter's table for payloads too big for a notification; once for all processes. */
 async function createAttachmentTable(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Two processes creating the table at once would collide on the catalog.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('socket_io_attachments'))");
-    await client.query(`
+  await createTablesOnce(
+    pool,
+    'socket_io_attachments',
+    `
       CREATE TABLE IF NOT EXISTS socket_io_attachments (
         id bigserial UNIQUE,
         created_at timestamptz DEFAULT now(),
         payload bytea
       )
-    `);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+    `,
+  );
 }
 
 /**

@@ -1,15 +1,14 @@
 import type pg from 'pg';
+import { createTablesOnce } from './pg_tables.ts';
 
 /** The clock of every limit is the database's, the one clock all processes read alike. */
 const NOW_MS = '(extract(epoch FROM clock_timestamp()) * 1000)::float8';
 
 export async function createLimitTables(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    // Two processes creating the tables at once would collide on the catalog.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('chat limit tables'))");
-    await client.query(`
+  await createTablesOnce(
+    pool,
+    'chat limit tables',
+    `
       CREATE TABLE IF NOT EXISTS rate_buckets (
         key text PRIMARY KEY,
         full_at_ms float8 NOT NULL
@@ -21,14 +20,8 @@ export async function createLimitTables(pool: pg.Pool): Promise<void> {
         ends_at_ms float8 NOT NULL
       );
       CREATE INDEX IF NOT EXISTS attempt_windows_ends_at ON attempt_windows (ends_at_ms);
-    `);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+    `,
+  );
 }
 
 /**
