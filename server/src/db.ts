@@ -27,11 +27,15 @@ export interface Database {
   exec(sql: string): Promise<void>;
   /**
    * Runs `work` in one write transaction on `tx` and commits; a throw rolls it back. On SQLite
-   * the work must await nothing but `tx`, so that nothing else runs inside the transaction; on
+   * the work must await nothing but `tx`, so that nothing else runs inside the transaction. On
    * PostgreSQL it is serializable and runs again, a bounded number of times, when the database
-   * could not serialize it.
+   * could not serialize it; unless it names a `hotRow`, a row that many transactions want at
+   * once (one game's, say). Then it runs under row locks: each statement sees what others
+   * committed before it, so the work locks that row first (`FOR UPDATE`, see `forUpdate`) and
+   * every other row it checks before it writes, and the transactions of one process naming the
+   * same row wait for each other.
    */
-  transaction<T>(work: (tx: Database) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Database) => Promise<T>, hotRow?: string): Promise<T>;
   /** Runs `work` on one consistent view of the database, without holding up writers. */
   snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -122,6 +126,14 @@ export function jsonValues(db: Database): string {
   return db.engine === 'postgres'
     ? 'SELECT json_array_elements_text(CAST(? AS json))'
     : 'SELECT value FROM json_each(?)';
+}
+
+/**
+ * What makes a SELECT lock the rows it reads until the transaction ends. SQLite's one writer
+ * holds the whole database already.
+ */
+export function forUpdate(db: Database): string {
+  return db.engine === 'postgres' ? ' FOR UPDATE' : '';
 }
 
 /** True when a statement failed on a UNIQUE or PRIMARY KEY constraint of `table.column`. */

@@ -26,6 +26,7 @@ import {
   closeGame,
   dueGames,
   findGame,
+  lockGame,
   gamesOfParticipant,
   grabsOf,
   hasGrabbed,
@@ -49,7 +50,7 @@ import { onClientEvent } from './socket_errors.ts';
 import { groupRoom } from './socket_server.ts';
 import type { SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
-import { findHouseId } from './user_store.ts';
+import { findHouseId, lockUsers } from './user_store.ts';
 import { write } from './writer.ts';
 
 const GAME_NOT_FOUND = '红包不存在';
@@ -200,10 +201,10 @@ function startGame(
 async function payBonus(
   db: Database,
   fen: number,
+  houseId: string | null,
   grabberId: string,
   gameId: string,
 ): Promise<number> {
-  const houseId = await findHouseId(db);
   if (fen <= 0 || houseId === null || houseId === grabberId) return 0;
   const house = userAccount(houseId);
   const grabber = userAccount(grabberId);
@@ -238,56 +239,66 @@ function grabShare(
   userId: string,
   input: z.output<typeof grabPayload>,
 ): Promise<{ result: GrabResult; notice: ChatMessage }> {
-  return write(db, async (tx) => {
-    const game = await findGame(tx, input.gameId);
-    if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
-    await checkMember(tx, game.groupId, userId);
-    if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
-    if (await hasGrabbed(tx, game.id, userId)) throw conflict('你已经抢过了');
-    // Past its time a game is over, even while its refund waits for room in the sender's balance.
-    const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
-    const share = game.status === 'open' && !due ? await nextShare(tx, game.id) : null;
-    if (!share) throw conflict('红包已抢完');
-    const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
-    const grabber = await currentSender(tx, userId);
-    // The share only adds to the balance, so this also covers a payout made after it.
-    if (grabber.balance < payout) throw badRequest('余额不足，需预留赔付金额');
+  return write(
+    db,
+    async (tx) => {
+      // Locked first: the grabs of one game run one after another, each seeing the one before.
+      const game = await lockGame(tx, input.gameId);
+      if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
+      await checkMember(tx, game.groupId, userId);
+      if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
+      if (await hasGrabbed(tx, game.id, userId)) throw conflict('你已经抢过了');
+      // Past its time a game is over, even while its refund waits for room in the sender's balance.
+      const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
+      const share = game.status === 'open' && !due ? await nextShare(tx, game.id) : null;
+      if (!share) throw conflict('红包已抢完');
+      const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
+      const pattern = specialPattern(share.amountFen);
+      const houseId = pattern ? await findHouseId(tx) : null;
+      // Every balance this grab may move, locked before it is read and in one order.
+      const holders = [userId, game.initiatorId, ...(houseId === null ? [] : [houseId])];
+      await lockUsers(tx, holders);
+      const grabber = await currentSender(tx, userId);
+      // The share only adds to the balance, so this also covers a payout made after it.
+      if (grabber.balance < payout) throw badRequest('余额不足，需预留赔付金额');
 
-    const account = userAccount(grabber.id);
-    await transfer(tx, escrowAccount(game.id), account, share.amountFen, 'game_share', game.id);
-    const tail = tailDigit(share.amountFen);
-    const hit = isHit(tail, game.mineDigits);
-    if (hit) {
-      await transfer(tx, account, userAccount(game.initiatorId), payout, 'mine_payout', game.id);
-    }
-    const pattern = specialPattern(share.amountFen);
-    const entry: GrabEntry = {
-      gameId: game.id,
-      userId: grabber.id,
-      nickname: grabber.nickname,
-      amount: share.amountFen,
-      isHit: hit,
-      tailDigit: tail,
-      specialPattern: pattern,
-      specialRewardFen: pattern
-        ? await payBonus(tx, settings.bonusFen[pattern], grabber.id, game.id)
-        : 0,
-    };
-    const now = settings.now().toISOString();
-    await insertGrab(tx, { ...entry, position: share.position, createdAt: now });
-    const isFinished = share.position === game.slotCount;
-    if (isFinished) await closeGame(tx, game.id, 'finished', now);
+      const account = userAccount(grabber.id);
+      await transfer(tx, escrowAccount(game.id), account, share.amountFen, 'game_share', game.id);
+      const tail = tailDigit(share.amountFen);
+      const hit = isHit(tail, game.mineDigits);
+      if (hit) {
+        await transfer(tx, account, userAccount(game.initiatorId), payout, 'mine_payout', game.id);
+      }
+      const entry: GrabEntry = {
+        gameId: game.id,
+        userId: grabber.id,
+        nickname: grabber.nickname,
+        amount: share.amountFen,
+        isHit: hit,
+        tailDigit: tail,
+        specialPattern: pattern,
+        specialRewardFen: pattern
+          ? await payBonus(tx, settings.bonusFen[pattern], houseId, grabber.id, game.id)
+          : 0,
+      };
+      const now = settings.now().toISOString();
+      await insertGrab(tx, { ...entry, position: share.position, createdAt: now });
+      const isFinished = share.position === game.slotCount;
+      if (isFinished) await closeGame(tx, game.id, 'finished', now);
 
-    const result: GrabResult = { ...entry, isFinished };
-    const { message } = await storeMessage(tx, grabber, {
-      conversationId: game.groupId,
-      conversationType: 'group',
-      type: 'system',
-      content: grabNotice(entry, payout),
-      extra: { grabResult: result, gameType: 'mine' } satisfies GrabNoticeExtra,
-    });
-    return { result, notice: message };
-  });
+      const result: GrabResult = { ...entry, isFinished };
+      const { message } = await storeMessage(tx, grabber, {
+        conversationId: game.groupId,
+        conversationType: 'group',
+        type: 'system',
+        content: grabNotice(entry, payout),
+        extra: { grabResult: result, gameType: 'mine' } satisfies GrabNoticeExtra,
+      });
+      return { result, notice: message };
+    },
+    // Every grab of one game writes its escrow and takes its next share.
+    `game:${input.gameId}`,
+  );
 }
 
 function gameFacts(game: Game, grabs: GrabEntry[]) {

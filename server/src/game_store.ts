@@ -1,5 +1,5 @@
 import type { GrabEntry, SpecialPattern } from 'contract';
-import { jsonValues, newId } from './db.ts';
+import { forUpdate, jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 
 export type GameStatus = 'open' | 'finished' | 'expired';
@@ -86,6 +86,15 @@ export async function insertShares(
 
 export async function findGame(db: Database, gameId: string): Promise<Game | null> {
   const row = await db.get<GameRow>(`SELECT ${GAME_COLUMNS} FROM games g WHERE g.id = ?`, [gameId]);
+  return row ? toGame(row) : null;
+}
+
+/** The game as `findGame` reads it, its row locked until the transaction ends. */
+export async function lockGame(db: Database, gameId: string): Promise<Game | null> {
+  const row = await db.get<GameRow>(
+    `SELECT ${GAME_COLUMNS} FROM games g WHERE g.id = ?${forUpdate(db)}`,
+    [gameId],
+  );
   return row ? toGame(row) : null;
 }
 

@@ -7,6 +7,7 @@ import {
   closedGamesWithEscrow,
   entriesTotal,
   insertEntry,
+  lockedBalanceOf,
 } from './ledger_store.ts';
 import type { Account, CreditKind, DebitKind, EntryKind, TransferKind } from './ledger_store.ts';
 
@@ -58,7 +59,7 @@ async function book(
   insufficient: string | undefined,
   overLimit: string = OVER_LIMIT,
 ): Promise<void> {
-  const balance = await balanceOf(db, account);
+  const balance = await lockedBalanceOf(db, account);
   if (balance === null) throw new Error(`no ${account.kind} account ${account.id}`);
   if (balance + amount < 0) {
     if (insufficient === undefined) {

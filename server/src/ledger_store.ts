@@ -1,4 +1,4 @@
-import { jsonValues } from './db.ts';
+import { forUpdate, jsonValues } from './db.ts';
 import type { Database } from './db.ts';
 
 /** A balance: a user's (the house is a user too) or the escrow of one game. */
@@ -30,6 +30,17 @@ const BALANCE_SQL = {
 /** The account's balance in fen, or null when there is no such account. */
 export async function balanceOf(db: Database, account: Account): Promise<number | null> {
   const row = await db.get<{ balance: number }>(BALANCE_SQL[account.kind].read, [account.id]);
+  return row ? row.balance : null;
+}
+
+/**
+ * The balance as `balanceOf` reads it, the account's row locked until the transaction ends, so
+ * that no other transaction moves it between this check and the write.
+ */
+export async function lockedBalanceOf(db: Database, account: Account): Promise<number | null> {
+  const row = await db.get<{ balance: number }>(BALANCE_SQL[account.kind].read + forUpdate(db), [
+    account.id,
+  ]);
   return row ? row.balance : null;
 }
 

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 import type { Database, SqlValue } from './db.ts';
+import { Turns } from './turns.ts';
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
@@ -44,6 +45,8 @@ export function isSerializationFailure(error: unknown): boolean {
 }
 
 const TRANSACTION_ATTEMPTS = 8;
+const SERIALIZABLE = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+const READ_COMMITTED = 'BEGIN ISOLATION LEVEL READ COMMITTED';
 const LONGEST_PAUSE_MS = 40;
 
 type Queryable = pg.Pool | PoolClient;
@@ -111,6 +114,7 @@ class PostgresTransaction extends PostgresStatements implements Database {
 export class PostgresDatabase extends PostgresStatements implements Database {
   readonly inTransaction = false;
   protected readonly target: pg.Pool;
+  private readonly turns = new Turns();
 
   constructor(url: string) {
     super();
@@ -119,20 +123,28 @@ export class PostgresDatabase extends PostgresStatements implements Database {
     this.target.on('error', () => {});
   }
 
-  async transaction<T>(work: (tx: Database) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Database) => Promise<T>, hotRow?: string): Promise<T> {
+    if (hotRow === undefined) return this.retried(SERIALIZABLE, work);
+    // Queued here first, so that the transactions waiting for that row's lock hold no client of
+    // the pool, which the others need meanwhile.
+    return this.turns.inTurn(hotRow, () => this.retried(READ_COMMITTED, work));
+  }
+
+  snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T> {
+    return this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+  }
+
+  /** Runs again after a serialization failure, or a deadlock among row locks. */
+  private async retried<T>(begin: string, work: (tx: Database) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.within('BEGIN ISOLATION LEVEL SERIALIZABLE', work);
+        return await this.within(begin, work);
       } catch (error) {
         if (!isSerializationFailure(error) || attempt >= TRANSACTION_ATTEMPTS) throw error;
         // Apart at random, so that the transactions that collided do not collide again.
         await sleep(Math.random() * Math.min(LONGEST_PAUSE_MS, 2 ** attempt));
       }
     }
-  }
-
-  snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T> {
-    return this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
   }
 
   private async within<T>(begin: string, work: (tx: Database) => Promise<T>): Promise<T> {

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { newId } from './db.ts';
+import { forUpdate, jsonValues, newId } from './db.ts';
 import type { Database } from './db.ts';
 import { conflict } from './http_errors.ts';
 
@@ -135,6 +135,19 @@ export async function staffNames(db: Database): Promise<string[]> {
 }
 
 /** The house account, which pays the special-pattern bonuses; null before the seed made it. */
+/**
+ * Locks the users' rows until the transaction ends, in the order of their ids: transactions that
+ * lock their users this way never wait for each other in a circle.
+ */
+export async function lockUsers(db: Database, ids: readonly string[]): Promise<void> {
+  const lock = forUpdate(db);
+  // SQLite's one writer holds them all already.
+  if (lock === '') return;
+  await db.all(`SELECT id FROM users WHERE id IN (${jsonValues(db)}) ORDER BY id${lock}`, [
+    JSON.stringify(ids),
+  ]);
+}
+
 export async function findHouseId(db: Database): Promise<string | null> {
   const row = await db.get<{ id: string }>(
     "SELECT id FROM users WHERE role = 'house' ORDER BY created_at, id LIMIT 1",

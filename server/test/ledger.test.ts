@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { retryWhileBusy } from '../src/busy.ts';
+import { openDatabase } from '../src/db.ts';
 import type { Database } from '../src/db.ts';
 import { insertGame } from '../src/game_store.ts';
 import { HttpError } from '../src/http_errors.ts';
@@ -16,7 +17,8 @@ import {
 } from '../src/ledger.ts';
 import { balanceOf } from '../src/ledger_store.ts';
 import type { Account } from '../src/ledger_store.ts';
-import { freshData, uniqueName } from './helpers.ts';
+import { freshData, ON_POSTGRES, uniqueName } from './helpers.ts';
+import { freshPostgresDatabase } from './postgres.ts';
 import { insertUser } from '../src/user_store.ts';
 
 async function books(t: TestContext) {
@@ -305,3 +307,57 @@ test('payments racing for one balance: as many land as it covers, the rest are r
   assert.equal(await balanceOf(db, userAccount(alice)), 100);
   assert.deepEqual(await ledgerCheck(db), []);
 });
+
+test(
+  'payments naming one hot row take turns across processes under row locks, none run twice',
+  { skip: ON_POSTGRES ? false : 'SQLite has one writer' },
+  async (t) => {
+    const fresh = await freshPostgresDatabase();
+    // Two pools, as two server processes have.
+    const handles = [await openDatabase(fresh.url), await openDatabase(fresh.url)];
+    t.after(async () => {
+      await Promise.all(handles.map((db) => db.close()));
+      await fresh.drop();
+    });
+    const [first] = handles as [Database, Database];
+    const user = () =>
+      first.transaction(async (tx) => {
+        const { id } = await insertUser(tx, {
+          username: uniqueName(),
+          nickname: '账户',
+          passwordHash: 'unused',
+          role: 'user',
+          referrerId: null,
+        });
+        return id;
+      });
+    const alice = await user();
+    await first.transaction((tx) => credit(tx, userAccount(alice), 1000, 'topup', 'r-1'));
+    const payees = await Promise.all(Array.from({ length: 6 }, () => user()));
+    let runs = 0;
+    const outcomes = await Promise.allSettled(
+      payees.map((payee, index) =>
+        handles[index % 2]!.transaction(async (tx) => {
+          runs += 1;
+          await transfer(
+            tx,
+            userAccount(alice),
+            userAccount(payee),
+            300,
+            'game_escrow',
+            payee,
+            '余额不足',
+          );
+        }, `user:${alice}`),
+      ),
+    );
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    assert.equal(refused.length, 3);
+    for (const outcome of refused) {
+      assert.ok(outcome.reason instanceof HttpError && outcome.reason.message === '余额不足');
+    }
+    assert.equal(runs, 6);
+    assert.equal(await balanceOf(first, userAccount(alice)), 100);
+    assert.deepEqual(await ledgerCheck(first), []);
+  },
+);
