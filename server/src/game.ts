@@ -36,7 +36,15 @@ import {
   nextShare,
 } from './game_store.ts';
 import type { Game } from './game_store.ts';
-import { badRequest, conflict, forbidden, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  MESSAGES,
+  notFound,
+  parseInput,
+  unauthorized,
+} from './http_errors.ts';
 import type { WireInput } from './http_errors.ts';
 import { canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { balanceOf } from './ledger_store.ts';
@@ -242,10 +250,11 @@ function grabShare(
   return write(
     db,
     async (tx) => {
-      // Locked first: the grabs of one game run one after another, each seeing the one before.
+      // Checked before the game's lock, which the other grabs of the game wait for.
+      await checkMember(tx, input.groupId, userId);
+      // The grabs of one game run one after another from here, each seeing the one before.
       const game = await lockGame(tx, input.gameId);
       if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
-      await checkMember(tx, game.groupId, userId);
       if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
       if (await hasGrabbed(tx, game.id, userId)) throw conflict('你已经抢过了');
       // Past its time a game is over, even while its refund waits for room in the sender's balance.
@@ -257,8 +266,8 @@ function grabShare(
       const houseId = pattern ? await findHouseId(tx) : null;
       // Every balance this grab may move, locked before it is read and in one order.
       const holders = [userId, game.initiatorId, ...(houseId === null ? [] : [houseId])];
-      await lockUsers(tx, holders);
-      const grabber = await currentSender(tx, userId);
+      const grabber = (await lockUsers(tx, holders)).find((holder) => holder.id === userId);
+      if (!grabber) throw unauthorized();
       // The share only adds to the balance, so this also covers a payout made after it.
       if (grabber.balance < payout) throw badRequest('余额不足，需预留赔付金额');
 

@@ -2,14 +2,15 @@ import type { Database } from './db.ts';
 import { badRequest } from './http_errors.ts';
 import {
   accountBooks,
+  addToBalance,
   balanceOf,
   balancesTotal,
   closedGamesWithEscrow,
   entriesTotal,
-  insertEntry,
+  insertEntries,
   lockedBalanceOf,
 } from './ledger_store.ts';
-import type { Account, CreditKind, DebitKind, EntryKind, TransferKind } from './ledger_store.ts';
+import type { Account, CreditKind, DebitKind, TransferKind } from './ledger_store.ts';
 
 const EXTERNAL_KINDS: readonly (CreditKind | DebitKind)[] = [
   'seed',
@@ -46,19 +47,20 @@ export async function canReceive(db: Database, account: Account, fen: number): P
 }
 
 /**
- * Books `amount` (signed) on the account. An overdraft throws a 400 with `insufficient`, or, when
- * the caller gave none because it had ruled that out, a plain Error. A credit past the bound
- * throws a 400 with `overLimit`; a balance above it (stored before the bound) may still pay.
+ * Adds `amount` (signed) to the account's balance; the caller records it in the ledger. An
+ * overdraft throws a 400 with `insufficient`, or, when the caller gave none because it had ruled
+ * that out, a plain Error. A credit past the bound throws a 400 with `overLimit`; a balance above
+ * it (stored before the bound) may still pay.
  */
 async function book(
   db: Database,
   account: Account,
   amount: number,
-  kind: EntryKind,
-  reference: string,
   insufficient: string | undefined,
   overLimit: string = OVER_LIMIT,
 ): Promise<void> {
+  if (await addToBalance(db, account, amount, MAX_BALANCE_FEN)) return;
+  // Refused by the balance as it stood; read again with the row held, it says why.
   const balance = await lockedBalanceOf(db, account);
   if (balance === null) throw new Error(`no ${account.kind} account ${account.id}`);
   if (balance + amount < 0) {
@@ -68,7 +70,10 @@ async function book(
     throw badRequest(insufficient);
   }
   if (amount > 0 && balance + amount > MAX_BALANCE_FEN) throw badRequest(overLimit);
-  await insertEntry(db, account, amount, kind, reference);
+  // Another transaction moved it into range in between; held now, it takes the write.
+  if (!(await addToBalance(db, account, amount, MAX_BALANCE_FEN))) {
+    throw new Error(`${account.kind} account ${account.id} refused ${amount} fen it can take`);
+  }
 }
 
 /** Moves `fen` from one account to another; run it inside the caller's transaction. */
@@ -83,8 +88,17 @@ export async function transfer(
 ): Promise<void> {
   checkWrite(db, fen);
   if (from.kind === to.kind && from.id === to.id) throw new Error('transfer to the same account');
-  await book(db, from, -fen, kind, reference, insufficient);
-  await book(db, to, fen, kind, reference, undefined);
+  await book(db, from, -fen, insufficient);
+  await book(db, to, fen, undefined);
+  await insertEntries(
+    db,
+    [
+      { account: from, amount: -fen },
+      { account: to, amount: fen },
+    ],
+    kind,
+    reference,
+  );
 }
 
 /** Money entering the system: seed, approved top-ups, admin credits. */
@@ -97,7 +111,8 @@ export async function credit(
   overLimit: string = OVER_LIMIT,
 ): Promise<void> {
   checkWrite(db, fen);
-  await book(db, to, fen, kind, reference, undefined, overLimit);
+  await book(db, to, fen, undefined, overLimit);
+  await insertEntries(db, [{ account: to, amount: fen }], kind, reference);
 }
 
 /** Money leaving the system: admin debits. */
@@ -110,7 +125,8 @@ export async function debit(
   insufficient: string,
 ): Promise<void> {
   checkWrite(db, fen);
-  await book(db, from, -fen, kind, reference, insufficient);
+  await book(db, from, -fen, insufficient);
+  await insertEntries(db, [{ account: from, amount: -fen }], kind, reference);
 }
 
 /**

@@ -16,14 +16,18 @@ export type TransferKind =
   'game_escrow' | 'game_share' | 'mine_payout' | 'special_bonus' | 'game_refund';
 export type EntryKind = CreditKind | DebitKind | TransferKind;
 
+// "add" adds ?1 only while the result stays at or above 0 and, for a credit, at or below ?3: one
+// statement checks and writes, so no other transaction can move the balance in between.
 const BALANCE_SQL = {
   user: {
     read: 'SELECT balance FROM users WHERE id = ?',
-    add: 'UPDATE users SET balance = balance + ? WHERE id = ?',
+    add: `UPDATE users SET balance = balance + ?1
+      WHERE id = ?2 AND balance + ?1 >= 0 AND (?1 <= 0 OR balance + ?1 <= ?3)`,
   },
   escrow: {
     read: 'SELECT escrow_fen AS balance FROM games WHERE id = ?',
-    add: 'UPDATE games SET escrow_fen = escrow_fen + ? WHERE id = ?',
+    add: `UPDATE games SET escrow_fen = escrow_fen + ?1
+      WHERE id = ?2 AND escrow_fen + ?1 >= 0 AND (?1 <= 0 OR escrow_fen + ?1 <= ?3)`,
   },
 } as const;
 
@@ -44,19 +48,44 @@ export async function lockedBalanceOf(db: Database, account: Account): Promise<n
   return row ? row.balance : null;
 }
 
-/** Adds `amount` (signed) to the account's balance and records it as a row of the ledger. */
-export async function insertEntry(
+/**
+ * Adds `amount` (signed) to the account's balance when it stays at or above 0 and, for a
+ * credit, at or below `most`. False when it did not, and nothing was written.
+ */
+export async function addToBalance(
   db: Database,
   account: Account,
   amount: number,
+  most: number,
+): Promise<boolean> {
+  const { changes } = await db.run(BALANCE_SQL[account.kind].add, [amount, account.id, most]);
+  return changes > 0;
+}
+
+export interface Entry {
+  account: Account;
+  amount: number;
+}
+
+/** Records what `addToBalance` added as rows of the ledger, one statement for all of them. */
+export async function insertEntries(
+  db: Database,
+  entries: readonly Entry[],
   kind: EntryKind,
   reference: string,
 ): Promise<void> {
-  await db.run(BALANCE_SQL[account.kind].add, [amount, account.id]);
+  const at = new Date().toISOString();
   await db.run(
     `INSERT INTO ledger (account_kind, account_id, amount, kind, reference, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [account.kind, account.id, amount, kind, reference, new Date().toISOString()],
+     VALUES ${entries.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    entries.flatMap(({ account, amount }) => [
+      account.kind,
+      account.id,
+      amount,
+      kind,
+      reference,
+      at,
+    ]),
   );
 }
 

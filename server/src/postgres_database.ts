@@ -18,24 +18,39 @@ const types = {
   },
 };
 
-const numbered = new Map<string, string>();
-
 /**
  * The stores' "?" and "?N" as PostgreSQL's "$N"; quoted texts are left alone. The stores'
  * SQL never uses "?" otherwise (no jsonb operators).
  */
 export function numberPlaceholders(sql: string): string {
-  let text = numbered.get(sql);
-  if (text !== undefined) return text;
   let next = 0;
-  text = sql.replace(/'(?:[^']|'')*'|\?(\d*)/g, (match, index: string | undefined) => {
+  return sql.replace(/'(?:[^']|'')*'|\?(\d*)/g, (match, index: string | undefined) => {
     if (match.startsWith("'")) return match;
     if (index) return `$${index}`;
     next += 1;
     return `$${next}`;
   });
-  numbered.set(sql, text);
-  return text;
+}
+
+interface Statement {
+  text: string;
+  /** Set: each connection parses and plans it once, then runs it by name. */
+  name: string | undefined;
+}
+
+// The stores' SQL is a fixed set of texts; past this many, something builds texts on the fly,
+// and those are not kept on every connection.
+const MOST_NAMED = 500;
+const statements = new Map<string, Statement>();
+
+function statementOf(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    const name = statements.size < MOST_NAMED ? `s${statements.size}` : undefined;
+    statement = { text: numberPlaceholders(sql), name };
+    statements.set(sql, statement);
+  }
+  return statement;
 }
 
 /** serialization_failure and deadlock_detected: the transaction may simply run again. */
@@ -56,7 +71,8 @@ async function query<T extends QueryResultRow>(
   sql: string,
   params: readonly SqlValue[],
 ) {
-  return on.query<T>(numberPlaceholders(sql), params as SqlValue[]);
+  const { text, name } = statementOf(sql);
+  return on.query<T>({ text, name, values: params as SqlValue[] });
 }
 
 /** What both the pool and one transaction's client answer. */

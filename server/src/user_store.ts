@@ -134,20 +134,19 @@ export async function staffNames(db: Database): Promise<string[]> {
   return rows.flatMap((row) => [row.username, row.nickname]);
 }
 
-/** The house account, which pays the special-pattern bonuses; null before the seed made it. */
 /**
- * Locks the users' rows until the transaction ends, in the order of their ids: transactions that
- * lock their users this way never wait for each other in a circle.
+ * The users as `findUserById` reads them, their rows locked until the transaction ends, in the
+ * order of their ids: transactions that lock their users this way never wait in a circle.
  */
-export async function lockUsers(db: Database, ids: readonly string[]): Promise<void> {
-  const lock = forUpdate(db);
-  // SQLite's one writer holds them all already.
-  if (lock === '') return;
-  await db.all(`SELECT id FROM users WHERE id IN (${jsonValues(db)}) ORDER BY id${lock}`, [
-    JSON.stringify(ids),
-  ]);
+export async function lockUsers(db: Database, ids: readonly string[]): Promise<AuthUser[]> {
+  const rows = await db.all<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users WHERE id IN (${jsonValues(db)}) ORDER BY id${forUpdate(db)}`,
+    [JSON.stringify(ids)],
+  );
+  return rows.map(toAuthUser);
 }
 
+/** The house account, which pays the special-pattern bonuses; null before the seed made it. */
 export async function findHouseId(db: Database): Promise<string | null> {
   const row = await db.get<{ id: string }>(
     "SELECT id FROM users WHERE role = 'house' ORDER BY created_at, id LIMIT 1",
