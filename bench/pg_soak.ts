@@ -8,7 +8,8 @@
 // and the ledger check must be clean. Prints games per second and the p99 time from a grab to its
 // own result for both layouts, 4 processes against 1; figures only, never fails on them.
 //
-// Settings from the environment: PG_SOAK_GAMES (3000 per layout), PG_SOAK_CAP_S (300 per layout).
+// Settings from the environment: PG_SOAK_GAMES (3000 per layout), PG_SOAK_LOOPS (20 games in
+// flight), PG_SOAK_CAP_S (300 per layout).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,7 +30,7 @@ import {
 
 const GAMES = wholeNumber(process.env['PG_SOAK_GAMES'] ?? '3000');
 const CAP_MS = 1000 * wholeNumber(process.env['PG_SOAK_CAP_S'] ?? '300');
-const LOOPS = 20;
+const LOOPS = wholeNumber(process.env['PG_SOAK_LOOPS'] ?? '20');
 const RATE_TARGET = 2.5;
 
 /** A new database in the cluster; its URL. */
