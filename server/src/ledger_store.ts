@@ -39,7 +39,7 @@ export async function balanceOf(db: Database, account: Account): Promise<number 
 
 /**
  * The balance as `balanceOf` reads it, the account's row locked until the transaction ends, so
- * that no other transaction moves it between this check and the write.
+ * that no other transaction moves it while the caller decides on it.
  */
 export async function lockedBalanceOf(db: Database, account: Account): Promise<number | null> {
   const row = await db.get<{ balance: number }>(BALANCE_SQL[account.kind].read + forUpdate(db), [

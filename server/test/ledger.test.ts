@@ -21,20 +21,22 @@ import { freshData, ON_POSTGRES, uniqueName } from './helpers.ts';
 import { freshPostgresDatabase } from './postgres.ts';
 import { insertUser } from '../src/user_store.ts';
 
+function newUser(db: Database): Promise<string> {
+  return db.transaction(async (tx) => {
+    const { id } = await insertUser(tx, {
+      username: uniqueName(),
+      nickname: '账户',
+      passwordHash: 'unused',
+      role: 'user',
+      referrerId: null,
+    });
+    return id;
+  });
+}
+
 async function books(t: TestContext) {
   const db = await freshData(t);
-  const user = () =>
-    db.transaction(async (tx) => {
-      const { id } = await insertUser(tx, {
-        username: uniqueName(),
-        nickname: '账户',
-        passwordHash: 'unused',
-        role: 'user',
-        referrerId: null,
-      });
-      return id;
-    });
-  return { db, user };
+  return { db, user: () => newUser(db) };
 }
 
 async function rows(db: Database) {
@@ -320,20 +322,9 @@ test(
       await fresh.drop();
     });
     const [first] = handles as [Database, Database];
-    const user = () =>
-      first.transaction(async (tx) => {
-        const { id } = await insertUser(tx, {
-          username: uniqueName(),
-          nickname: '账户',
-          passwordHash: 'unused',
-          role: 'user',
-          referrerId: null,
-        });
-        return id;
-      });
-    const alice = await user();
+    const alice = await newUser(first);
     await first.transaction((tx) => credit(tx, userAccount(alice), 1000, 'topup', 'r-1'));
-    const payees = await Promise.all(Array.from({ length: 6 }, () => user()));
+    const payees = await Promise.all(Array.from({ length: 6 }, () => newUser(first)));
     let runs = 0;
     const outcomes = await Promise.allSettled(
       payees.map((payee, index) =>
