@@ -18,7 +18,7 @@ import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
 import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import type { WriteMode } from '../server/src/writer.ts';
 import { soakGroups } from './harness.ts';
-import { fixed, plain, printTable, times, wholeNumber } from './report.ts';
+import { fixed, plain, printTable, tenthRates, times, wholeNumber } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
 import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
 
@@ -353,8 +353,6 @@ function report({ mode, play, checks, problems }: Soak): { rate: number; p99: nu
     // A short run may have no answer yet in its first tenth.
     return inside.length === 0 ? 'none' : fixed(spread(inside).p99);
   };
-  const gameRate = (inWindow: (at: number) => boolean) =>
-    play.gameDoneAt.filter(inWindow).length / (tenthMs / 1000);
   const title = capped
     ? `stopped at the ${CAP_MS / 1000} s cap after ${played} of ${GAMES} games`
     : `${played} games`;
@@ -367,7 +365,7 @@ function report({ mode, play, checks, problems }: Soak): { rate: number; p99: nu
       plain('games per second', fixed(played / elapsedS, 1)),
       plain(
         'games per second, first / last tenth of the run',
-        `${fixed(gameRate(early), 1)} / ${fixed(gameRate(late), 1)}`,
+        tenthRates(play.gameDoneAt, play.began, play.ended),
       ),
       plain('ms emit → own game_grab_result, p50', fixed(result.p50)),
       plain(

@@ -17,7 +17,15 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/db.ts';
 import { openPostgres } from '../server/src/postgres_database.ts';
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
-import { fixed, percentiles, printTable, type Row, times, wholeNumber } from './report.ts';
+import {
+  fixed,
+  percentiles,
+  printTable,
+  type Row,
+  tenthRates,
+  times,
+  wholeNumber,
+} from './report.ts';
 import {
   auditBooks,
   fundTables,
@@ -92,6 +100,11 @@ function figures({ parts }: Soak) {
     played,
     seconds,
     rate: played / seconds,
+    tenths: tenthRates(
+      parts.flatMap((part) => part.gameDoneAt),
+      began,
+      ended,
+    ),
     p99: percentiles(parts.flatMap((part) => part.resultMs)).p99,
   };
 }
@@ -134,6 +147,14 @@ try {
         `≥ ${RATE_TARGET}× baseline`,
         a.rate >= RATE_TARGET * b.rate,
       ),
+      {
+        figure: 'games per second, first / last tenth',
+        value: a.tenths,
+        baseline: b.tenths,
+        ratio: '',
+        target: '',
+        met: null,
+      },
       compared('ms grab → own game_grab_result, p99', fixed(a.p99), fixed(b.p99), a.p99 / b.p99),
       compared('games played', String(a.played), String(b.played), a.played / b.played),
       compared('seconds', fixed(a.seconds, 1), fixed(b.seconds, 1), a.seconds / b.seconds),

@@ -27,6 +27,17 @@ export function percentiles(values: readonly number[]): {
 
 export const times = (ratio: number): string => `${fixed(ratio)}×`;
 
+/**
+ * "first / last": how many of the moments `at` fall into the first and into the last tenth of
+ * [began, ended], per second, to show a run that slows as it goes on.
+ */
+export function tenthRates(at: readonly number[], began: number, ended: number): string {
+  const tenthMs = (ended - began) / 10;
+  const rate = (from: number, to: number) =>
+    at.filter((moment) => moment >= from && moment <= to).length / (tenthMs / 1000);
+  return `${fixed(rate(began, began + tenthMs), 1)} / ${fixed(rate(ended - tenthMs, ended), 1)}`;
+}
+
 /** A figure against its idle baseline, with a target of at most `target` times it, if any. */
 export function idleRatioRow(
   figure: string,
