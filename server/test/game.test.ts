@@ -522,6 +522,12 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
       message: '红包不存在',
     },
     { name: 'not a member', as: outsider, payload: { groupId, gameId }, message: '你不是该群成员' },
+    {
+      name: 'not a member, unknown game',
+      as: outsider,
+      payload: { groupId, gameId: UNKNOWN_ID },
+      message: '你不是该群成员',
+    },
     { name: 'own packet', as: sender, payload: { groupId, gameId }, message: '不能抢自己的红包' },
     { name: 'twice', as: grabber, payload: { groupId, gameId }, message: '你已经抢过了' },
     {
