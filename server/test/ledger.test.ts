@@ -278,36 +278,45 @@ test('no move takes a balance past the bound; a balance at or above it can still
   assert.deepEqual(await ledgerCheck(db), []);
 });
 
-test('payments racing for one balance: as many land as it covers, the rest are refused', async (t) => {
-  const { db, user } = await books(t);
-  const alice = await user();
-  await db.transaction((tx) => credit(tx, userAccount(alice), 1000, 'topup', 'r-1'));
-  const payees = await Promise.all(Array.from({ length: 6 }, () => user()));
-  // As the server runs them: a transaction that lost a race waits and runs again.
-  const outcomes = await Promise.allSettled(
-    payees.map((payee) =>
-      retryWhileBusy(() =>
-        db.transaction((tx) =>
-          transfer(
-            tx,
-            userAccount(alice),
-            userAccount(payee),
-            300,
-            'game_escrow',
-            payee,
-            '余额不足',
-          ),
-        ),
-      ),
-    ),
+/** Six payments of 300 out of 1,000: three land, three are refused, and the books agree. */
+const RACE = { funds: 1000, payment: 300, payees: 6 };
+
+function payOut(tx: Database, payer: string, payee: string): Promise<void> {
+  return transfer(
+    tx,
+    userAccount(payer),
+    userAccount(payee),
+    RACE.payment,
+    'game_escrow',
+    payee,
+    '余额不足',
   );
+}
+
+async function checkRaceOutcome(
+  db: Database,
+  payer: string,
+  outcomes: PromiseSettledResult<void>[],
+): Promise<void> {
   const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
   assert.equal(refused.length, 3);
   for (const outcome of refused) {
     assert.ok(outcome.reason instanceof HttpError && outcome.reason.message === '余额不足');
   }
-  assert.equal(await balanceOf(db, userAccount(alice)), 100);
+  assert.equal(await balanceOf(db, userAccount(payer)), 100);
   assert.deepEqual(await ledgerCheck(db), []);
+}
+
+test('payments racing for one balance: as many land as it covers, the rest are refused', async (t) => {
+  const { db, user } = await books(t);
+  const alice = await user();
+  await db.transaction((tx) => credit(tx, userAccount(alice), RACE.funds, 'topup', 'r-1'));
+  const payees = await Promise.all(Array.from({ length: RACE.payees }, () => user()));
+  // As the server runs them: a transaction that lost a race waits and runs again.
+  const outcomes = await Promise.allSettled(
+    payees.map((payee) => retryWhileBusy(() => db.transaction((tx) => payOut(tx, alice, payee)))),
+  );
+  await checkRaceOutcome(db, alice, outcomes);
 });
 
 test(
@@ -323,32 +332,18 @@ test(
     });
     const [first] = handles as [Database, Database];
     const alice = await newUser(first);
-    await first.transaction((tx) => credit(tx, userAccount(alice), 1000, 'topup', 'r-1'));
-    const payees = await Promise.all(Array.from({ length: 6 }, () => newUser(first)));
+    await first.transaction((tx) => credit(tx, userAccount(alice), RACE.funds, 'topup', 'r-1'));
+    const payees = await Promise.all(Array.from({ length: RACE.payees }, () => newUser(first)));
     let runs = 0;
     const outcomes = await Promise.allSettled(
       payees.map((payee, index) =>
         handles[index % 2]!.transaction(async (tx) => {
           runs += 1;
-          await transfer(
-            tx,
-            userAccount(alice),
-            userAccount(payee),
-            300,
-            'game_escrow',
-            payee,
-            '余额不足',
-          );
+          await payOut(tx, alice, payee);
         }, `user:${alice}`),
       ),
     );
-    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
-    assert.equal(refused.length, 3);
-    for (const outcome of refused) {
-      assert.ok(outcome.reason instanceof HttpError && outcome.reason.message === '余额不足');
-    }
-    assert.equal(runs, 6);
-    assert.equal(await balanceOf(first, userAccount(alice)), 100);
-    assert.deepEqual(await ledgerCheck(first), []);
+    await checkRaceOutcome(first, alice, outcomes);
+    assert.equal(runs, RACE.payees);
   },
 );
