@@ -9,44 +9,41 @@
 // Usage: node bench/game_soak.ts [games]. Settings from the environment: GAME_SOAK_GAMES (default
 // 10000 per mode, the argument wins), GAME_SOAK_LOOPS (games in flight, 20), GAME_SOAK_CAP_S (600
 // per mode), GAME_SOAK_PROFILE (a folder: the server writes a CPU profile per mode there).
-import { type ChildProcess, fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
+import { ledgerCheck } from '../server/src/ledger.ts';
 import { SqliteDatabase } from '../server/src/sqlite_database.ts';
 import type { WriteMode } from '../server/src/writer.ts';
-import { soakGroups } from './harness.ts';
-import { fixed, plain, printTable, tenthRates, times, wholeNumber } from './report.ts';
+import { forkScript, nextMessage } from './ipc.ts';
+import { fixed, percentiles, plain, printTable, tenthRates, times, wholeNumber } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
-import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';
+import type { PlayStats } from './soak_players.ts';
+import {
+  CREDIT_FEN,
+  fundTables,
+  GROUPS,
+  playTables,
+  seatTables,
+  SOCKETS,
+  stopPlayers,
+} from './soak_tables.ts';
 
 const GAMES = wholeNumber(process.argv[2] ?? process.env['GAME_SOAK_GAMES'] ?? '10000');
 const LOOPS = wholeNumber(process.env['GAME_SOAK_LOOPS'] ?? '20');
 const CAP_MS = 1000 * wholeNumber(process.env['GAME_SOAK_CAP_S'] ?? '600');
 const PROFILE_DIR = process.env['GAME_SOAK_PROFILE'];
-const SOCKETS = 200;
-/** One client process per group. */
-const GROUPS = 4;
-/** 10 million yuan each: far more than a random walk of a few hundred grabs can lose. */
-const CREDIT_FEN = 1_000_000_000;
 const P99_TARGET_MS = 250;
 /** Games per second with batching, at least this many times those without. */
 const RATE_TARGET = 3;
-/** Past the cap, the client processes' last answers may take this long (their own timeout). */
-const LAST_ANSWERS_MS = 40_000;
-/** How long the server and the client processes may take to come up. */
+/** How long the server may take to come up. */
 const SETUP_LIMIT_MS = 60_000;
 
-/** Nearest rank; report.ts only offers the median, p95 and p99. */
-function rank(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
-}
-
 function spread(values: readonly number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { p50: rank(sorted, 0.5), p99: rank(sorted, 0.99), max: sorted.at(-1) ?? Number.NaN };
+  const { median, p99 } = percentiles(values);
+  return { p50: median, p99, max: values.length === 0 ? Number.NaN : Math.max(...values) };
 }
 
 /** The client processes' figures put together. */
@@ -87,36 +84,6 @@ function merge(parts: readonly PlayStats[]): Play {
     began: Math.min(...parts.map((part) => part.began)),
     ended: Math.max(...parts.map((part) => part.ended)),
   };
-}
-
-/** The next IPC message of the child that `accept` takes; fails after `limitMs`. */
-function message<T>(child: ChildProcess, accept: (value: T) => boolean, limitMs: number) {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`no answer from pid ${child.pid}`)), limitMs);
-    const onMessage = (value: T) => {
-      if (accept(value)) finish(null, value);
-    };
-    const onExit = (code: number | null) => finish(new Error(`pid ${child.pid} exited (${code})`));
-    function finish(error: Error | null, value?: T) {
-      clearTimeout(timer);
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(value as T);
-    }
-    child.on('message', onMessage);
-    child.on('exit', onExit);
-  });
-}
-
-const TS_ARGS = ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'];
-
-function forkScript(name: string, env: NodeJS.ProcessEnv = process.env, execArgv: string[] = []) {
-  return fork(join(import.meta.dirname, name), {
-    env,
-    execArgv: [...TS_ARGS, ...execArgv],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
 }
 
 const count = (db: DatabaseSync, sql: string): number =>
@@ -262,59 +229,24 @@ async function soak(mode: WriteMode): Promise<Soak> {
     { ...process.env, SOAK_DB: dbPath, WRITE_BATCHING: mode === 'batched' ? 'on' : 'off' },
     profile,
   );
-  const players: ChildProcess[] = [];
+  let players: ChildProcess[] = [];
   try {
-    const listening = message<SoakServerAnswer>(
+    const { origin } = await nextMessage<SoakServerAnswer, 'listening'>(
       server,
-      (answer) => answer.kind === 'listening',
+      'listening',
       SETUP_LIMIT_MS,
     );
-    const { origin } = await listening;
-    const { accounts, groups } = await soakGroups(origin, {
-      prefix: 'soak',
-      groupName: '扫雷压测',
-      count: SOCKETS,
-      groups: GROUPS,
-    });
+    const tables = await seatTables(origin, 'soak', '扫雷压测');
 
     // A second handle on the same file; the ledger's own credit keeps the books in step.
     const funding = new SqliteDatabase(new DatabaseSync(dbPath, { timeout: 5000 }));
     const heldBefore = heldFen(funding.connection);
-    await funding.transaction(async (tx) => {
-      for (const account of accounts) {
-        const { id } = funding
-          .prepare('SELECT id FROM users WHERE username = ?')
-          .get(account.username) as { id: string };
-        await credit(tx, userAccount(id), CREDIT_FEN, 'admin_credit', 'game soak');
-      }
-    });
+    await fundTables(funding, tables, 'game soak');
     await funding.close();
 
-    for (const [index, group] of groups.entries()) {
-      const child = forkScript('soak_players.ts');
-      players.push(child);
-      const share = (total: number) =>
-        Math.floor(total / GROUPS) + (index < total % GROUPS ? 1 : 0);
-      child.send({
-        kind: 'table',
-        origin,
-        groupId: group.groupId,
-        accounts: group.members,
-        games: share(GAMES),
-        loops: share(LOOPS),
-        capMs: CAP_MS,
-      } satisfies PlayersOrder);
-    }
-    const isNews = (kind: PlayersNews['kind']) => (news: PlayersNews) => news.kind === kind;
-    await Promise.all(players.map((child) => message(child, isNews('ready'), SETUP_LIMIT_MS)));
-    const done = players.map((child) =>
-      message<PlayersNews>(child, isNews('done'), CAP_MS + LAST_ANSWERS_MS),
-    );
-    for (const child of players) child.send({ kind: 'go' } satisfies PlayersOrder);
-    const parts = (await Promise.all(done)).map((news) =>
-      news.kind === 'done' ? news.stats : null,
-    );
-    const play = merge(parts.filter((part) => part !== null));
+    const started = await playTables(origin, tables, { games: GAMES, loops: LOOPS, capMs: CAP_MS });
+    players = started.players;
+    const play = merge(await started.done);
 
     const stopped = new Promise((exit) => server.once('exit', exit));
     server.send('stop');
@@ -326,7 +258,8 @@ async function soak(mode: WriteMode): Promise<Soak> {
       books.close();
     }
   } finally {
-    for (const child of [server, ...players]) if (child.exitCode === null) child.kill();
+    stopPlayers(players);
+    if (server.exitCode === null) server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

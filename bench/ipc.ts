@@ -3,11 +3,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 
-/** Forks the script of bench/ with its output on this process's. */
-export function forkScript(name: string, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+/** Forks the script of bench/ with its output on this process's; `execArgv` goes to its Node. */
+export function forkScript(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  execArgv: readonly string[] = [],
+): ChildProcess {
   return fork(join(import.meta.dirname, name), {
     env,
-    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }

@@ -2,14 +2,12 @@
 // load, then during a flood of 32 parallel logins with a wrong password. The attempt limits are
 // lifted for the run, so every login of the flood really hashes: the case the hashing slots are
 // for. Bounded in requests and in time; prints its figures, never fails on them.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { startServer, stopServer } from './cluster_server.ts';
 import { fixed, idleRatioRow, percentiles, printTable } from './report.ts';
 
-const REPO_ROOT = resolve(import.meta.dirname, '..');
 const FLOOD = 32;
 /** Timed requests per route and phase. */
 const SAMPLES = 300;
@@ -19,30 +17,7 @@ const PASSWORD = 'bench-secret';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
 writeFileSync(join(dataDir, 'index.html'), '<!doctype html><title>聊天室</title>');
-const server = spawn(process.execPath, [join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    WEB_ROOT: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    AUTH_ATTEMPTS_PER_ADDRESS: String(Number.MAX_SAFE_INTEGER),
-    AUTH_ATTEMPTS_PER_NAME: String(Number.MAX_SAFE_INTEGER),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-async function originOf(): Promise<string> {
-  for await (const line of createInterface({ input: server.stdout })) {
-    const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-    if (match?.[1]) {
-      // Keeps draining, so a chatty server never blocks on a full pipe.
-      server.stdout.resume();
-      return match[1];
-    }
-  }
-  throw new Error('the server ended before it printed its address');
-}
+const { server, origin } = await startServer(dataDir, 1, '');
 
 async function post(origin: string, path: string, body: object) {
   return fetch(`${origin}${path}`, {
@@ -72,7 +47,6 @@ async function timeRoutes(origin: string, token: string) {
 }
 
 try {
-  const origin = await originOf();
   const username = 'flooded';
   const registered = await post(origin, '/api/auth/register', {
     username,
@@ -131,7 +105,6 @@ try {
     ],
   );
 } finally {
-  server.kill('SIGTERM');
-  await new Promise((done) => server.once('exit', done));
+  await stopServer(server);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -13,7 +13,7 @@ export const SOCKETS = 200;
 /** One client process per group. */
 export const GROUPS = 4;
 /** Far more than a random walk of a few hundred grabs can lose. */
-const CREDIT_FEN = 1_000_000_000;
+export const CREDIT_FEN = 1_000_000_000;
 const SETUP_LIMIT_MS = 60_000;
 /** Past the cap, the players' last answers may take this long (their own timeout, twice). */
 const LAST_ANSWERS_MS = 40_000;

@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import type { Database, SqlValue } from './db.ts';
+import { Turns } from './turns.ts';
 
 /**
  * Owner-only whatever folder it is in: the file holds password hashes and balances. SQLite gives
@@ -25,7 +26,7 @@ export class SqliteDatabase implements Database {
   readonly connection: DatabaseSync;
   // Each text is compiled once; the stores' SQL takes values only as parameters, so texts are few.
   private readonly compiled = new Map<string, StatementSync>();
-  private turn: Promise<void> = Promise.resolve();
+  private readonly turns = new Turns();
 
   constructor(connection: DatabaseSync) {
     this.connection = connection;
@@ -78,12 +79,7 @@ export class SqliteDatabase implements Database {
    * The writer's batches take their turn here too.
    */
   exclusively<T>(run: () => Promise<T>): Promise<T> {
-    const result = this.turn.then(run);
-    this.turn = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.turns.inTurn('connection', run);
   }
 
   private async commitWork<T>(work: (tx: Database) => Promise<T>): Promise<T> {
