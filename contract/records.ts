@@ -50,6 +50,8 @@ export interface GrabNoticeExtra {
 /** One chat message, as sent live and as listed in the history. */
 export interface ChatMessage {
   _id: string;
+  /** Its number in the conversation: 1 for the first, then one more for each, without gaps. */
+  seq: number;
   sender: UserRef;
   conversationId: string;
   conversationType: ConversationType;

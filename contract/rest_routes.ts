@@ -45,7 +45,7 @@ export interface PrivateConversationEntry {
   lastContent: string;
 }
 
-/** A page of what a conversation holds after a message. */
+/** A page of a conversation's messages, in "seq" order; `hasMore` when the query's side goes on. */
 export interface HistoryPage {
   messages: ChatMessage[];
   hasMore: boolean;
@@ -129,11 +129,17 @@ export interface RestRoutes {
   'DELETE /groups/:id/members/:userId': Route<{ ok: true }>;
   /** The last `limit` messages (50 unless told, at most 100), oldest first. */
   'GET /chat/history/:conversationId': Route<ChatMessage[], never, { limit?: string }>;
-  /** With `after`: what came after that message, in pages of up to `limit` (100 unless told). */
+  /** With `after` (a "seq"): the messages numbered above it, in pages of `limit` (100 unless told). */
   'GET /chat/history/:conversationId?after': Route<
     HistoryPage,
     never,
     { after: string; limit?: string }
+  >;
+  /** With `before` (a "seq"): the last `limit` (50 unless told) numbered below it. */
+  'GET /chat/history/:conversationId?before': Route<
+    HistoryPage,
+    never,
+    { before: string; limit?: string }
   >;
   'GET /chat/private-conversations': Route<PrivateConversationEntry[]>;
   'GET /game/detail/:gameId': Route<GameDetail>;

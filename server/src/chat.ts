@@ -2,17 +2,25 @@ import type { ClientEventPayloads, RestQuery } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { clientIdField } from './client_ids.ts';
+import { isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
-import { forbidden, lengthBetween, MESSAGES, notFound, parseInput } from './http_errors.ts';
+import {
+  conflict,
+  forbidden,
+  lengthBetween,
+  MESSAGES,
+  notFound,
+  parseInput,
+} from './http_errors.ts';
 import type { WireInput } from './http_errors.ts';
 import { checkMayPost, groupOfMember } from './membership.ts';
-import { currentSender, storeMessage, toChatMessage } from './message_storage.ts';
+import { conversationRow, currentSender, storeMessage, toChatMessage } from './message_storage.ts';
 import {
+  conversationHead,
   messageByClientId,
   messagesAfter,
-  messageSeq,
+  messagesBefore,
   privateConversationsOf,
-  recentMessages,
   touchPrivateConversation,
 } from './message_store.ts';
 import type { MessageRow } from './message_store.ts';
@@ -23,9 +31,12 @@ import type { ChatSocket, SocketFeature } from './socket_server.ts';
 import { currentUser } from './tokens.ts';
 import { findUserById } from './user_store.ts';
 import { write } from './writer.ts';
+import type { Work } from './writer.ts';
 
 const HISTORY_DEFAULT = 50;
 const HISTORY_MAX = 100;
+const NO_SUCH_MESSAGE = '消息不存在';
+const CLIENT_ID_TAKEN = '消息标识已用于其他会话，未发送';
 const LIMIT_TEXT = `条数须为1到${HISTORY_MAX}之间的整数`;
 
 const content = lengthBetween(
@@ -50,23 +61,34 @@ const privateMessagePayload = z.object(
 
 const historyParams = z.object({ conversationId: z.string() }, { error: MESSAGES.badFormat });
 
-const historyQuery = z.object(
-  {
-    limit: z
-      .string({ error: LIMIT_TEXT })
-      .regex(/^\d{1,3}$/, LIMIT_TEXT)
-      .transform(Number)
-      .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
-      .optional(),
-    after: z
-      .string({ error: MESSAGES.badFormat })
-      .regex(/^[0-9a-f]{24}$/, MESSAGES.badFormat)
-      .optional(),
-  },
-  { error: MESSAGES.badFormat },
-) satisfies WireInput<
+// A message's number in its conversation; 0 stands before the first.
+const seqParam = z
+  .string({ error: MESSAGES.badFormat })
+  .regex(/^\d{1,15}$/, MESSAGES.badFormat)
+  .transform(Number)
+  .optional();
+
+const historyQuery = z
+  .object(
+    {
+      limit: z
+        .string({ error: LIMIT_TEXT })
+        .regex(/^\d{1,3}$/, LIMIT_TEXT)
+        .transform(Number)
+        .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
+        .optional(),
+      after: seqParam,
+      before: seqParam,
+    },
+    { error: MESSAGES.badFormat },
+  )
+  .refine(
+    (query) => query.after === undefined || query.before === undefined,
+    MESSAGES.badFormat,
+  ) satisfies WireInput<
   | RestQuery<'GET /chat/history/:conversationId'>
   | RestQuery<'GET /chat/history/:conversationId?after'>
+  | RestQuery<'GET /chat/history/:conversationId?before'>
 >;
 
 /** The two ids in UTF-16 code-unit order; joined with "_" they name the conversation. */
@@ -98,18 +120,25 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
     addRoute(app, 'GET /chat/history/:conversationId', async (request) => {
       const user = currentUser(request);
       const { conversationId } = parseInput(historyParams, request.params);
-      const { limit, after } = parseInput(historyQuery, request.query);
+      const { limit, after, before } = parseInput(historyQuery, request.query);
       await checkReadAccess(db, conversationId, user.id);
-      if (after === undefined) {
-        const recent = await recentMessages(db, conversationId, limit ?? HISTORY_DEFAULT);
+      if (after === undefined && before === undefined) {
+        const recent = await messagesBefore(db, conversationId, null, limit ?? HISTORY_DEFAULT);
         return recent.map(toChatMessage);
       }
-      // A catch-up after a reconnection: everything after the last message the client holds.
-      const seq = await messageSeq(db, conversationId, after);
-      if (seq === null) throw notFound('消息不存在');
-      const bound = limit ?? HISTORY_MAX;
-      const rows = await messagesAfter(db, conversationId, seq, bound + 1);
-      return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
+      // A number the conversation never reached: the client holds what the server does not (its
+      // data was restored from an older copy, say), and must start again from the recent history.
+      const head = await conversationHead(db, conversationId);
+      if (after !== undefined) {
+        if (after > head) throw notFound(NO_SUCH_MESSAGE);
+        const bound = limit ?? HISTORY_MAX;
+        const rows = await messagesAfter(db, conversationId, after, bound + 1);
+        return { messages: rows.slice(0, bound).map(toChatMessage), hasMore: rows.length > bound };
+      }
+      if (before === undefined || before > head + 1) throw notFound(NO_SUCH_MESSAGE);
+      const bound = limit ?? HISTORY_DEFAULT;
+      const rows = await messagesBefore(db, conversationId, before, bound + 1);
+      return { messages: rows.slice(-bound).map(toChatMessage), hasMore: rows.length > bound };
     });
 
     addRoute(app, 'GET /chat/private-conversations', async (request) => {
@@ -130,15 +159,34 @@ type Sent<T> = { kind: 'stored'; value: T } | { kind: 'earlier'; row: MessageRow
 /**
  * A message sent again under the same client id (its answer was lost with the connection) is
  * not stored twice. Run in the write transaction, so copies that arrive together are stored once.
+ * The id names one message: used again for another conversation, it is refused.
  */
 async function storeOnce<T>(
   db: Database,
   userId: string,
   clientId: string | undefined,
+  conversationId: string,
   store: () => Promise<T>,
 ): Promise<Sent<T>> {
   const row = clientId === undefined ? undefined : await messageByClientId(db, userId, clientId);
-  return row ? { kind: 'earlier', row } : { kind: 'stored', value: await store() };
+  if (!row) return { kind: 'stored', value: await store() };
+  if (row.conversation_id !== conversationId) throw conflict(CLIENT_ID_TAKEN);
+  return { kind: 'earlier', row };
+}
+
+/**
+ * Writes a message to the conversation. On PostgreSQL the writers of one conversation queue for
+ * its head row; two copies sent at once through two processes may both miss the other's row, and
+ * the second to commit then runs again to find the first's.
+ */
+async function writeMessage<T>(db: Database, conversationId: string, work: Work<T>): Promise<T> {
+  const hotRow = conversationRow(conversationId);
+  try {
+    return await write(db, work, hotRow);
+  } catch (error) {
+    if (!isUniqueViolation(error, 'messages', 'sender_id', 'client_id')) throw error;
+    return write(db, work, hotRow);
+  }
 }
 
 /** The stored copy goes back to the sending socket alone. */
@@ -153,8 +201,8 @@ export const chatSocket: SocketFeature = (socket, context) => {
 
   onClientEvent(socket, context, 'group_message', async (payload) => {
     const input = parseInput(groupMessagePayload, payload);
-    const sent = await write(db, (tx) =>
-      storeOnce(tx, user.id, input.clientId, async () => {
+    const sent = await writeMessage(db, input.groupId, (tx) =>
+      storeOnce(tx, user.id, input.clientId, input.groupId, async () => {
         const group = await groupOfMember(tx, input.groupId, user.id);
         checkMayPost(group, user.id);
         const sender = await currentSender(tx, user.id);
@@ -174,12 +222,12 @@ export const chatSocket: SocketFeature = (socket, context) => {
 
   onClientEvent(socket, context, 'private_message', async (payload) => {
     const input = parseInput(privateMessagePayload, payload);
-    const sent = await write(db, (tx) =>
-      storeOnce(tx, user.id, input.clientId, async () => {
+    const [userA, userB] = sortedPair(user.id, input.toUserId);
+    const conversationId = [userA, userB].join('_');
+    const sent = await writeMessage(db, conversationId, (tx) =>
+      storeOnce(tx, user.id, input.clientId, conversationId, async () => {
         const target = await findUserById(tx, input.toUserId);
         if (!target) throw notFound('用户不存在');
-        const [userA, userB] = sortedPair(user.id, target.id);
-        const conversationId = [userA, userB].join('_');
         const sender = await currentSender(tx, user.id);
         const stored = await storeMessage(tx, sender, {
           conversationId,

@@ -16,6 +16,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { name: 'group_members', order: 'seq', sequence: true },
   { name: 'group_creations', order: 'seq', sequence: true },
   { name: 'messages', order: 'seq', sequence: true },
+  { name: 'conversation_heads', order: 'conversation_id', sequence: false },
   { name: 'private_conversations', order: 'id', sequence: false },
   { name: 'games', order: 'seq', sequence: true },
   { name: 'game_shares', order: 'game_id, position', sequence: false },

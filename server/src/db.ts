@@ -136,13 +136,14 @@ export function forUpdate(db: Database): string {
   return db.engine === 'postgres' ? ' FOR UPDATE' : '';
 }
 
-/** True when a statement failed on a UNIQUE or PRIMARY KEY constraint of `table.column`. */
-export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
+/** True when a statement failed on a UNIQUE or PRIMARY KEY constraint over these columns. */
+export function isUniqueViolation(error: unknown, table: string, ...columns: string[]): boolean {
   if (!(error instanceof Error)) return false;
   if ('errcode' in error) {
     // 2067 = SQLITE_CONSTRAINT_UNIQUE, 1555 = SQLITE_CONSTRAINT_PRIMARYKEY
     const code = error.errcode;
-    return (code === 2067 || code === 1555) && error.message.includes(`${table}.${column}`);
+    const names = columns.map((column) => `${table}.${column}`).join(', ');
+    return (code === 2067 || code === 1555) && error.message.includes(names);
   }
   // PostgreSQL's unique_violation names the table and, in its detail, the key's columns.
   const fields = error as Error & { code?: unknown; table?: unknown; detail?: unknown };
@@ -150,6 +151,6 @@ export function isUniqueViolation(error: unknown, table: string, column: string)
     fields.code === '23505' &&
     fields.table === table &&
     typeof fields.detail === 'string' &&
-    fields.detail.startsWith(`Key (${column})=`)
+    fields.detail.startsWith(`Key (${columns.join(', ')})=`)
   );
 }

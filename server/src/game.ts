@@ -49,7 +49,7 @@ import type { WireInput } from './http_errors.ts';
 import { canReceive, escrowAccount, transfer, userAccount } from './ledger.ts';
 import { balanceOf } from './ledger_store.ts';
 import { checkMayPost, checkMember, groupOfMember } from './membership.ts';
-import { currentSender, storeMessage } from './message_storage.ts';
+import { conversationRow, currentSender, storeMessage } from './message_storage.ts';
 import { formatYuan } from './money.ts';
 import { everyHere } from './periodic.ts';
 import type { Repeat } from './periodic.ts';
@@ -155,51 +155,55 @@ function startGame(
   userId: string,
   input: StartRequest,
 ): Promise<{ gameId: string; message: ChatMessage }> {
-  return write(db, async (tx) => {
-    const group = await groupOfMember(tx, input.groupId, userId);
-    checkMayPost(group, userId);
-    const sender = await currentSender(tx, userId);
-    const gameId = await insertGame(tx, {
-      groupId: group.id,
-      initiatorId: sender.id,
-      totalFen: input.totalFen,
-      slotCount: input.slotCount,
-      mineDigits: input.mineDigits,
-      multiplierTenths: input.multiplierTenths,
-      createdAt: settings.now().toISOString(),
-    });
-    const escrow = escrowAccount(gameId);
-    await transfer(
-      tx,
-      userAccount(sender.id),
-      escrow,
-      input.totalFen,
-      'game_escrow',
-      gameId,
-      '余额不足',
-    );
-    await insertShares(
-      tx,
-      gameId,
-      splitShares(input.totalFen, input.slotCount, settings.randomInt),
-    );
-    const { message } = await storeMessage(tx, sender, {
-      conversationId: group.id,
-      conversationType: 'group',
-      type: 'game_event',
-      content: `[红包] ${input.slotCount}包 ${formatYuan(input.totalFen)}元`,
-      extra: {
-        gameId,
+  return write(
+    db,
+    async (tx) => {
+      const group = await groupOfMember(tx, input.groupId, userId);
+      checkMayPost(group, userId);
+      const sender = await currentSender(tx, userId);
+      const gameId = await insertGame(tx, {
         groupId: group.id,
-        totalYuan: input.totalFen / 100,
+        initiatorId: sender.id,
+        totalFen: input.totalFen,
         slotCount: input.slotCount,
         mineDigits: input.mineDigits,
-        initiatorId: sender.id,
-        initiatorNickname: sender.nickname,
-      } satisfies GameEventExtra,
-    });
-    return { gameId, message };
-  });
+        multiplierTenths: input.multiplierTenths,
+        createdAt: settings.now().toISOString(),
+      });
+      const escrow = escrowAccount(gameId);
+      await transfer(
+        tx,
+        userAccount(sender.id),
+        escrow,
+        input.totalFen,
+        'game_escrow',
+        gameId,
+        '余额不足',
+      );
+      await insertShares(
+        tx,
+        gameId,
+        splitShares(input.totalFen, input.slotCount, settings.randomInt),
+      );
+      const { message } = await storeMessage(tx, sender, {
+        conversationId: group.id,
+        conversationType: 'group',
+        type: 'game_event',
+        content: `[红包] ${input.slotCount}包 ${formatYuan(input.totalFen)}元`,
+        extra: {
+          gameId,
+          groupId: group.id,
+          totalYuan: input.totalFen / 100,
+          slotCount: input.slotCount,
+          mineDigits: input.mineDigits,
+          initiatorId: sender.id,
+          initiatorNickname: sender.nickname,
+        } satisfies GameEventExtra,
+      });
+      return { gameId, message };
+    },
+    conversationRow(input.groupId),
+  );
 }
 
 /**

@@ -10,6 +10,7 @@ import type { AuthUser } from './user_store.ts';
 export function toChatMessage(row: MessageRow): ChatMessage {
   const message: ChatMessage = {
     _id: row.id,
+    seq: row.conversation_seq,
     sender: { _id: row.sender_id, nickname: row.sender_nickname, username: row.sender_username },
     conversationId: row.conversation_id,
     conversationType: row.conversation_type,
@@ -21,6 +22,14 @@ export function toChatMessage(row: MessageRow): ChatMessage {
   if (row.extra !== null) message.extra = JSON.parse(row.extra) as Record<string, unknown>;
   if (row.client_id !== null) message.clientId = row.client_id;
   return message;
+}
+
+/**
+ * The hot row (see `Database.transaction`) of a write that stores a message: the conversation's
+ * head, which hands out its numbers one writer at a time.
+ */
+export function conversationRow(conversationId: string): string {
+  return `conversation:${conversationId}`;
 }
 
 /** The sender as stored now: the handshake's copy misses later nickname changes. */
@@ -60,6 +69,7 @@ export async function storeMessage(
   // Built from the stored row, so the live copy equals what the history will answer.
   const row: MessageRow = {
     seq: stored.seq,
+    conversation_seq: stored.conversationSeq,
     id: stored.id,
     conversation_id: outgoing.conversationId,
     conversation_type: outgoing.conversationType,

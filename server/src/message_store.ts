@@ -17,7 +17,10 @@ export interface NewMessage {
 }
 
 export interface MessageRow {
+  /** The insert order over all conversations. */
   seq: number;
+  /** The message's number in its conversation: 1, 2, 3, … in commit order. */
+  conversation_seq: number;
   id: string;
   conversation_id: string;
   conversation_type: ConversationType;
@@ -31,26 +34,42 @@ export interface MessageRow {
   created_at: string;
 }
 
-const ROW_COLUMNS = `m.seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
+const ROW_COLUMNS = `m.seq, m.conversation_seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
   m.sender_nickname, u.username AS sender_username, m.type, m.content, m.extra, m.client_id,
   m.created_at`;
 
-/** Stores one message; a group message goes with its group when that is deleted. */
-export async function insertMessage(
-  db: Database,
-  message: NewMessage,
-): Promise<{ id: string; seq: number; createdAt: string }> {
+export interface StoredMessage {
+  id: string;
+  seq: number;
+  conversationSeq: number;
+  createdAt: string;
+}
+
+/**
+ * Stores one message with the next number of its conversation; a group message goes with its
+ * group when that is deleted. Taking the number locks the conversation's head until the commit,
+ * so run it last in the transaction: concurrent writers to the conversation wait there.
+ */
+export async function insertMessage(db: Database, message: NewMessage): Promise<StoredMessage> {
   const id = newId();
   const createdAt = new Date().toISOString();
   const groupId = message.conversationType === 'group' ? message.conversationId : null;
+  const head = await db.get<{ last_seq: number }>(
+    `INSERT INTO conversation_heads (conversation_id, group_id, last_seq) VALUES (?, ?, 1)
+     ON CONFLICT (conversation_id) DO UPDATE SET last_seq = conversation_heads.last_seq + 1
+     RETURNING last_seq`,
+    [message.conversationId, groupId],
+  );
+  if (!head) throw new Error('the head returned no row');
   const row = await db.get<{ seq: number }>(
-    `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
-       sender_nickname, type, content, extra, client_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO messages (id, conversation_id, conversation_seq, conversation_type, group_id,
+       sender_id, sender_nickname, type, content, extra, client_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      RETURNING seq`,
     [
       id,
       message.conversationId,
+      head.last_seq,
       message.conversationType,
       groupId,
       message.senderId,
@@ -63,7 +82,7 @@ export async function insertMessage(
     ],
   );
   if (!row) throw new Error('the insert returned no row');
-  return { id, seq: row.seq, createdAt };
+  return { id, seq: row.seq, conversationSeq: head.last_seq, createdAt };
 }
 
 /** Points the pair's conversation at its newest message; `userA` sorts before `userB`. */
@@ -81,52 +100,51 @@ export async function touchPrivateConversation(
   );
 }
 
-/** The last `limit` messages of a conversation, oldest first. */
-export function recentMessages(
+/**
+ * The last `limit` messages of a conversation numbered below `before` (all of them with null),
+ * oldest first.
+ */
+export function messagesBefore(
   db: Database,
   conversationId: string,
+  before: number | null,
   limit: number,
 ): Promise<MessageRow[]> {
-  // The insert sequence, not the timestamp text, orders messages of the same millisecond.
   return db.all<MessageRow>(
     `SELECT * FROM (
        SELECT ${ROW_COLUMNS}
        FROM messages m JOIN users u ON u.id = m.sender_id
-       WHERE m.conversation_id = ?
-       ORDER BY m.seq DESC
+       WHERE m.conversation_id = ? AND m.conversation_seq < ?
+       ORDER BY m.conversation_seq DESC
        LIMIT ?
-     ) AS recent ORDER BY seq`,
-    [conversationId, limit],
+     ) AS recent ORDER BY conversation_seq`,
+    [conversationId, before ?? Number.MAX_SAFE_INTEGER, limit],
   );
 }
 
-/** The insert sequence of a message of the conversation, or null when it has no such message. */
-export async function messageSeq(
-  db: Database,
-  conversationId: string,
-  messageId: string,
-): Promise<number | null> {
-  const row = await db.get<{ seq: number }>(
-    'SELECT seq FROM messages WHERE id = ? AND conversation_id = ?',
-    [messageId, conversationId],
+/** The number of the conversation's newest message; 0 while it has none. */
+export async function conversationHead(db: Database, conversationId: string): Promise<number> {
+  const row = await db.get<{ last_seq: number }>(
+    'SELECT last_seq FROM conversation_heads WHERE conversation_id = ?',
+    [conversationId],
   );
-  return row ? row.seq : null;
+  return row?.last_seq ?? 0;
 }
 
-/** Up to `limit` messages of a conversation stored after the one at `seq`, oldest first. */
+/** Up to `limit` messages of a conversation numbered above `after`, oldest first. */
 export function messagesAfter(
   db: Database,
   conversationId: string,
-  seq: number,
+  after: number,
   limit: number,
 ): Promise<MessageRow[]> {
   return db.all<MessageRow>(
     `SELECT ${ROW_COLUMNS}
      FROM messages m JOIN users u ON u.id = m.sender_id
-     WHERE m.conversation_id = ? AND m.seq > ?
-     ORDER BY m.seq
+     WHERE m.conversation_id = ? AND m.conversation_seq > ?
+     ORDER BY m.conversation_seq
      LIMIT ?`,
-    [conversationId, seq, limit],
+    [conversationId, after, limit],
   );
 }
 

@@ -440,4 +440,54 @@ export const migrations: readonly Migration[] = [
       `,
     }),
   },
+  {
+    version: 10,
+    name: 'sequence numbers per conversation',
+    // Each conversation numbers its messages 1, 2, 3, … in the order they were committed, so a
+    // client that holds up to n knows what it lacks. The head row keeps the last number given:
+    // on PostgreSQL its row lock, held to the commit, gives that order to concurrent writers.
+    // Messages stored before are numbered in their insert order.
+    up: schema({
+      sqlite: `
+        ALTER TABLE messages ADD COLUMN conversation_seq INTEGER NOT NULL DEFAULT 0;
+        UPDATE messages SET conversation_seq = numbered.n
+          FROM (
+            SELECT seq, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY seq) AS n
+            FROM messages
+          ) AS numbered
+          WHERE messages.seq = numbered.seq;
+        DROP INDEX messages_conversation;
+        CREATE UNIQUE INDEX messages_conversation_seq ON messages(conversation_id, conversation_seq);
+        CREATE TABLE conversation_heads (
+          conversation_id TEXT PRIMARY KEY,
+          group_id TEXT REFERENCES chat_groups(id) ON DELETE CASCADE,
+          last_seq INTEGER NOT NULL CHECK (last_seq >= 1)
+        ) STRICT;
+        CREATE INDEX conversation_heads_group ON conversation_heads(group_id);
+        INSERT INTO conversation_heads (conversation_id, group_id, last_seq)
+          SELECT conversation_id, MAX(group_id), MAX(conversation_seq)
+          FROM messages GROUP BY conversation_id;
+      `,
+      postgres: `
+        ALTER TABLE messages ADD COLUMN conversation_seq BIGINT NOT NULL DEFAULT 0;
+        UPDATE messages SET conversation_seq = numbered.n
+          FROM (
+            SELECT seq, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY seq) AS n
+            FROM messages
+          ) AS numbered
+          WHERE messages.seq = numbered.seq;
+        DROP INDEX messages_conversation;
+        CREATE UNIQUE INDEX messages_conversation_seq ON messages(conversation_id, conversation_seq);
+        CREATE TABLE conversation_heads (
+          conversation_id TEXT PRIMARY KEY,
+          group_id TEXT REFERENCES chat_groups(id) ON DELETE CASCADE,
+          last_seq BIGINT NOT NULL CHECK (last_seq >= 1)
+        );
+        CREATE INDEX conversation_heads_group ON conversation_heads(group_id);
+        INSERT INTO conversation_heads (conversation_id, group_id, last_seq)
+          SELECT conversation_id, MAX(group_id), MAX(conversation_seq)
+          FROM messages GROUP BY conversation_id;
+      `,
+    }),
+  },
 ];

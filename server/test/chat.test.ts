@@ -9,10 +9,17 @@ import {
   nextEvent,
   onlineUser,
   openData,
+  ON_POSTGRES,
   registerUser,
   startServer,
+  tempDir,
 } from './helpers.ts';
 import type { OnlineUser } from './helpers.ts';
+import path from 'node:path';
+import { openDatabase } from '../src/db.ts';
+import { insertMessage } from '../src/message_store.ts';
+import { migrations } from '../src/migrations.ts';
+import { freshPostgresDatabase } from './postgres.ts';
 
 function join(origin: string, groupId: string, user: { token: string }) {
   return call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token: user.token });
@@ -31,6 +38,7 @@ test('sockets are in their groups from the start and follow joins made over REST
     assert.match(String(message.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.deepEqual(message, {
       _id: message._id,
+      seq: 1,
       sender: { _id: owner.id, nickname: '建群人', username: owner.username },
       conversationId: groupId,
       conversationType: 'group',
@@ -141,6 +149,7 @@ test('private messages reach both sides once and list the conversations newest f
   const first = await send(alice, bob, '你好鲍勃');
   assert.deepEqual(first, {
     _id: first._id,
+    seq: 1,
     sender: { _id: alice.id, nickname: '爱丽丝', username: alice.username },
     conversationId: conversationId(alice, bob),
     conversationType: 'private',
@@ -222,12 +231,15 @@ test('history lists the last messages oldest first with the nickname they were s
   assert.deepEqual(await history('?limit=100'), sent);
 
   await t.test('a message with extra data carries it, the others have none', async () => {
-    await db.run(
-      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
-         sender_nickname, type, content, extra, created_at)
-       VALUES (?, ?, 'group', ?, ?, '新昵称', 'game_event', '游戏开始', ?, ?)`,
-      ['0'.repeat(24), groupId, groupId, owner.id, '{"gameId":"g1"}', new Date().toISOString()],
-    );
+    await insertMessage(db, {
+      conversationId: groupId,
+      conversationType: 'group',
+      senderId: owner.id,
+      senderNickname: '新昵称',
+      type: 'game_event',
+      content: '游戏开始',
+      extra: '{"gameId":"g1"}',
+    });
     const [before, last] = await history('?limit=2');
     assert.equal(before?.extra, undefined);
     assert.ok(before && !('extra' in before));
@@ -237,13 +249,23 @@ test('history lists the last messages oldest first with the nickname they were s
     );
   });
 
-  await t.test('messages of the same millisecond keep their order', async () => {
-    const insert = `INSERT INTO messages (id, conversation_id, conversation_type, group_id,
-        sender_id, sender_nickname, type, content, created_at)
-      VALUES (?, ?, 'group', ?, ?, '新昵称', 'text', ?, '2030-01-01T00:00:00.000Z')`;
-    // Ids falling while the order rises, so neither the id nor the time can stand in for it.
+  await t.test('messages keep the order of their numbers, not of their times or ids', async () => {
+    // Ids falling while the numbers rise, all of one millisecond.
     for (const [index, content] of ['甲', '乙', '丙'].entries()) {
-      await db.run(insert, [`${9 - index}`.repeat(24), groupId, groupId, owner.id, content]);
+      const { id } = await insertMessage(db, {
+        conversationId: groupId,
+        conversationType: 'group',
+        senderId: owner.id,
+        senderNickname: '新昵称',
+        type: 'text',
+        content,
+        extra: null,
+      });
+      await db.run('UPDATE messages SET id = ?, created_at = ? WHERE id = ?', [
+        `${9 - index}`.repeat(24),
+        '2030-01-01T00:00:00.000Z',
+        id,
+      ]);
     }
     const list = await history('?limit=2');
     assert.deepEqual(
@@ -303,73 +325,77 @@ test('an unexpected failure answers the sender with the generic text and keeps t
   assert.equal(((await echo) as Record<string, unknown>).content, '又好了');
 });
 
-test('history after a message answers what came later, in bounded pages', async (t) => {
+test('history pages by number on both sides of a message, to the first and the newest', async (t) => {
   const { origin } = await startServer(t);
   const owner = await onlineUser(t, origin);
   const outsider = await onlineUser(t, origin);
   const groupId = await createGroup(origin, owner.token);
-  const otherGroup = await createGroup(origin, owner.token);
+  const emptyGroup = await createGroup(origin, owner.token);
   const sent: Record<string, unknown>[] = [];
   for (let index = 1; index <= 5; index += 1) {
     const echo = nextEvent(owner.socket, 'group_message');
     owner.socket.emit('group_message', { groupId, content: `第${index}条` });
     sent.push((await echo) as Record<string, unknown>);
   }
-  const after = (id: unknown, extra = '', token = owner.token) =>
-    call(origin, `/api/chat/history/${groupId}?after=${String(id)}${extra}`, { token });
-
-  const cases: { name: string; id: unknown; extra: string; messages: number[]; more: boolean }[] = [
-    {
-      name: 'everything after the first',
-      id: sent[0]?._id,
-      extra: '',
-      messages: [1, 2, 3, 4],
-      more: false,
-    },
-    {
-      name: 'a page of two, more to come',
-      id: sent[0]?._id,
-      extra: '&limit=2',
-      messages: [1, 2],
-      more: true,
-    },
-    {
-      name: 'the last page, exactly full',
-      id: sent[2]?._id,
-      extra: '&limit=2',
-      messages: [3, 4],
-      more: false,
-    },
-    { name: 'nothing after the newest', id: sent[4]?._id, extra: '', messages: [], more: false },
+  assert.deepEqual(
+    sent.map((message) => message.seq),
+    [1, 2, 3, 4, 5],
+  );
+  const page = (seqs: number[], hasMore: boolean) => ({
+    status: 200,
+    body: { messages: seqs.map((seq) => sent[seq - 1]), hasMore },
+  });
+  const gone = { status: 404, body: { message: '消息不存在' } };
+  const cases: { query: string; group?: string; answer: { status: number; body: unknown } }[] = [
+    { query: 'after=0', answer: page([1, 2, 3, 4, 5], false) },
+    { query: 'after=1', answer: page([2, 3, 4, 5], false) },
+    { query: 'after=1&limit=2', answer: page([2, 3], true) },
+    { query: 'after=3&limit=2', answer: page([4, 5], false) },
+    { query: 'after=5', answer: page([], false) },
+    { query: 'after=6', answer: gone },
+    { query: 'before=6', answer: page([1, 2, 3, 4, 5], false) },
+    { query: 'before=6&limit=2', answer: page([4, 5], true) },
+    { query: 'before=4&limit=2', answer: page([2, 3], true) },
+    { query: 'before=3&limit=2', answer: page([1, 2], false) },
+    { query: 'before=2', answer: page([1], false) },
+    { query: 'before=1', answer: page([], false) },
+    { query: 'before=7', answer: gone },
+    { query: 'after=0', group: emptyGroup, answer: page([], false) },
+    { query: 'before=1', group: emptyGroup, answer: page([], false) },
+    { query: 'after=1', group: emptyGroup, answer: gone },
   ];
-  for (const { name, id, extra, messages, more } of cases) {
-    await t.test(name, async () => {
-      const answer = await after(id, extra);
-      assert.deepEqual(
-        { status: answer.status, body: answer.body },
-        { status: 200, body: { messages: messages.map((index) => sent[index]), hasMore: more } },
-      );
+  for (const { query, group = groupId, answer } of cases) {
+    const where = group === groupId ? '' : ' of an empty conversation';
+    await t.test(`${query}${where}`, async () => {
+      const got = await call(origin, `/api/chat/history/${group}?${query}`, {
+        token: owner.token,
+      });
+      assert.deepEqual({ status: got.status, body: got.body }, answer);
     });
   }
 
-  await t.test('a message of another conversation, or none, is not an anchor', async () => {
-    const echo = nextEvent(owner.socket, 'group_message');
-    owner.socket.emit('group_message', { groupId: otherGroup, content: '别的群' });
-    const elsewhere = (await echo) as Record<string, unknown>;
-    for (const id of [elsewhere._id, 'f'.repeat(24)]) {
-      const answer = await after(id);
-      assert.deepEqual(
-        { status: answer.status, body: answer.body },
-        { status: 404, body: { message: '消息不存在' } },
-      );
-    }
-    const malformed = await after('not-an-id');
-    assert.equal(malformed.status, 400);
-  });
+  for (const query of [
+    'after=abc',
+    'after=-1',
+    'before=1.5',
+    `after=${sent[0]?._id}`,
+    'after=1&before=3',
+  ]) {
+    await t.test(`${query} is refused`, async () => {
+      const got = await call(origin, `/api/chat/history/${groupId}?${query}`, {
+        token: owner.token,
+      });
+      assert.equal(got.status, 400);
+    });
+  }
 
-  await t.test('only members read after an anchor', async () => {
-    const answer = await after(sent[0]?._id, '', outsider.token);
-    assert.equal(answer.status, 403);
+  await t.test('only members read pages', async () => {
+    for (const query of ['after=0', 'before=6']) {
+      const got = await call(origin, `/api/chat/history/${groupId}?${query}`, {
+        token: outsider.token,
+      });
+      assert.equal(got.status, 403);
+    }
   });
 });
 
@@ -427,6 +453,43 @@ test('a message sent again under its client id is stored once and answered to it
     assert.equal(typeof answer.message, 'string');
   });
 
+  await t.test(
+    'a client id used again for another conversation is refused and stores nothing',
+    async () => {
+      const otherGroup = await createGroup(origin, alice.token);
+      const cases = [
+        {
+          event: 'group_message',
+          payload: { groupId: otherGroup, content: '换个群', clientId: 'c-1' },
+        },
+        {
+          event: 'private_message',
+          payload: { toUserId: bob.id, content: '换成私聊', clientId: 'c-1' },
+        },
+        { event: 'group_message', payload: { groupId, content: '私聊的编号', clientId: 'p-1' } },
+      ];
+      for (const { event, payload } of cases) {
+        const refused = nextEvent(alice.socket, 'error');
+        alice.socket.emit(event, payload);
+        assert.deepEqual(await refused, {
+          message: '消息标识已用于其他会话，未发送',
+          clientId: payload.clientId,
+        });
+      }
+      const pair = [alice.id, bob.id].sort().join('_');
+      for (const [conversation, count] of [
+        [otherGroup, 0],
+        [pair, 1],
+        [groupId, 2],
+      ] as const) {
+        const list = await callList(origin, `/api/chat/history/${conversation}`, {
+          token: alice.token,
+        });
+        assert.equal(list.length, count, conversation);
+      }
+    },
+  );
+
   for (const clientId of ['', 'x'.repeat(65), 'with space', 7]) {
     await t.test(`client id ${JSON.stringify(clientId)} is refused`, async () => {
       const refused = nextEvent(alice.socket, 'error');
@@ -434,4 +497,146 @@ test('a message sent again under its client id is stored once and answered to it
       assert.deepEqual(await refused, { message: '请求格式错误' });
     });
   }
+});
+
+test('each conversation numbers its messages from 1 without gaps, with concurrent senders on two servers', async (t) => {
+  const first = await startServer(t);
+  const second = await startServer(t, { database: first.database });
+  const owner = await onlineUser(t, first.origin);
+  const groupId = await createGroup(first.origin, owner.token);
+  const senders: OnlineUser[] = [];
+  for (let index = 0; index < 8; index += 1) {
+    const origin = index % 2 === 0 ? first.origin : second.origin;
+    const sender = await onlineUser(t, origin);
+    await join(origin, groupId, sender);
+    senders.push(sender);
+  }
+  const PER_SENDER = 15;
+  const PRIVATE = 4;
+  // Every message is emitted at once; each sender's own events keep their order.
+  await Promise.all(
+    senders.map(async (sender, index) => {
+      const mine = (expected: number, event: string) =>
+        new Promise<void>((resolve) => {
+          let heard = 0;
+          sender.socket.on(event, (message: Record<string, unknown>) => {
+            const own = (message.sender as Record<string, unknown>)._id === sender.id;
+            if (own && ++heard === expected) resolve();
+          });
+        });
+      const done = Promise.all([
+        mine(PER_SENDER, 'group_message'),
+        mine(PRIVATE, 'private_message'),
+      ]);
+      for (let n = 0; n < PER_SENDER; n += 1) {
+        sender.socket.emit('group_message', { groupId, content: `${index}:${n}` });
+        if (n < PRIVATE) {
+          sender.socket.emit('private_message', { toUserId: owner.id, content: `${index}:${n}` });
+        }
+      }
+      await done;
+    }),
+  );
+
+  const pages: Record<string, unknown>[] = [];
+  for (let hasMore = true; hasMore;) {
+    const answer = await call(
+      first.origin,
+      `/api/chat/history/${groupId}?after=${pages.length}&limit=40`,
+      { token: owner.token },
+    );
+    pages.push(...(answer.body.messages as Record<string, unknown>[]));
+    hasMore = answer.body.hasMore === true;
+  }
+  const total = senders.length * PER_SENDER;
+  assert.deepEqual(
+    pages.map((message) => message.seq),
+    Array.from({ length: total }, (_, index) => index + 1),
+  );
+  // Each sender's messages in the order sent, every one once.
+  for (const [index] of senders.entries()) {
+    assert.deepEqual(
+      pages
+        .map((message) => String(message.content))
+        .filter((text) => text.startsWith(`${index}:`)),
+      Array.from({ length: PER_SENDER }, (_, n) => `${index}:${n}`),
+    );
+  }
+  for (const sender of senders) {
+    const pair = [sender.id, owner.id].sort().join('_');
+    const list = await callList(second.origin, `/api/chat/history/${pair}`, { token: owner.token });
+    assert.deepEqual(
+      list.map((message) => message.seq),
+      Array.from({ length: PRIVATE }, (_, index) => index + 1),
+    );
+  }
+});
+
+test('messages stored before numbering are numbered in their stored order, and the next goes on', async (t) => {
+  let location: string;
+  if (ON_POSTGRES) {
+    const fresh = await freshPostgresDatabase();
+    t.after(() => fresh.drop());
+    location = fresh.url;
+  } else {
+    location = path.join(await tempDir(t), 'chat.sqlite');
+  }
+  const before = await openDatabase(
+    location,
+    migrations.filter((migration) => migration.version < 10),
+  );
+  const now = new Date().toISOString();
+  await before.run(
+    `INSERT INTO users (id, username, nickname, password_hash, referral_code, created_at)
+     VALUES (?, 'old', '老用户', 'x', 'AAAAAA', ?)`,
+    ['a'.repeat(24), now],
+  );
+  const groups = ['b'.repeat(24), 'c'.repeat(24)];
+  for (const id of groups) {
+    await before.run(
+      `INSERT INTO chat_groups (id, name, owner_id, created_at) VALUES (?, '旧群', ?, ?)`,
+      [id, 'a'.repeat(24), now],
+    );
+  }
+  // Interleaved, with ids and times that order them otherwise.
+  for (const [index, group] of [0, 1, 0, 0, 1].entries()) {
+    await before.run(
+      `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
+         sender_nickname, type, content, created_at)
+       VALUES (?, ?, 'group', ?, ?, '老用户', 'text', ?, '2020-01-01T00:00:00.000Z')`,
+      [`${9 - index}`.repeat(24), groups[group], groups[group], 'a'.repeat(24), `旧${index}`],
+    );
+  }
+  await before.close();
+
+  const db = await openDatabase(location);
+  t.after(() => db.close());
+  const numbered = async (group: string | undefined) =>
+    (
+      await db.all<{ content: string; conversation_seq: number }>(
+        'SELECT content, conversation_seq FROM messages WHERE conversation_id = ? ORDER BY seq',
+        [group ?? ''],
+      )
+    ).map((row) => ({ ...row }));
+  assert.deepEqual(await numbered(groups[0]), [
+    { content: '旧0', conversation_seq: 1 },
+    { content: '旧2', conversation_seq: 2 },
+    { content: '旧3', conversation_seq: 3 },
+  ]);
+  assert.deepEqual(await numbered(groups[1]), [
+    { content: '旧1', conversation_seq: 1 },
+    { content: '旧4', conversation_seq: 2 },
+  ]);
+  const next = await db.transaction((tx) =>
+    insertMessage(tx, {
+      conversationId: groups[1] ?? '',
+      conversationType: 'group',
+      senderId: 'a'.repeat(24),
+      senderNickname: '老用户',
+      type: 'text',
+      content: '新',
+      extra: null,
+    }),
+  );
+  assert.equal(next.conversationSeq, 3);
 });

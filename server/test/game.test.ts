@@ -175,6 +175,7 @@ test('a start takes the total into escrow, announces the packet and acknowledges
   assert.match(gameId, /^[0-9a-f]{24}$/);
   assert.deepEqual(announcement, {
     _id: announcement._id,
+    seq: 1,
     sender: { _id: sender.id, nickname: '发包人', username: sender.username },
     conversationId: groupId,
     conversationType: 'group',
@@ -423,9 +424,10 @@ test('a grab pays the share, a hit pays the sender, a pattern earns a house bonu
   assert.deepEqual(
     gameEvents.map(({ event, payload }) => {
       if (event !== 'group_message') return { event, payload };
-      const { _id, createdAt, ...message } = payload as ChatMessage;
+      const { _id, createdAt, seq, ...message } = payload as ChatMessage;
       assert.match(_id, /^[0-9a-f]{24}$/);
       assert.equal(typeof createdAt, 'string');
+      assert.ok(Number.isSafeInteger(seq));
       return { event, payload: message };
     }),
     results.flatMap((result, index) => [
