@@ -3,7 +3,6 @@ import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import { ChatProvider } from '../src/providers/chat_provider';
-import { ConversationLog } from '../src/providers/conversation_log';
 import { GroupProvider } from '../src/providers/group_provider';
 import { ApiError } from '../src/services/api_error';
 import { ApiService } from '../src/services/api_service';
@@ -93,55 +92,6 @@ describe('filing live messages', () => {
   });
 });
 
-describe('merging a page after an anchor', () => {
-  const log = (...ids: string[]) => {
-    const conversation = new ConversationLog();
-    for (const id of ids) conversation.add(Message.fromJson(message(id)));
-    return conversation;
-  };
-  const ids = (conversation: ConversationLog) => conversation.messages().map((m) => m.id);
-  const page = (...list: string[]) => list.map((id) => Message.fromJson(message(id)));
-
-  test.each<[string, string[], string, string[], string[], boolean | null]>([
-    ['a page after the last held', ['a'], 'a', ['b', 'c'], ['a', 'b', 'c'], true],
-    [
-      'live arrivals after the anchor follow the page',
-      ['a', 'x'],
-      'a',
-      ['b', 'c'],
-      ['a', 'b', 'c', 'x'],
-      true,
-    ],
-    [
-      'a live arrival in the page keeps the page order',
-      ['a', 'c'],
-      'a',
-      ['b', 'c'],
-      ['a', 'b', 'c'],
-      true,
-    ],
-    ['nothing new', ['a', 'b'], 'a', ['b'], ['a', 'b'], false],
-    [
-      'a repeat in the page or before the anchor is filed once',
-      ['a'],
-      'a',
-      ['a', 'b', 'b'],
-      ['a', 'b'],
-      true,
-    ],
-    ['an anchor no longer held: a newer history stands', ['x'], 'a', ['b', 'x'], ['x'], null],
-  ])('%s', (_name, held, anchor, fetched, expected, changed) => {
-    const conversation = log(...held);
-    expect(conversation.merge(anchor, page(...fetched))).toBe(changed);
-    expect(ids(conversation)).toEqual(expected);
-  });
-
-  test('the last id skips messages without one', () => {
-    expect(log('a', '').lastId()).toBe('a');
-    expect(log('').lastId()).toBeNull();
-  });
-});
-
 describe('catching up after a reconnection', () => {
   let me: Account;
   let other: Account;
@@ -190,7 +140,7 @@ describe('catching up after a reconnection', () => {
       ...missed.map((copy) => copy['content']),
       '重连后',
     ]);
-    expect(spy).toHaveBeenCalledWith(groupId, expect.any(String));
+    expect(spy).toHaveBeenCalledWith(groupId, 1);
   });
 
   test('a failed catch-up goes on from where it stopped; a live message meanwhile leaves no gap', async () => {
@@ -218,14 +168,50 @@ describe('catching up after a reconnection', () => {
     ]);
   });
 
-  test('an anchor the server does not know falls back to the recent history', async () => {
+  test('a number the server does not know falls back to the recent history', async () => {
     const [kept] = await peerWrites(['服务器上的']);
-    SocketService.dispatch('group_message', message('f'.repeat(24), groupId, '本地的'));
+    SocketService.dispatch('group_message', {
+      ...message('f'.repeat(24), groupId, '本地的'),
+      seq: 99,
+    });
     const release = chat.watchConversation(groupId);
     SocketService.dispatch('connected', {});
     await until(() => chat.getMessages(groupId)[0]?.content === '服务器上的', 'the recent history');
     release();
     expect(chat.getMessages(groupId).map((m) => m.id)).toEqual([kept?.['_id']]);
+  });
+
+  test('a live message beyond the next number waits while the missing ones are fetched', async () => {
+    await peerWrites(['之前']);
+    await chat.loadHistory(groupId);
+    const missed = await peerWrites(['漏1', '漏2', '到了']);
+    const after = jest.spyOn(ApiService, 'getChatHistoryAfter');
+    const last = missed.at(-1);
+    if (last) SocketService.dispatch('group_message', last);
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(['之前']);
+    await until(() => chat.getMessages(groupId).length === 4, 'the missing messages');
+    expect(chat.getMessages(groupId).map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(after.mock.calls).toEqual([[groupId, 1]]);
+  });
+
+  test('older pages reach back to the first message, one at a time', async () => {
+    const written = await peerWrites(Array.from({ length: 60 }, (_, i) => `第${i + 1}条`));
+    await chat.loadHistory(groupId);
+    expect(chat.getMessages(groupId).map((m) => m.seq)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 11),
+    );
+    expect(chat.olderState(groupId)).toBe('idle');
+    const before = jest.spyOn(ApiService, 'getChatHistoryBefore');
+    const loading = chat.loadOlder(groupId);
+    expect(chat.olderState(groupId)).toBe('loading');
+    void chat.loadOlder(groupId);
+    await loading;
+    expect(chat.olderState(groupId)).toBe('start');
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(
+      written.map((copy) => copy['content']),
+    );
+    await chat.loadOlder(groupId);
+    expect(before.mock.calls).toEqual([[groupId, 11]]);
   });
 });
 

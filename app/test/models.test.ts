@@ -8,6 +8,7 @@ describe('Message.fromJson', () => {
   test('a full message keeps every field', () => {
     const m = Message.fromJson({
       _id: 'm1',
+      seq: 7,
       sender: { _id: 'u1', nickname: '小明', username: 'xm' },
       conversationId: 'g1',
       conversationType: 'group',
@@ -17,6 +18,7 @@ describe('Message.fromJson', () => {
       createdAt: '2024-05-01T02:30:00.000Z',
     });
     expect(m.id).toBe('m1');
+    expect(m.seq).toBe(7);
     expect(m.senderName).toBe('小明');
     expect(m.conversationId).toBe('g1');
     expect(m.isGameEvent).toBe(true);
@@ -62,13 +64,22 @@ describe('Message.fromJson', () => {
     ['an invalid createdAt', { createdAt: 'yesterday' }],
     ['an impossible date', { createdAt: '2024-02-30T00:00:00Z' }],
     ['a numeric createdAt', { createdAt: 1714530600000 }],
+    ['a seq as text', { seq: '3' }],
+    ['a seq of 0', { seq: 0 }],
+    ['a fractional seq', { seq: 1.5 }],
   ])('fails on %s', (_name, json) => {
     expect(() => Message.fromJson(json)).toThrow();
   });
 
   test('null values take the defaults', () => {
-    const m = Message.fromJson({ _id: null, type: null, content: null, extra: null });
-    expect(m).toMatchObject({ id: '', type: 'text', content: '', body: { kind: 'text' } });
+    const m = Message.fromJson({ _id: null, type: null, content: null, extra: null, seq: null });
+    expect(m).toMatchObject({
+      id: '',
+      seq: null,
+      type: 'text',
+      content: '',
+      body: { kind: 'text' },
+    });
   });
 });
 

@@ -46,6 +46,16 @@ export function readObject(json: JsonObject, key: string): JsonObject | null {
   return value;
 }
 
+/** A whole number of at least 1, or null when the key is absent or null; any other value fails. */
+export function readPositiveInteger(json: JsonObject, key: string): number | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw wrongType(key, 'a whole number of at least 1', value);
+  }
+  return value;
+}
+
 /** An id as text: servers may send numbers, which become their decimal text. */
 export function readIdText(json: JsonObject, key: string): string | null {
   const value = json[key];

@@ -1,6 +1,13 @@
 import { toCST, localNow } from './cst_time';
 import { type GameSummary, readGameSummary } from './game';
-import { asText, isJsonObject, type JsonObject, readObject, readText } from './json';
+import {
+  asText,
+  isJsonObject,
+  type JsonObject,
+  readObject,
+  readPositiveInteger,
+  readText,
+} from './json';
 
 /** Who sent a message, read key by key; the texts are null when the message gave none. */
 export interface Sender {
@@ -66,6 +73,8 @@ function nameOf(sender: Sender): string {
 
 export class Message {
   readonly id: string;
+  /** Its number in the conversation (1 for the first); null from a server that numbers none. */
+  readonly seq: number | null;
   readonly sender: Sender;
   readonly conversationId: string;
   readonly type: string;
@@ -80,6 +89,7 @@ export class Message {
 
   constructor(fields: {
     id: string;
+    seq?: number | null;
     sender: Sender;
     conversationId: string;
     type: string;
@@ -90,6 +100,7 @@ export class Message {
     delivery?: Delivery | null;
   }) {
     this.id = fields.id;
+    this.seq = fields.seq ?? null;
     this.sender = fields.sender;
     this.conversationId = fields.conversationId;
     this.type = fields.type;
@@ -102,6 +113,7 @@ export class Message {
 
   static fromJson(json: JsonObject): Message {
     const id = readText(json, '_id', '');
+    const seq = readPositiveInteger(json, 'seq');
     const sender = readSender(json['sender']);
     const conversationId = readText(json, 'conversationId', '');
     // Checked but not kept: the conversation id alone says where a message belongs.
@@ -113,7 +125,17 @@ export class Message {
     const createdAt = createdAtText === null ? localNow() : toCST(createdAtText);
     const clientId = readText(json, 'clientId', null);
     const body = readBody(type, extra, { conversationId, senderName: nameOf(sender) });
-    return new Message({ id, sender, conversationId, type, content, body, createdAt, clientId });
+    return new Message({
+      id,
+      seq,
+      sender,
+      conversationId,
+      type,
+      content,
+      body,
+      createdAt,
+      clientId,
+    });
   }
 
   get senderId(): string {

@@ -12,12 +12,20 @@ import { ApiError } from '../services/api_error';
 import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
-import { ConversationLog } from './conversation_log';
+import { ConversationLog, type Filing } from './conversation_log';
 import { Outbox } from './outbox';
 
 const SEND_FAILED_TEXT = '发送失败';
 const CATCH_UP_RETRY_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30_000;
+/** After an older page failed, how long the top of the list waits before it asks again. */
+const OLDER_RETRY_MS = 2000;
+
+/**
+ * How far back a conversation's list reaches: older pages can be asked for, one is on its way,
+ * or the list starts at the conversation's first message.
+ */
+export type OlderState = 'idle' | 'loading' | 'start';
 
 /** Another user, as a private chat is opened with them. */
 export interface ChatPartner {
@@ -61,8 +69,12 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _refusalListeners = new Set<SendRefusalListener>();
   /** Connections seen; a catch-up of an older one stops trying again. */
   private _connections = 0;
-  /** Per conversation, where a catch-up that has not finished goes on from. */
-  private readonly _catchUpFrom = new Map<string, string>();
+  /** Per conversation, the connection whose catch-up is running. */
+  private readonly _catchingUp = new Map<string, number>();
+  /** Conversations with an older page on its way. */
+  private readonly _olderLoads = new Set<string>();
+  /** Per conversation, when its last older page failed. */
+  private readonly _olderFailedAt = new Map<string, number>();
   private readonly _pauses = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
@@ -98,16 +110,13 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private readonly _onGroupMessage: SocketHandler = (payload) => {
-    const message = Message.fromJson(payload);
-    this._addMessage(message.conversationId, message);
-    this._settleLive(message);
+    this._fileLive(Message.fromJson(payload));
   };
 
   private readonly _onPrivateMessage: SocketHandler = (payload) => {
     const message = Message.fromJson(payload);
     const conversationId = message.conversationId;
-    this._addMessage(conversationId, message);
-    this._settleLive(message);
+    this._fileLive(message);
     if (conversationId !== this.activePrivateConvId) {
       // No notification of its own: the mark shows with the reload's.
       if (!this.unreadConversations.has(conversationId)) {
@@ -116,6 +125,41 @@ export class ChatProvider extends ChangeNotifier {
       void this.loadPrivateConversations();
     }
   };
+
+  /**
+   * Files a live message in its conversation's order; one that arrived before messages still
+   * missing waits for them, and they are fetched at once.
+   */
+  private _fileLive(message: Message): void {
+    const conversationId = message.conversationId;
+    const log = this._logOf(conversationId);
+    this._apply(log, log.add(message));
+    this._settle(log, [message]);
+    // A server without client ids: the user's message is known by its text.
+    if (message.clientId === null && message.senderId === this.myUserId) {
+      this._outbox.deliveredByContent(conversationId, message.content);
+    }
+    if (log.gapAfter !== null) void this._catchUp(conversationId, this._connections);
+  }
+
+  /** Notifies of a change, and settles the outbox entries of the user's messages it filed. */
+  private _apply(log: ConversationLog, filing: Filing, changed = filing.changed): void {
+    this._settle(log, filing.filed);
+    if (changed) this.notifyListeners();
+  }
+
+  /**
+   * The server's copies of the user's messages settle their outbox entries by client id, once
+   * the list has reached them: one held back still shows as on its way.
+   */
+  private _settle(log: ConversationLog, messages: readonly Message[]): void {
+    for (const message of messages) {
+      if (message.clientId === null || message.senderId !== this.myUserId) continue;
+      if (message.seq === null || message.seq <= (log.head ?? 0)) {
+        this._outbox.delivered(message.clientId);
+      }
+    }
+  }
 
   /**
    * Every connection, the first included: the open conversations fetch what was written while
@@ -141,22 +185,6 @@ export class ChatProvider extends ChangeNotifier {
     for (const listener of [...this._refusalListeners]) listener(failed.conversationId, text);
   };
 
-  /** The server's copy of one of the user's messages settles its outbox entry. */
-  private _settleLive(message: Message): void {
-    if (this.myUserId === null || message.senderId !== this.myUserId) return;
-    if (message.clientId !== null) this._outbox.delivered(message.clientId);
-    else this._outbox.deliveredByContent(message.conversationId, message.content);
-  }
-
-  /** Loaded copies settle entries by their client id only: old texts may repeat a new one. */
-  private _settleLoaded(messages: readonly Message[]): void {
-    for (const message of messages) {
-      if (message.clientId !== null && message.senderId === this.myUserId) {
-        this._outbox.delivered(message.clientId);
-      }
-    }
-  }
-
   private _logOf(conversationId: string): ConversationLog {
     let log = this._logs.get(conversationId);
     if (!log) {
@@ -167,31 +195,37 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Fetches everything after the last message held when the connection came, page by page,
-   * and files it in the server's order; with nothing held, the recent history. A catch-up that
-   * fails is tried again while the conversation is open and no newer connection took over, and
-   * a newer one goes on from where it stopped, so no gap is left behind.
+   * Fetches, page by page, what the conversation holds after the last number up to which its
+   * list is whole; with nothing numbered held, the recent history. One runs per conversation and
+   * connection; a failed one is tried again while the conversation is open and no newer
+   * connection took over. A number the server does not know means it holds another history: the
+   * recent one replaces the list.
    */
   private async _catchUp(conversationId: string, connection: number): Promise<void> {
+    if (this._catchingUp.get(conversationId) === connection) return;
+    this._catchingUp.set(conversationId, connection);
+    try {
+      await this._catchUpPages(conversationId, connection);
+    } finally {
+      if (this._catchingUp.get(conversationId) === connection) {
+        this._catchingUp.delete(conversationId);
+      }
+    }
+  }
+
+  private async _catchUpPages(conversationId: string, connection: number): Promise<void> {
     const log = this._logOf(conversationId);
-    let anchor = this._catchUpFrom.get(conversationId) ?? log.lastId();
-    if (anchor === null) return this.loadHistory(conversationId);
     const current = () => connection === this._connections && this._watched.has(conversationId);
     for (let attempt = 0; ; attempt += 1) {
-      this._catchUpFrom.set(conversationId, anchor);
+      const after = log.head;
+      if (after === null) return this.loadHistory(conversationId);
       try {
-        const next = await this._catchUpPage(log, conversationId, anchor);
-        if (next === null) {
-          this._catchUpFrom.delete(conversationId);
-          return;
-        }
-        anchor = next;
+        const more = await this._catchUpPage(log, conversationId, after);
+        if (!more && log.gapAfter === null) return;
         attempt = -1;
       } catch (error) {
-        // The anchor is gone from the server (or was never there): the recent history it is.
         if (error instanceof ApiError && error.status === 404) {
-          this._catchUpFrom.delete(conversationId);
-          return this.loadHistory(conversationId);
+          return this._loadRecent(conversationId, true);
         }
         console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
         if (!current()) return;
@@ -201,38 +235,28 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
-  /** Files one page after the anchor; the next anchor, or null when the catch-up is done. */
+  /** Files one page after `after`; true when the server holds more after it. */
   private async _catchUpPage(
     log: ConversationLog,
     conversationId: string,
-    anchor: string,
-  ): Promise<string | null> {
-    const token = log.beginLoad();
-    let answer: unknown;
-    try {
-      answer = await ApiService.getChatHistoryAfter(conversationId, anchor);
-    } finally {
-      if (!Array.isArray(answer)) log.abandonLoad(token);
-    }
-    // A server without the query answers the recent history: that replaces the list.
+    after: number,
+  ): Promise<boolean> {
+    const answer = await ApiService.getChatHistoryAfter(conversationId, after);
+    // A server without the query answers the recent history.
     if (Array.isArray(answer)) {
       const messages = parseMessages(answer, 'history');
-      if (log.replace(messages, token)) this.notifyListeners();
-      this._settleLoaded(messages);
-      return null;
+      this._apply(log, log.base(messages));
+      this._settle(log, messages);
+      return false;
     }
     const list = isJsonObject(answer) ? answer['messages'] : null;
     if (!isJsonObject(answer) || !Array.isArray(list)) {
       throw new TypeError('history page without messages');
     }
     const messages = parseMessages(list, 'history');
-    const merged = log.merge(anchor, messages);
-    if (merged === true) this.notifyListeners();
-    this._settleLoaded(messages);
-    // No anchor: a newer history replaced the list, and holds the newest messages already.
-    const last = messages.at(-1);
-    if (merged === null || answer['hasMore'] !== true || last === undefined) return null;
-    return last.id;
+    this._apply(log, log.newer(after, messages));
+    this._settle(log, messages);
+    return answer['hasMore'] === true && messages.length > 0;
   }
 
   /** A pause that is dropped, with whatever waits for it, when the object is disposed. */
@@ -244,10 +268,6 @@ export class ChatProvider extends ChangeNotifier {
       }, ms);
       this._pauses.add(timer);
     });
-  }
-
-  _addMessage(conversationId: string, message: Message): void {
-    if (this._logOf(conversationId).add(message)) this.notifyListeners();
   }
 
   /** The stored messages, then the user's own not yet stored; the same array until one changes. */
@@ -263,16 +283,62 @@ export class ChatProvider extends ChangeNotifier {
     return messages;
   }
 
-  async loadHistory(conversationId: string): Promise<void> {
+  /** Files the recent history; messages held that it joins stay, with their objects. */
+  loadHistory(conversationId: string): Promise<void> {
+    return this._loadRecent(conversationId, false);
+  }
+
+  /** The recent history; `fresh` drops what the list held first. */
+  private async _loadRecent(conversationId: string, fresh: boolean): Promise<void> {
     const log = this._logOf(conversationId);
-    const token = log.beginLoad();
     try {
       const messages = parseMessages(await ApiService.getChatHistory(conversationId), 'history');
-      if (log.replace(messages, token)) this.notifyListeners();
-      this._settleLoaded(messages);
+      const held = log.messages().length > 0;
+      if (fresh) log.reset();
+      const filing = log.base(messages);
+      this._apply(log, filing, filing.changed || (fresh && held));
+      this._settle(log, messages);
     } catch (error) {
-      log.abandonLoad(token);
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
+      return;
+    }
+    if (log.gapAfter !== null) void this._catchUp(conversationId, this._connections);
+  }
+
+  /** How far back the conversation's list reaches. */
+  olderState(conversationId: string): OlderState {
+    if (this._olderLoads.has(conversationId)) return 'loading';
+    return this._logs.get(conversationId)?.atStart === true ? 'start' : 'idle';
+  }
+
+  /**
+   * Fetches the page before the oldest message held, unless the list starts at the first one or
+   * a page is on its way. A failure is quiet; the top of the list asks again a little later.
+   */
+  async loadOlder(conversationId: string): Promise<void> {
+    const log = this._logs.get(conversationId);
+    const before = log?.floor ?? null;
+    if (log === undefined || before === null || log.atStart) return;
+    if (this._olderLoads.has(conversationId)) return;
+    const failedAt = this._olderFailedAt.get(conversationId);
+    if (failedAt !== undefined && Date.now() - failedAt < OLDER_RETRY_MS) return;
+    this._olderLoads.add(conversationId);
+    this.notifyListeners();
+    try {
+      const answer = await ApiService.getChatHistoryBefore(conversationId, before);
+      const list = isJsonObject(answer) ? answer['messages'] : null;
+      if (!isJsonObject(answer) || !Array.isArray(list)) {
+        throw new TypeError('history page without messages');
+      }
+      const messages = parseMessages(list, 'history');
+      this._olderFailedAt.delete(conversationId);
+      this._settle(log, log.older(before, messages, answer['hasMore'] === true).filed);
+    } catch (error) {
+      this._olderFailedAt.set(conversationId, Date.now());
+      console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
+    } finally {
+      this._olderLoads.delete(conversationId);
+      this.notifyListeners();
     }
   }
 

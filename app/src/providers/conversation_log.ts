@@ -2,136 +2,225 @@ import type { Message } from '../models/message';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 
+/** What a change to the log came to. */
+export interface Filing {
+  /** The list readers get is a new one. */
+  readonly changed: boolean;
+  /** Messages that joined the list, in its order. */
+  readonly filed: readonly Message[];
+}
+
+const NOTHING: Filing = { changed: false, filed: EMPTY };
+
+/** A numbered message's number; the log only calls it on numbered ones. */
+function seqOf(message: Message): number {
+  return message.seq ?? 0;
+}
+
 /**
- * One conversation's messages. Filing checks an index of ids, so it costs the same however long
- * the conversation is; readers get an array that is never changed after it was handed out.
+ * One conversation's messages in the server's one order, their numbers ("seq"). The list is an
+ * unbroken run of numbers, from the oldest held to `head`: a live message beyond the next number
+ * is held back until what lies between arrives (`gapAfter` says from where to fetch it), and one
+ * at or below `head` is a copy. Messages from a server that numbers none follow the run in their
+ * order of arrival, once per id. Readers get an array that is never changed after it was handed
+ * out; a change keeps every message object it does not replace.
  */
 export class ConversationLog {
-  private _items: Message[] = [];
-  private _ids = new Set<string>();
+  private _run: Message[] = [];
+  /** Numbered messages that arrived beyond the next number, by number. */
+  private readonly _held = new Map<number, Message>();
+  private _loose: Message[] = [];
+  private readonly _looseIds = new Set<string>();
+  /** The number of the newest message of the run; 0 for a conversation known to be empty. */
+  private _head: number | null = null;
+  private _atStart = false;
   private _snapshot: readonly Message[] | null = EMPTY;
-  /** One list per history request in flight: what was filed since it was sent. */
-  private readonly _inFlight = new Set<Message[]>();
-  /** The order in which requests were sent, so that an older answer never beats a newer one. */
-  private readonly _sentAt = new WeakMap<Message[], number>();
-  private _sent = 0;
-  private _applied = 0;
 
   static readonly empty = EMPTY;
 
-  get length(): number {
-    return this._items.length;
+  /** The number up to which the list holds every message; null while it holds none numbered. */
+  get head(): number | null {
+    return this._head;
   }
 
-  /** Files the message unless one with the same id (compared as text, "" included) is here. */
-  add(message: Message): boolean {
-    if (this._ids.has(message.id)) return false;
-    this._items.push(message);
-    this._ids.add(message.id);
-    this._snapshot = null;
-    if (this._inFlight.size > 0) for (const arrived of this._inFlight) arrived.push(message);
-    return true;
+  /** The number of the oldest message held; null while it holds none numbered. */
+  get floor(): number | null {
+    const first = this._run[0];
+    return first === undefined ? null : seqOf(first);
+  }
+
+  /** The list reaches back to the conversation's first message. */
+  get atStart(): boolean {
+    return this._atStart;
+  }
+
+  /** The number after which messages are missing that later ones wait for; null when none wait. */
+  get gapAfter(): number | null {
+    return this._held.size > 0 ? this._head : null;
+  }
+
+  /** Files a message that arrived live. */
+  add(message: Message): Filing {
+    if (message.seq === null) return this._addLoose(message);
+    const seq = message.seq;
+    if (this._head === null) {
+      // The first one held: the run starts here, and older ones come with the history.
+      this._run = [message];
+      this._head = seq;
+      this._atStart = seq === 1;
+      return this._changed([message, ...this._drain()]);
+    }
+    if (seq <= this._head || this._held.has(seq)) return NOTHING;
+    if (seq > this._head + 1) {
+      this._held.set(seq, message);
+      return NOTHING;
+    }
+    this._run.push(message);
+    this._head = seq;
+    return this._changed([message, ...this._drain()]);
   }
 
   /**
-   * Puts the message in the place of the one held with its id; the rows around it keep their
-   * objects. False when no message has that id, or when it is the one held already.
+   * Files the recent history, the newest messages the server held when it answered. The run
+   * becomes the unbroken stretch through the newest of them; what the log held beyond a gap above
+   * it waits, and what it held below a gap under it is dropped (it is read again page by page).
+   * Unnumbered messages are the server's list as it stands.
    */
-  update(message: Message): boolean {
-    if (!this._ids.has(message.id)) return false;
-    const at = this._items.findIndex((held) => held.id === message.id);
-    if (this._items[at] === message) return false;
-    // Readers hold snapshots, never this list: the next read hands out a new array.
-    this._items[at] = message;
-    this._snapshot = null;
-    // A history answer that lacks it files what arrived meanwhile: the new version, then.
-    for (const arrived of this._inFlight) {
-      const index = arrived.findIndex((held) => held.id === message.id);
-      if (index >= 0) arrived[index] = message;
+  base(recent: readonly Message[]): Filing {
+    const numbered = recent.filter((message) => message.seq !== null);
+    const loose = recent.filter((message) => message.seq === null);
+    const looseChanged = this._replaceLoose(loose);
+    const newest = numbered.at(-1);
+    if (newest === undefined) {
+      if (this._head === null) {
+        this._head = 0;
+        this._atStart = true;
+      }
+      return looseChanged ? this._changed(loose) : NOTHING;
     }
-    return true;
-  }
-
-  /** Marks the start of a history request; the answer is handed to `replace` with the token. */
-  beginLoad(): Message[] {
-    const arrived: Message[] = [];
-    this._inFlight.add(arrived);
-    this._sent += 1;
-    this._sentAt.set(arrived, this._sent);
-    return arrived;
-  }
-
-  /** A request ended without an answer: forget what it collected. */
-  abandonLoad(token: Message[]): void {
-    this._inFlight.delete(token);
+    const pool = this._pool(numbered);
+    let floor = seqOf(newest);
+    while (pool.has(floor - 1)) floor -= 1;
+    let head = seqOf(newest);
+    while (pool.has(head + 1)) head += 1;
+    const run: Message[] = [];
+    for (let seq = floor; seq <= head; seq += 1) run.push(pool.get(seq) as Message);
+    this._held.clear();
+    for (const [seq, message] of pool) if (seq > head) this._held.set(seq, message);
+    return this._replaceRun(run, floor === 1, loose);
   }
 
   /**
-   * The answer replaces the list; messages filed while it was in flight and missing from it
-   * follow in their arrival order, so nothing that arrived is lost. False when a newer
-   * request's answer was applied first and this one was dropped.
+   * Files a page of what the server holds after `after`, in its order. Numbers the page passes
+   * over do not exist on the server; a page that brings nothing while messages wait means the
+   * same for the numbers below them. A page after a number the list has not reached changes
+   * nothing.
    */
-  replace(answer: readonly Message[], token: Message[]): boolean {
-    this._inFlight.delete(token);
-    const sentAt = this._sentAt.get(token) ?? 0;
-    // A later request was answered already: what this one collected is in the list by now.
-    if (sentAt < this._applied) return false;
-    this._applied = sentAt;
-    this._items = [...answer];
-    this._ids = new Set(answer.map((message) => message.id));
-    for (const message of token) {
-      if (this._ids.has(message.id)) continue;
-      this._items.push(message);
-      this._ids.add(message.id);
-    }
-    this._snapshot = null;
-    return true;
-  }
-
-  /** The id of the newest message with one; null when none has. */
-  lastId(): string | null {
-    for (let index = this._items.length - 1; index >= 0; index -= 1) {
-      const id = this._items[index]?.id;
-      if (id) return id;
-    }
-    return null;
-  }
-
-  /**
-   * Files a page of what the server holds after the anchor, in the server's order: the page
-   * goes right after the anchor, and what arrived live since then and is not in the page
-   * follows it, since the server stored that later. Null when the anchor is no longer held
-   * (a newer history replaced the list: the page would not fit in it); otherwise whether
-   * anything changed.
-   */
-  merge(anchorId: string, page: readonly Message[]): boolean | null {
-    const at = this._items.findLastIndex((message) => message.id === anchorId);
-    if (at < 0) return null;
-    const head = this._items.slice(0, at + 1);
-    const tail = this._items.slice(at + 1);
-    const headIds = new Set(head.map((message) => message.id));
-    // A message held already keeps its object, so that its row is not drawn again.
-    const held = new Map(tail.map((message) => [message.id, message]));
-    const fresh: Message[] = [];
-    const pageIds = new Set<string>();
+  newer(after: number, page: readonly Message[]): Filing {
+    if (this._head === null || after > this._head) return NOTHING;
+    const filed: Message[] = [];
     for (const message of page) {
-      if (headIds.has(message.id) || pageIds.has(message.id)) continue;
-      pageIds.add(message.id);
-      fresh.push(held.get(message.id) ?? message);
+      if (message.seq === null || message.seq <= this._head) continue;
+      this._run.push(message);
+      this._head = message.seq;
+      filed.push(message);
     }
-    const merged = [...fresh, ...tail.filter((message) => !pageIds.has(message.id))];
-    if (merged.length === tail.length && merged.every((message, i) => message === tail[i])) {
-      return false;
+    if (filed.length === 0 && this._held.size > 0) {
+      this._head = Math.min(...this._held.keys()) - 1;
     }
-    this._items = [...head, ...merged];
-    this._ids = new Set(this._items.map((message) => message.id));
-    this._snapshot = null;
-    return true;
+    filed.push(...this._drain());
+    return filed.length === 0 ? NOTHING : this._changed(filed);
+  }
+
+  /**
+   * Files a page of what the server holds before `before`, the oldest number held, in its order.
+   * A page for another floor (a newer history replaced the list meanwhile) changes nothing.
+   */
+  older(before: number, page: readonly Message[], hasMore: boolean): Filing {
+    if (this.floor !== before) return NOTHING;
+    const earlier = page.filter((message) => message.seq !== null && message.seq < before);
+    const first = earlier[0];
+    this._atStart = !hasMore || (first !== undefined && seqOf(first) === 1);
+    if (earlier.length === 0) return NOTHING;
+    this._run = [...earlier, ...this._run];
+    return this._changed(earlier);
+  }
+
+  /** Forgets everything: the server holds another history than the one filed. */
+  reset(): void {
+    this._run = [];
+    this._held.clear();
+    this._head = null;
+    this._atStart = false;
+    this._loose = [];
+    this._looseIds.clear();
+    this._snapshot = EMPTY;
   }
 
   /** The messages in display order; the same array until the next change. */
   messages(): readonly Message[] {
-    this._snapshot ??= this._items.slice();
+    this._snapshot ??=
+      this._loose.length === 0 ? this._run.slice() : [...this._run, ...this._loose];
     return this._snapshot;
+  }
+
+  private _addLoose(message: Message): Filing {
+    if (this._looseIds.has(message.id)) return NOTHING;
+    this._loose.push(message);
+    this._looseIds.add(message.id);
+    return this._changed([message]);
+  }
+
+  private _replaceLoose(loose: readonly Message[]): boolean {
+    if (loose.length === 0 && this._loose.length === 0) return false;
+    this._loose = [];
+    this._looseIds.clear();
+    for (const message of loose) {
+      if (this._looseIds.has(message.id)) continue;
+      this._loose.push(message);
+      this._looseIds.add(message.id);
+    }
+    this._snapshot = null;
+    return true;
+  }
+
+  /** Every numbered message the log holds and those given, by number; held objects win. */
+  private _pool(given: readonly Message[]): Map<number, Message> {
+    const pool = new Map<number, Message>();
+    for (const message of this._run) pool.set(seqOf(message), message);
+    for (const [seq, message] of this._held) pool.set(seq, message);
+    for (const message of given) if (!pool.has(seqOf(message))) pool.set(seqOf(message), message);
+    return pool;
+  }
+
+  private _replaceRun(run: Message[], atStart: boolean, alsoFiled: readonly Message[]): Filing {
+    const before = this._run;
+    const kept = new Set(before);
+    this._run = run;
+    this._head = seqOf(run.at(-1) as Message);
+    this._atStart = atStart;
+    const same = run.length === before.length && run.every((message, i) => message === before[i]);
+    if (same && alsoFiled.length === 0) return NOTHING;
+    return this._changed([...run.filter((message) => !kept.has(message)), ...alsoFiled]);
+  }
+
+  /** Moves the held messages that continue the run onto it. */
+  private _drain(): Message[] {
+    const head = this._head ?? 0;
+    for (const seq of this._held.keys()) if (seq <= head) this._held.delete(seq);
+    const moved: Message[] = [];
+    for (let next = this._held.get(head + 1); next !== undefined;) {
+      this._held.delete(seqOf(next));
+      this._run.push(next);
+      this._head = seqOf(next);
+      moved.push(next);
+      next = this._held.get(this._head + 1);
+    }
+    return moved;
+  }
+
+  private _changed(filed: readonly Message[]): Filing {
+    this._snapshot = null;
+    return { changed: true, filed };
   }
 }

@@ -224,12 +224,21 @@ export class ApiService {
     });
   }
 
-  /** What the conversation holds after a message: {"messages", "hasMore"}, in pages. */
-  static getChatHistoryAfter(conversationId: string, after: string): Promise<unknown> {
+  /** What the conversation holds after message number `after`: {"messages", "hasMore"}. */
+  static getChatHistoryAfter(conversationId: string, after: number): Promise<unknown> {
     return ApiService._send({
       method: 'GET',
       path: `/chat/history/${segment(conversationId)}`,
-      query: { after },
+      query: { after: String(after) },
+    });
+  }
+
+  /** The page of the conversation before message number `before`: {"messages", "hasMore"}. */
+  static getChatHistoryBefore(conversationId: string, before: number): Promise<unknown> {
+    return ApiService._send({
+      method: 'GET',
+      path: `/chat/history/${segment(conversationId)}`,
+      query: { before: String(before), limit: String(HISTORY_LIMIT) },
     });
   }
 
