@@ -1,7 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
-import { Message } from '../src/models/message';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { GroupProvider } from '../src/providers/group_provider';
 import { ApiError } from '../src/services/api_error';
