@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   type HostInstance,
   Keyboard,
@@ -67,6 +67,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   const { chat } = useStateObjects();
   const myId = useAuth().user?.id ?? '';
   const messages = useChat((c) => c.getMessages(conversationId));
+  const older = useChat((c) => c.olderState(conversationId));
   const isMounted = useIsMounted();
   const showNotice = useNotice();
 
@@ -97,10 +98,12 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     });
   }, [navigation, isGroup, targetId, title]);
 
+  const loadOlder = useCallback(() => void chat.loadOlder(conversationId), [chat, conversationId]);
   const { scrollToBottom: scrollToBottom, listEvents } = useEndFollower(
     navigation,
     messages.length,
     isMounted,
+    loadOlder,
   );
 
   useEffect(() => {
@@ -165,7 +168,13 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
 
   return (
     <KeyboardAvoiding>
-      <MessageList messages={messages} myId={myId} isGroup={isGroup} {...listEvents} />
+      <MessageList
+        messages={messages}
+        older={older}
+        myId={myId}
+        isGroup={isGroup}
+        {...listEvents}
+      />
       <InputBar
         input={input}
         onChangeInput={setInput}

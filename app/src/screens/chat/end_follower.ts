@@ -103,6 +103,18 @@ export class EndFollower {
     this._heading = there ? null : { target, until: now + HEADING_MS };
   }
 
+  /**
+   * Whether the list is read within a screen of its top, so that older rows are wanted: also
+   * while it does not fill much more than the screen, but never on the screen's own way to the
+   * end, which starts at the top.
+   */
+  nearTop(now: number): boolean {
+    if (this._hidden || this._viewportHeight === 0) return false;
+    if (this._heading !== null && now <= this._heading.until) return false;
+    if (this._maxOffset <= this._viewportHeight) return true;
+    return this._offset !== null && this._offset <= this._viewportHeight;
+  }
+
   /** Whether the list reads its end, or is on its way there. */
   atEnd(now: number): boolean {
     if (this._heading !== null && now <= this._heading.until) return true;

@@ -1,12 +1,17 @@
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 import { type RefObject, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import {
+  ActivityIndicator,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   StyleSheet,
+  Text,
+  View,
 } from 'react-native';
 import type { Message } from '../../models/message';
+import type { OlderState } from '../../providers/chat_provider';
+import { COLORS } from '../../theme';
 import { MessageBubble } from '../../widgets/message_bubble';
 
 /** What the screen needs of the list, whichever list draws it. */
@@ -32,6 +37,8 @@ export function endScrollOffset(from: number, to: number, elapsedMs: number): nu
 
 export interface MessageListProps {
   messages: readonly Message[];
+  /** How far back the conversation is held: drawn above the oldest row. */
+  older: OlderState;
   myId: string;
   isGroup: boolean;
   listRef: RefObject<ScrollableList | null>;
@@ -51,12 +58,38 @@ function messageKey(message: Message, index: number): string {
   return message.clientId === null ? `#${index}` : `pending:${message.clientId}`;
 }
 
-// The list's own position keeping moves the offset as rows above it are measured; the end is
-// followed by the screen, which reads those moves as the user's.
-const NO_POSITION_KEEPING = { disabled: true } as const;
+/**
+ * Above the oldest row: a spinner while an older page loads, a quiet end once the first message
+ * is held. Always of one height, so that the rows below never move when it changes.
+ */
+function OlderRow({ older, empty }: { older: OlderState; empty: boolean }) {
+  return (
+    <View style={styles.olderRow}>
+      {older === 'loading' ? (
+        <ActivityIndicator
+          testID="older-loading"
+          accessibilityLabel="正在加载更早的消息"
+          color={COLORS.grey500}
+        />
+      ) : null}
+      {older === 'start' && !empty ? <Text style={styles.olderEnd}>没有更早的消息了</Text> : null}
+    </View>
+  );
+}
+
+// Rows that land above the one under the reader (an older page, rows measured as they come into
+// view) leave that one where it is.
+const KEEP_POSITION = { disabled: false } as const;
 
 /** The one place that knows which virtualized list draws the messages. */
-export function MessageList({ messages, myId, isGroup, listRef, ...events }: MessageListProps) {
+export function MessageList({
+  messages,
+  older,
+  myId,
+  isGroup,
+  listRef,
+  ...events
+}: MessageListProps) {
   const flashList = useRef<FlashListRef<Message>>(null);
   // Driven frame by frame rather than by the platform's smooth scroll, which starts over slowly
   // at every new row and so falls behind a burst for good.
@@ -111,7 +144,8 @@ export function MessageList({ messages, myId, isGroup, listRef, ...events }: Mes
       renderItem={renderItem}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
-      maintainVisibleContentPosition={NO_POSITION_KEEPING}
+      ListHeaderComponent={<OlderRow older={older} empty={messages.length === 0} />}
+      maintainVisibleContentPosition={KEEP_POSITION}
       {...events}
     />
   );
@@ -119,4 +153,6 @@ export function MessageList({ messages, myId, isGroup, listRef, ...events }: Mes
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  olderRow: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  olderEnd: { fontSize: 12, color: COLORS.grey500 },
 });

@@ -13,12 +13,14 @@ type ListEvents = Pick<
 /**
  * Keeps the message list at its end while it reads the end: new rows, a list that shrinks under
  * a panel, and a return from a screen pushed over the conversation. Hands back the scroll to the
- * end that the screen starts itself (after loading, after sending) and the list's handlers.
+ * end that the screen starts itself (after loading, after sending) and the list's handlers, and
+ * calls `onNearTop` whenever the list is read close to its top, where older rows belong.
  */
 export function useEndFollower(
   navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
   rows: number,
   isMounted: () => boolean,
+  onNearTop: () => void,
 ): { scrollToBottom: () => void; listEvents: ListEvents } {
   // Read by the scroll decisions only, so scrolling itself never re-renders the screen.
   const [_scroll] = useState(() => new EndFollower());
@@ -58,11 +60,13 @@ export function useEndFollower(
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (_scroll.scrolled(event.nativeEvent.contentOffset.y, performance.now())) {
+      const now = performance.now();
+      if (_scroll.scrolled(event.nativeEvent.contentOffset.y, now)) {
         list.current?.stopScrolling();
       }
+      if (_scroll.nearTop(now)) onNearTop();
     },
-    [_scroll],
+    [_scroll, onNearTop],
   );
 
   const onLayout = useCallback(
@@ -85,9 +89,11 @@ export function useEndFollower(
   rowsNow.current = rows;
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
-      if (_scroll.contentChanged(height, rowsNow.current, performance.now())) scrollToBottom();
+      const now = performance.now();
+      if (_scroll.contentChanged(height, rowsNow.current, now)) scrollToBottom();
+      else if (_scroll.nearTop(now)) onNearTop();
     },
-    [_scroll, scrollToBottom],
+    [_scroll, scrollToBottom, onNearTop],
   );
 
   return {
