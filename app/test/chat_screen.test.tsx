@@ -322,11 +322,14 @@ describe('EndFollower', () => {
     | ['resize', number, boolean]
     | ['scroll', number, number]
     | ['grow', number, number, boolean, number]
-    | ['toEnd', number];
+    | ['toEnd', number]
+    | ['nearTop', number, boolean];
   const run = (steps: Step[]) => {
     const follower = new EndFollower();
     for (const step of steps) {
       if (step[0] === 'layout') follower.layout(step[1]);
+      else if (step[0] === 'nearTop')
+        expect([step, follower.nearTop(step[1])]).toEqual([step, step[2]]);
       else if (step[0] === 'resize') expect(follower.layout(step[1])).toBe(step[2]);
       else if (step[0] === 'scroll') follower.scrolled(step[1], step[2]);
       else if (step[0] === 'toEnd') follower.scrollingToEnd(step[1]);
@@ -338,6 +341,32 @@ describe('EndFollower', () => {
   };
 
   test.each<[string, Step[]]>([
+    [
+      'older rows are wanted within a screen of the top, never on the way to the end',
+      [
+        ['layout', 600],
+        ['grow', 5000, 50, true, 0],
+        ['toEnd', 0],
+        ['nearTop', 10, false],
+        ['scroll', 4400, 100],
+        ['nearTop', 110, false],
+        ['scroll', 500, 200],
+        ['nearTop', 210, true],
+        ['scroll', 700, 300],
+        ['nearTop', 310, false],
+      ],
+    ],
+    [
+      'a list that barely fills the screen wants older rows; a hidden one wants nothing',
+      [
+        ['layout', 600],
+        ['grow', 900, 10, true, 0],
+        ['scroll', 300, 10],
+        ['nearTop', 20, true],
+        ['layout', 0],
+        ['nearTop', 30, false],
+      ],
+    ],
     [
       'no scroll position yet counts as at the end',
       [

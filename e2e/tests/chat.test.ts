@@ -99,8 +99,8 @@ test('a server restart loses nothing: messages sent meanwhile arrive once, in or
   for (const page of [alice, bob]) {
     const list = messageList(page);
     await expect(list.getByText('消息20', { exact: true })).toBeVisible();
-    const texts = await list.getByText(/^消息\d+$/).allTextContents();
-    expect(texts).toEqual(expected);
+    // Read by position: the list reuses row elements, so their order in the page is not the shown one.
+    expect(await conversationTexts(page, /^消息\d+$/)).toEqual(expected);
   }
   await expect(messageList(bob).getByText('停机时写的')).toBeVisible();
 });
