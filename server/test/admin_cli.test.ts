@@ -47,8 +47,10 @@ test('an approved top-up raises the balance by exactly its amount, once', async 
         json: { amountYuan, paymentMethod: 'alipay', paymentRef, note },
       })
     ).body;
-  // A tab and a terminal escape of the user's own: escaped, so each row stays one line.
-  const kept = await submit(123.45, 'ref\t1', '\u001b[2J转账');
+  // A tab and a terminal escape of the user's own: escaped, so each row stays one line. Control
+  // characters but tabs and line breaks are refused at the door; a row stored before may hold one.
+  const kept = await submit(123.45, 'ref\t1', '转账');
+  await db.run('UPDATE topups SET note = ? WHERE id = ?', ['\u001b[2J转账', String(kept._id)]);
   const dropped = await submit(50, '', '');
 
   const listed = await admin('topups');
@@ -265,12 +267,21 @@ test('a missing data folder is refused and stays missing; an existing one gets n
 });
 
 test('listings escape every control, format and separator character', async (t) => {
-  const { origin, admin, token } = await office(t);
+  const { origin, admin, db, token } = await office(t);
   // Line and paragraph separators, direction marks, invisible ones, a soft hyphen, C1 controls.
   const hidden = [...'\u2028\u2029\u200f\u200e\u200b\u2060\ufeff\u00ad\u0085'];
   const note = hidden.map((char, index) => `${index}${char}`).join('') + '末';
-  const json = { amountYuan: 10, paymentMethod: 'other', paymentRef: '\u202e反向\u2066', note };
+  // The C1 control is refused at the door; a row stored before may hold one.
+  const sent = note.replace('\u0085', '');
+  const json = {
+    amountYuan: 10,
+    paymentMethod: 'other',
+    paymentRef: '\u202e反向\u2066',
+    note: sent,
+  };
   const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+  assert.equal(typeof id, 'string');
+  await db.run('UPDATE topups SET note = ? WHERE id = ?', [note, String(id)]);
 
   const listed = await admin('topups');
   assert.equal(listed.code, 0, listed.stderr);
