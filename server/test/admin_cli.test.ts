@@ -197,11 +197,40 @@ test(
         'reject-nickname',
         'credit',
         'debit',
+        'ledger-check',
         'copy-to-postgres',
       ]);
     });
   },
 );
+
+test('ledger-check says the books balance, and names each problem once they do not', async (t) => {
+  const { admin, db, username } = await office(t);
+  assert.equal((await admin('credit', username, '10', '--note', '补偿')).code, 0);
+  const check = async () => {
+    const run = await admin('ledger-check');
+    assert.equal(run.stderr, '');
+    return { code: run.code, lines: run.stdout.split('\n').slice(0, -1) };
+  };
+  const balanced = { code: 0, lines: ['ledger check: the books balance'] };
+  assert.deepEqual(await check(), balanced);
+
+  // A balance moved behind the ledger's back: the totals and the account's own rows disagree.
+  const row = await db.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [username]);
+  assert.ok(row);
+  await db.run('UPDATE users SET balance = balance + 1 WHERE id = ?', [row.id]);
+  assert.deepEqual(await check(), {
+    code: 1,
+    lines: [
+      'accounts hold 1001 fen, but 1000 fen came in',
+      `user ${row.id} holds 1001 fen, booked 1000`,
+    ],
+  });
+  assert.equal((await admin('ledger-check', 'now')).code, 2);
+
+  await db.run('UPDATE users SET balance = balance - 1 WHERE id = ?', [row.id]);
+  assert.deepEqual(await check(), balanced);
+});
 
 test("the server's settings lead to its database, and only to it", async (t) => {
   const { origin, dir, adminEnv, token } = await office(t);
