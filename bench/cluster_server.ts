@@ -2,7 +2,8 @@
 // server/src/main.ts as one process, or several server processes behind that one port
 // (bench/cluster_primary.ts, the server's own start-up of them) meeting in a throwaway
 // PostgreSQL (scripts/postgres.sh). The attempt limits are lifted (every account is registered
-// from one address) and a member may send 1,000 chat messages a second.
+// from one address) and a member may send 1,000 chat messages a second and start 1,000 red
+// packets a second.
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
@@ -68,6 +69,7 @@ export async function startServer(
         AUTH_ATTEMPTS_PER_ADDRESS: unlimited,
         AUTH_ATTEMPTS_PER_NAME: unlimited,
         CHAT_MESSAGES_PER_SECOND: '1000',
+        GAME_STARTS_PER_SECOND: '1000',
         PROCESSES: String(processes),
         CHANNEL_URL: processes > 1 ? channelUrl : '',
         DATABASE_URL: databaseUrl,

@@ -14,6 +14,11 @@ const server = await buildApp({
   dbPath,
   // Every account is registered from this one address.
   auth: { attemptsPerAddress: Number.MAX_SAFE_INTEGER },
+  // Each player starts packets as fast as the games go: the server is measured, not the limit.
+  limits: {
+    gameStartsPerSecond: Number.MAX_SAFE_INTEGER,
+    gameStartBurst: Number.MAX_SAFE_INTEGER,
+  },
   seedPasswords: {
     kefu: seedPassword,
     divor1: seedPassword,

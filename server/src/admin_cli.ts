@@ -7,7 +7,7 @@ import type { Adjustment } from './admin.ts';
 import { isPostgresUrl, openDatabase } from './db.ts';
 import type { Database } from './db.ts';
 import { HttpError, notFound } from './http_errors.ts';
-import { MAX_BALANCE_FEN } from './ledger.ts';
+import { ledgerCheck, MAX_BALANCE_FEN } from './ledger.ts';
 import { formatYuan } from './money.ts';
 import { nicknameRequestsInStates } from './nickname_store.ts';
 import { REVIEW_STATUSES } from './review_store.ts';
@@ -30,6 +30,16 @@ interface Command {
 }
 
 class UsageError extends Error {}
+
+/** A check found problems: each is printed on a line of its own, and the exit code is 1. */
+class CheckFailed extends Error {
+  readonly problems: readonly string[];
+
+  constructor(problems: readonly string[]) {
+    super(`${problems.length} problems found`);
+    this.problems = problems;
+  }
+}
 
 const NOTE_MAX = 200;
 
@@ -148,6 +158,17 @@ const copyCommand: Command = {
   },
 };
 
+const ledgerCheckCommand: Command = {
+  synopsis: '',
+  positionals: 0,
+  options: [],
+  prepare: () => async (db) => {
+    const problems = await ledgerCheck(db);
+    if (problems.length > 0) throw new CheckFailed(problems);
+    return ['ledger check: the books balance'];
+  },
+};
+
 const COMMANDS = new Map<string, Command>([
   [
     'topups',
@@ -205,11 +226,12 @@ const COMMANDS = new Map<string, Command>([
   ['reject-nickname', nicknameReview('rejected')],
   ['credit', adjustment('credit')],
   ['debit', adjustment('debit')],
+  ['ledger-check', ledgerCheckCommand],
   ['copy-to-postgres', copyCommand],
 ]);
 
 function usage(): string {
-  const lines = [...COMMANDS].map(([name, command]) => `  ${name} ${command.synopsis}`);
+  const lines = [...COMMANDS].map(([name, command]) => `  ${name} ${command.synopsis}`.trimEnd());
   return ['usage: ./run admin <command>', ...lines].join('\n');
 }
 
@@ -230,7 +252,7 @@ function parseCommand(argv: readonly string[]): ((db: Database) => Promise<strin
   const command = name === undefined ? undefined : COMMANDS.get(name);
   if (!command) throw new UsageError(name === undefined ? 'no command' : `unknown command ${name}`);
   if (args.length !== command.positionals) {
-    throw new UsageError(`usage: ${name} ${command.synopsis}`);
+    throw new UsageError(`usage: ${name} ${command.synopsis}`.trimEnd());
   }
   for (const option of OPTION_NAMES) {
     if (values[option] !== undefined && !command.options.includes(option)) {
@@ -258,7 +280,10 @@ function settingsEnv(env: Env): Env {
   return dataDir && env.INIT_CWD ? { ...env, DATA_DIR: path.resolve(env.INIT_CWD, dataDir) } : env;
 }
 
-/** Runs one command and returns the exit code: 0 done, 1 refused or failed, 2 bad usage. */
+/**
+ * Runs one command and returns the exit code: 0 done, 1 refused, failed or a check that found
+ * problems, 2 bad usage.
+ */
 async function main(argv: readonly string[]): Promise<number> {
   let work: ((db: Database) => Promise<string[]>) | null;
   try {
@@ -290,6 +315,10 @@ async function main(argv: readonly string[]): Promise<number> {
     }
     return 0;
   } catch (error) {
+    if (error instanceof CheckFailed) {
+      for (const problem of error.problems) console.log(shown(problem));
+      return 1;
+    }
     console.error(error instanceof HttpError ? `error: ${shown(error.message)}` : error);
     return 1;
   }

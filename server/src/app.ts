@@ -16,7 +16,7 @@ import { groupRoutes, groupSocket } from './groups.ts';
 import { allowedHosts, registerHostCheck } from './hosts.ts';
 import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
 import { logoutRoutes } from './logout.ts';
-import { chatRateLimit, memberLimits } from './member_limits.ts';
+import { memberLimits, memberRateLimits } from './member_limits.ts';
 import type { MemberLimitOptions } from './member_limits.ts';
 import { everyHere, everyInOneProcess } from './periodic.ts';
 import type { Repeat } from './periodic.ts';
@@ -237,7 +237,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    const features = [chatRateLimit(limits.chat), groupSocket, chatSocket, gameSocket(game)];
+    const features = [memberRateLimits(limits), groupSocket, chatSocket, gameSocket(game)];
     setupSockets(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);

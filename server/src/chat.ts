@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { clientIdField } from './client_ids.ts';
 import { isUniqueViolation } from './db.ts';
 import type { Database } from './db.ts';
+import { displayable } from './displayable.ts';
 import {
   conflict,
   forbidden,
@@ -40,9 +41,10 @@ const CLIENT_ID_TAKEN = '消息标识已用于其他会话，未发送';
 const LIMIT_TEXT = `条数须为1到${HISTORY_MAX}之间的整数`;
 
 const content = lengthBetween(
-  z
-    .string({ error: (issue) => (issue.input === undefined ? '消息不能为空' : '消息格式错误') })
-    .trim(),
+  displayable(
+    z.string({ error: (issue) => (issue.input === undefined ? '消息不能为空' : '消息格式错误') }),
+    '消息含有无法显示的字符',
+  ).trim(),
   1,
   2000,
   '消息不能为空',

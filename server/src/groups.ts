@@ -2,6 +2,7 @@ import type { ClientEventPayloads, GroupListElement, RestBody, RestQuery, UserRe
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { Database } from './db.ts';
+import { displayable } from './displayable.ts';
 import {
   addMember,
   deleteGroup,
@@ -63,8 +64,7 @@ const createBody = z.object(
       long: '群名称不能超过30个字符',
     }),
     isPublic: z.boolean({ error: '群类型格式错误' }).optional(),
-    description: z
-      .string({ error: '群简介格式错误' })
+    description: displayable(z.string({ error: '群简介格式错误' }), '群简介含有无法显示的字符')
       .trim()
       .refine((value) => value.length <= 200, '群简介不能超过200个字符')
       .optional(),

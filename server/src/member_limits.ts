@@ -11,6 +11,10 @@ export interface MemberLimitOptions {
   chatMessagesPerSecond?: number;
   /** Chat messages one member may send at once before the rate applies. Default 20. */
   chatMessageBurst?: number;
+  /** Red packets one member may start per second. Default 1. */
+  gameStartsPerSecond?: number;
+  /** Red packets one member may start at once before the rate applies. Default 10. */
+  gameStartBurst?: number;
   /** Groups one member may create in any hour. Default 20. */
   groupsPerHour?: number;
   /** Top-ups of one member that may wait for review at the same time. Default 5. */
@@ -30,6 +34,8 @@ export interface WindowLimit {
 export interface MemberLimits {
   /** Keyed by user id: one member's sockets share a bucket. */
   chat: RateLimiter;
+  /** Red-packet starts, keyed by user id as well; grabs are not counted. */
+  gameStarts: RateLimiter;
   groups: WindowLimit;
   nicknameRequests: WindowLimit;
   pendingTopups: number;
@@ -39,20 +45,31 @@ const HOUR_MS = 60 * 60 * 1000;
 
 export const LIMIT_TEXTS = {
   chat: '发送太频繁，请稍后再试',
+  gameStarts: '发红包太频繁，请稍后再试',
   groups: '创建群组过于频繁，请稍后再试',
   nicknameRequests: '修改昵称申请过于频繁，请稍后再试',
   pendingTopups: '待审核的充值申请过多，请等待审核',
 } as const;
 
-/** Makes a limiter of a rate and burst; default: in this process's memory. */
-export type RateLimiterFactory = (perSecond: number, burst: number) => RateLimiter;
+/**
+ * Makes a limiter of a rate and burst; `name` keeps its keys apart from another limiter's where
+ * both are counted in one store. Default: in this process's memory.
+ */
+export type RateLimiterFactory = (perSecond: number, burst: number, name: string) => RateLimiter;
+
+const inMemory: RateLimiterFactory = (perSecond, burst) => memoryRateLimiter(perSecond, burst);
 
 export function memberLimits(
   options: MemberLimitOptions = {},
-  rateLimiter: RateLimiterFactory = memoryRateLimiter,
+  rateLimiter: RateLimiterFactory = inMemory,
 ): MemberLimits {
   return {
-    chat: rateLimiter(options.chatMessagesPerSecond ?? 5, options.chatMessageBurst ?? 20),
+    chat: rateLimiter(options.chatMessagesPerSecond ?? 5, options.chatMessageBurst ?? 20, 'chat'),
+    gameStarts: rateLimiter(
+      options.gameStartsPerSecond ?? 1,
+      options.gameStartBurst ?? 10,
+      'game_start',
+    ),
     groups: { max: options.groupsPerHour ?? 20, windowMs: HOUR_MS, message: LIMIT_TEXTS.groups },
     nicknameRequests: {
       max: options.nicknameRequestsPerDay ?? 5,
@@ -88,32 +105,46 @@ export function checkWindow(
   throw tooMany(limit.message, Math.max(1, oldest + limit.windowMs - now));
 }
 
-const CHAT_EVENTS: ReadonlySet<string> = new Set([
-  'group_message',
-  'private_message',
-] satisfies ClientEventName[]);
+interface EventLimit {
+  limiter: RateLimiter;
+  /** The refusal's text. */
+  message: string;
+}
+
+/** The events a rate limit counts, each with its limit; events that share one share a bucket. */
+function eventLimits(limits: MemberLimits): ReadonlyMap<string, EventLimit> {
+  const chat: EventLimit = { limiter: limits.chat, message: LIMIT_TEXTS.chat };
+  const gameStarts: EventLimit = { limiter: limits.gameStarts, message: LIMIT_TEXTS.gameStarts };
+  return new Map<ClientEventName, EventLimit>([
+    ['group_message', chat],
+    ['private_message', chat],
+    ['game_start_mine', gameStarts],
+  ]);
+}
 
 /**
- * Refuses chat messages over the member's rate before any handler, parsing or database work
- * sees them; other events pass untouched.
+ * Refuses chat messages and red-packet starts over the member's rate before any handler, parsing
+ * or database work sees them; other events, grabs among them, pass untouched.
  */
-export function chatRateLimit(limiter: RateLimiter): SocketFeature {
+export function memberRateLimits(limits: MemberLimits): SocketFeature {
+  const byEvent = eventLimits(limits);
   return (socket, { user, log }) => {
     socket.use((packet, next) => {
       const [event] = packet;
-      if (!CHAT_EVENTS.has(event)) return next();
+      const limit = byEvent.get(event);
+      if (!limit) return next();
       const payload: unknown = packet[1];
       const decide = (wait: number): void => {
         if (wait === 0) return next();
         // Not an HttpError: a flood brings thousands of refusals, and each would capture a stack.
-        const answer = refusal({ message: LIMIT_TEXTS.chat, retryAfterMs: wait }, payload);
+        const answer = refusal({ message: limit.message, retryAfterMs: wait }, payload);
         // Handlers run on the next tick; answering then too keeps a socket's answers in order.
         process.nextTick(() => socket.emit('error', answer));
       };
-      const wait = limiter.take(user.id);
+      const wait = limit.limiter.take(user.id);
       if (typeof wait === 'number') return decide(wait);
       wait.then(decide, (error: unknown) => {
-        log.error({ err: error, userId: user.id }, 'chat rate check failed');
+        log.error({ err: error, userId: user.id, event }, 'rate check failed');
         socket.emit('error', refusal(unavailable(BUSY_RETRY_AFTER_MS), payload));
       });
     });

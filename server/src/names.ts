@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { isDisplayable } from './displayable.ts';
 import { lengthBetween } from './http_errors.ts';
 
-// Control and format characters (NUL, zero-width and direction marks), line separators, and
-// letters drawn as nothing (Hangul fillers, the blank braille pattern): invisible, or cut short
-// by SQLite's length(), so two names that look alike could differ.
+// Beyond what every text refuses: tabs and line breaks, format characters (zero-width and
+// direction marks), line separators, and letters drawn as nothing (Hangul fillers, the blank
+// braille pattern): invisible, or cut short by SQLite's length(), so two names that look alike
+// could differ.
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** The one form a name is stored and looked up in: NFC, trimmed. */
@@ -27,7 +29,7 @@ export function nameText(max: number, texts: NameTexts) {
     z
       .string({ error: (issue) => (issue.input === undefined ? texts.missing : texts.wrongType) })
       // A lone surrogate would reach SQLite as U+FFFD, so different names would meet in one row.
-      .refine((text) => text.isWellFormed() && !HIDDEN.test(text), {
+      .refine((text) => isDisplayable(text) && !HIDDEN.test(text), {
         message: texts.hidden,
         abort: true,
       })

@@ -14,7 +14,7 @@ export const RESERVED_TEXTS = {
   nickname: '该昵称为系统保留，请换一个',
 } as const;
 
-/** Titles of staff, simplified and traditional, that no member's name may look like. */
+/** Titles of staff, simplified and traditional, that no member's name may look like or hold. */
 const STAFF_TITLES = ['客服', '财务', '群主', '管理员', '系统', '財務', '管理員', '系統'];
 
 // Accents and spaces leave a name looking much the same: "dívor1", "K e f u".
@@ -45,13 +45,26 @@ export function lookalikeKeys(name: string): string[] {
 
 const TITLE_KEYS = STAFF_TITLES.flatMap(lookalikeKeys);
 
-/** True when the name looks like a staff title or a staff account's user name or nickname. */
-async function looksLikeStaff(db: Database, name: string): Promise<boolean> {
-  const reserved = new Set([...TITLE_KEYS, ...(await staffNames(db)).flatMap(lookalikeKeys)]);
-  return lookalikeKeys(name).some((key) => reserved.has(key));
+/**
+ * True when the name's key holds the reserved one. A staff nickname may be a single character,
+ * or one whose skeleton is empty (a lone accent): held anywhere, such a key would refuse names by
+ * the thousand, or all of them, so it only refuses a name that is nothing else.
+ */
+function holds(key: string, reserved: string): boolean {
+  return key === reserved || ([...reserved].length > 1 && key.includes(reserved));
 }
 
-/** Refuses, with a 400, a new member's user name or nickname that looks like staff. */
+/**
+ * True when the name looks like, or holds something that looks like, a staff title or a staff
+ * account's user name or nickname: "kefu1", "官方客服".
+ */
+async function looksLikeStaff(db: Database, name: string): Promise<boolean> {
+  const reserved = new Set([...TITLE_KEYS, ...(await staffNames(db)).flatMap(lookalikeKeys)]);
+  const keys = lookalikeKeys(name);
+  return [...reserved].some((staff) => keys.some((key) => holds(key, staff)));
+}
+
+/** Refuses, with a 400, a new member's user name or nickname that looks like or holds staff. */
 export async function refuseStaffLookalike(
   db: Database,
   field: keyof typeof RESERVED_TEXTS,

@@ -38,8 +38,9 @@ export interface Settings {
   /** Installation packages served at /releases/<name>: DATA_DIR/releases. */
   releasesDir: string;
   /**
-   * What one member may send, create and request (CHAT_MESSAGES_PER_SECOND, CHAT_MESSAGE_BURST,
-   * GROUPS_PER_HOUR, PENDING_TOPUPS_PER_USER, NICKNAME_REQUESTS_PER_DAY); unset: the defaults.
+   * What one member may send, start, create and request (CHAT_MESSAGES_PER_SECOND,
+   * CHAT_MESSAGE_BURST, GAME_STARTS_PER_SECOND, GAME_START_BURST, GROUPS_PER_HOUR,
+   * PENDING_TOPUPS_PER_USER, NICKNAME_REQUESTS_PER_DAY); unset: the defaults.
    */
   limits: MemberLimitOptions;
   /** WRITE_BATCHING "on" (default): writes arriving together share a commit; "off": one each. */
@@ -79,6 +80,8 @@ const fileSchema = z.looseObject({
   TOKEN_IDLE_DAYS: z.union([z.number(), z.string()]).optional(),
   CHAT_MESSAGES_PER_SECOND: z.union([z.number(), z.string()]).optional(),
   CHAT_MESSAGE_BURST: z.union([z.number(), z.string()]).optional(),
+  GAME_STARTS_PER_SECOND: z.union([z.number(), z.string()]).optional(),
+  GAME_START_BURST: z.union([z.number(), z.string()]).optional(),
   GROUPS_PER_HOUR: z.union([z.number(), z.string()]).optional(),
   PENDING_TOPUPS_PER_USER: z.union([z.number(), z.string()]).optional(),
   NICKNAME_REQUESTS_PER_DAY: z.union([z.number(), z.string()]).optional(),
@@ -144,6 +147,8 @@ type CountName =
   | 'TOKEN_IDLE_DAYS'
   | 'CHAT_MESSAGES_PER_SECOND'
   | 'CHAT_MESSAGE_BURST'
+  | 'GAME_STARTS_PER_SECOND'
+  | 'GAME_START_BURST'
   | 'GROUPS_PER_HOUR'
   | 'PENDING_TOPUPS_PER_USER'
   | 'NICKNAME_REQUESTS_PER_DAY'
@@ -300,6 +305,8 @@ export function loadSettings(
     limits: {
       chatMessagesPerSecond: count(env, stored, 'CHAT_MESSAGES_PER_SECOND'),
       chatMessageBurst: count(env, stored, 'CHAT_MESSAGE_BURST'),
+      gameStartsPerSecond: count(env, stored, 'GAME_STARTS_PER_SECOND'),
+      gameStartBurst: count(env, stored, 'GAME_START_BURST'),
       groupsPerHour: count(env, stored, 'GROUPS_PER_HOUR'),
       pendingTopupsPerUser: count(env, stored, 'PENDING_TOPUPS_PER_USER'),
       nicknameRequestsPerDay: count(env, stored, 'NICKNAME_REQUESTS_PER_DAY'),

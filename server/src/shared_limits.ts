@@ -13,8 +13,8 @@ import type { AttemptCount } from './shared_limit_store.ts';
 
 /** Limits counted in PostgreSQL, so that every server process counts against the same ones. */
 export interface SharedLimits {
-  /** A token bucket per key, as the in-memory one, answered by the database. */
-  rateLimiter(perSecond: number, burst: number): RateLimiter;
+  /** A token bucket per key, as the in-memory one, answered by the database; `name` apart. */
+  rateLimiter(perSecond: number, burst: number, name: string): RateLimiter;
   /** A store for @fastify/rate-limit: its attempt windows, shared. */
   attemptStore: FastifyRateLimitStoreCtor;
   /** Drops what counts for nothing any more; one process at a time is enough. */
@@ -56,9 +56,10 @@ export async function openSharedLimits(url: string, log: FastifyBaseLogger): Pro
   };
 
   return {
-    rateLimiter: (perSecond, burst) => {
+    rateLimiter: (perSecond, burst, name) => {
       const interval = 1000 / perSecond;
-      return { take: (key) => takeToken(pool, key, interval, burst * interval) };
+      // Every limiter's buckets share one table: the name keeps a member's chat and game apart.
+      return { take: (key) => takeToken(pool, `${name}:${key}`, interval, burst * interval) };
     },
     attemptStore,
     prune: () => pruneLimits(pool),

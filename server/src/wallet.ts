@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { optionalDateRange } from './date_range.ts';
 import type { Database } from './db.ts';
+import { displayable } from './displayable.ts';
 import { conflict, MESSAGES, parseInput } from './http_errors.ts';
 import type { WireInput } from './http_errors.ts';
 import { LIMIT_TEXTS } from './member_limits.ts';
@@ -23,9 +24,8 @@ export interface WalletOptions {
 const PAYMENT_METHODS = ['wechat', 'alipay', 'bank', 'usdt', 'other'] as const;
 
 /** Optional text, trimmed, at most `max` UTF-16 units as the client counts. */
-function optionalText(max: number, bad: string, long: string) {
-  return z
-    .string({ error: bad })
+function optionalText(max: number, bad: string, hidden: string, long: string) {
+  return displayable(z.string({ error: bad }), hidden)
     .trim()
     .refine((text) => text.length <= max, long)
     .default('');
@@ -38,8 +38,13 @@ const submitBody = z.object(
       .refine((yuan) => yuan >= 1 && yuan <= 50000, '充值金额需在1到50000元之间')
       .refine(hasAtMostTwoDecimals, '充值金额最多两位小数'),
     paymentMethod: z.enum(PAYMENT_METHODS, { error: '请选择支付方式' }),
-    paymentRef: optionalText(100, '付款参考格式错误', '付款参考不能超过100个字符'),
-    note: optionalText(200, '备注格式错误', '备注不能超过200个字符'),
+    paymentRef: optionalText(
+      100,
+      '付款参考格式错误',
+      '付款参考含有无法显示的字符',
+      '付款参考不能超过100个字符',
+    ),
+    note: optionalText(200, '备注格式错误', '备注含有无法显示的字符', '备注不能超过200个字符'),
   },
   { error: MESSAGES.badFormat },
 ) satisfies WireInput<RestBody<'POST /recharge/submit'>>;

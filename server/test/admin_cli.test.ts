@@ -47,8 +47,10 @@ test('an approved top-up raises the balance by exactly its amount, once', async 
         json: { amountYuan, paymentMethod: 'alipay', paymentRef, note },
       })
     ).body;
-  // A tab and a terminal escape of the user's own: escaped, so each row stays one line.
-  const kept = await submit(123.45, 'ref\t1', '\u001b[2J转账');
+  // A tab and a terminal escape of the user's own: escaped, so each row stays one line. Control
+  // characters but tabs and line breaks are refused at the door; a row stored before may hold one.
+  const kept = await submit(123.45, 'ref\t1', '转账');
+  await db.run('UPDATE topups SET note = ? WHERE id = ?', ['\u001b[2J转账', String(kept._id)]);
   const dropped = await submit(50, '', '');
 
   const listed = await admin('topups');
@@ -195,11 +197,40 @@ test(
         'reject-nickname',
         'credit',
         'debit',
+        'ledger-check',
         'copy-to-postgres',
       ]);
     });
   },
 );
+
+test('ledger-check says the books balance, and names each problem once they do not', async (t) => {
+  const { admin, db, username } = await office(t);
+  assert.equal((await admin('credit', username, '10', '--note', '补偿')).code, 0);
+  const check = async () => {
+    const run = await admin('ledger-check');
+    assert.equal(run.stderr, '');
+    return { code: run.code, lines: run.stdout.split('\n').slice(0, -1) };
+  };
+  const balanced = { code: 0, lines: ['ledger check: the books balance'] };
+  assert.deepEqual(await check(), balanced);
+
+  // A balance moved behind the ledger's back: the totals and the account's own rows disagree.
+  const row = await db.get<{ id: string }>('SELECT id FROM users WHERE username = ?', [username]);
+  assert.ok(row);
+  await db.run('UPDATE users SET balance = balance + 1 WHERE id = ?', [row.id]);
+  assert.deepEqual(await check(), {
+    code: 1,
+    lines: [
+      'accounts hold 1001 fen, but 1000 fen came in',
+      `user ${row.id} holds 1001 fen, booked 1000`,
+    ],
+  });
+  assert.equal((await admin('ledger-check', 'now')).code, 2);
+
+  await db.run('UPDATE users SET balance = balance - 1 WHERE id = ?', [row.id]);
+  assert.deepEqual(await check(), balanced);
+});
 
 test("the server's settings lead to its database, and only to it", async (t) => {
   const { origin, dir, adminEnv, token } = await office(t);
@@ -265,12 +296,21 @@ test('a missing data folder is refused and stays missing; an existing one gets n
 });
 
 test('listings escape every control, format and separator character', async (t) => {
-  const { origin, admin, token } = await office(t);
+  const { origin, admin, db, token } = await office(t);
   // Line and paragraph separators, direction marks, invisible ones, a soft hyphen, C1 controls.
   const hidden = [...'\u2028\u2029\u200f\u200e\u200b\u2060\ufeff\u00ad\u0085'];
   const note = hidden.map((char, index) => `${index}${char}`).join('') + '末';
-  const json = { amountYuan: 10, paymentMethod: 'other', paymentRef: '\u202e反向\u2066', note };
+  // The C1 control is refused at the door; a row stored before may hold one.
+  const sent = note.replace('\u0085', '');
+  const json = {
+    amountYuan: 10,
+    paymentMethod: 'other',
+    paymentRef: '\u202e反向\u2066',
+    note: sent,
+  };
   const { _id: id } = (await call(origin, '/api/recharge/submit', { token, json })).body;
+  assert.equal(typeof id, 'string');
+  await db.run('UPDATE topups SET note = ? WHERE id = ?', [note, String(id)]);
 
   const listed = await admin('topups');
   assert.equal(listed.code, 0, listed.stderr);

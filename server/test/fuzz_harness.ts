@@ -171,6 +171,8 @@ export async function startFuzzWorld(): Promise<FuzzWorld> {
     limits: {
       chatMessagesPerSecond: Number.MAX_SAFE_INTEGER,
       chatMessageBurst: Number.MAX_SAFE_INTEGER,
+      gameStartsPerSecond: Number.MAX_SAFE_INTEGER,
+      gameStartBurst: Number.MAX_SAFE_INTEGER,
       groupsPerHour: Number.MAX_SAFE_INTEGER,
       pendingTopupsPerUser: Number.MAX_SAFE_INTEGER,
       nicknameRequestsPerDay: Number.MAX_SAFE_INTEGER,

@@ -75,7 +75,8 @@ async function seat(t: TestContext, table: Omit<Table, 'players'>, nickname: str
 
 /** A group whose owner sends the packets, with `count` players "玩家1"…; everyone is rich. */
 async function gameTable(t: TestContext, count: number, game: GameOptions = {}): Promise<Table> {
-  const { origin, database } = await startServer(t, { game });
+  // The cases start packets far faster than any player: the start limit has its own test.
+  const { origin, database } = await startServer(t, { game, limits: { gameStartBurst: 1000 } });
   const db = await openData(t, database);
   const sender = await onlineUser(t, origin, { nickname: '发包人' });
   const base = { origin, db, groupId: await createGroup(origin, sender.token), sender };

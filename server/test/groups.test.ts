@@ -14,7 +14,7 @@ import {
 
 test('a new group lists its owner; joiners follow in join order', async (t) => {
   const { origin } = await startServer(t);
-  const owner = await registerUser(origin, { nickname: '群主甲' });
+  const owner = await registerUser(origin, { nickname: '建群人甲' });
   const friend = await registerUser(origin, { nickname: '朋友乙' });
 
   const created = await call(origin, '/api/groups', {
@@ -60,7 +60,7 @@ test('a new group lists its owner; joiners follow in join order', async (t) => {
 
   const detail = await call(origin, `/api/groups/${id}`, { token: friend.access_token });
   assert.equal(detail.status, 200);
-  const ownerObject = { _id: owner.user.id, nickname: '群主甲', username: owner.user.username };
+  const ownerObject = { _id: owner.user.id, nickname: '建群人甲', username: owner.user.username };
   assert.deepEqual(detail.body, {
     _id: id,
     name: '周末爬山',

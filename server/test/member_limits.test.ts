@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ChatMessage, SocketRefusal } from 'contract';
+import type { ChatMessage, GrabResult, SocketRefusal } from 'contract';
 import type { Database } from '../src/db.ts';
+import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
 import type { MemberLimitOptions } from '../src/member_limits.ts';
 import { memoryRateLimiter } from '../src/rate_limiter.ts';
 import { decide } from '../src/review_store.ts';
@@ -127,6 +128,100 @@ test('chat messages past the rate are refused with the wait, before they are sto
   const later = hears(other, '五');
   sendGroup(sender, groupId, '五');
   await later;
+});
+
+const PACKET = { totalYuan: 20, slotCount: 7, mineDigits: [3] };
+
+/** The sender's answer to a start: the game's id, or the refusal. */
+async function startGame(
+  user: OnlineUser,
+  groupId: string,
+  clientId: string,
+): Promise<{ gameId: string } | { refusal: SocketRefusal }> {
+  const answered = firstEvent(user.socket, ['game_started', 'error']);
+  user.socket.emit('game_start_mine', { groupId, ...PACKET, clientId });
+  const { event, payload } = await answered;
+  return event === 'game_started'
+    ? { gameId: (payload as { gameId: string }).gameId }
+    : { refusal: payload as SocketRefusal };
+}
+
+async function startedGame(user: OnlineUser, groupId: string, clientId: string) {
+  const answer = await startGame(user, groupId, clientId);
+  assert.ok('gameId' in answer, JSON.stringify(answer));
+  return answer.gameId;
+}
+
+test('red-packet starts past their own rate are refused with the wait; grabs and chat pass', async (t) => {
+  const { origin, database } = await startServer(t, {
+    limits: { gameStartsPerSecond: 1, gameStartBurst: 2 },
+  });
+  const db = await openData(t, database);
+  const [sender, grabber, third] = [
+    await onlineUser(t, origin),
+    await onlineUser(t, origin),
+    await onlineUser(t, origin),
+  ];
+  const groupId = await createGroup(origin, sender.token);
+  for (const user of [grabber, third]) {
+    const joined = await call(origin, `/api/groups/${groupId}/join`, {
+      method: 'POST',
+      token: user.token,
+    });
+    assert.equal(joined.status, 200);
+  }
+  for (const user of [sender, grabber, third]) {
+    await db.transaction((tx) => credit(tx, userAccount(user.id), 1_000_000, 'admin_credit', 't'));
+  }
+
+  const senderGames = [
+    await startedGame(sender, groupId, 'start-1'),
+    await startedGame(sender, groupId, 'start-2'),
+  ];
+  const over = await startGame(sender, groupId, 'start-3');
+  assert.ok('refusal' in over, JSON.stringify(over));
+  const { retryAfterMs } = over.refusal;
+  assert.deepEqual(over.refusal, {
+    message: '发红包太频繁，请稍后再试',
+    clientId: 'start-3',
+    retryAfterMs,
+  });
+  assert.ok(
+    retryAfterMs !== undefined && retryAfterMs > 0 && retryAfterMs <= 1000,
+    `${retryAfterMs}`,
+  );
+  const stored = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM games WHERE initiator_id = ?',
+    [sender.id],
+  );
+  assert.equal(Number(stored?.n), 2);
+
+  // The chat limit keeps its own bucket: the sender still talks.
+  const talk = firstEvent(
+    grabber.socket,
+    ['group_message'],
+    ({ payload }) => (payload as ChatMessage).content === '还能说话',
+  );
+  sender.socket.emit('group_message', { groupId, content: '还能说话' });
+  await talk;
+
+  // The grabber spends its own starts, then grabs three packets: grabs are not counted.
+  for (const clientId of ['own-1', 'own-2']) await startedGame(grabber, groupId, clientId);
+  const games = [...senderGames, await startedGame(third, groupId, 'third-1')];
+  for (const gameId of games) {
+    const result = firstEvent(
+      grabber.socket,
+      ['game_grab_result', 'error'],
+      ({ event, payload }) => event === 'error' || (payload as GrabResult).userId === grabber.id,
+    );
+    grabber.socket.emit('game_grab', { groupId, gameId });
+    assert.equal((await result).event, 'game_grab_result');
+  }
+  assert.deepEqual(await ledgerCheck(db), []);
+
+  // Once the wait is over, the sender's next packet goes out.
+  await new Promise((wake) => setTimeout(wake, retryAfterMs));
+  await startedGame(sender, groupId, 'start-4');
 });
 
 interface WindowCase {

@@ -193,11 +193,13 @@ test('a logout through one process cuts off the sockets of that token on the oth
   await cut;
 });
 
-test('attempt and message limits count across the processes', async (t) => {
+test('attempt, message and red-packet start limits count across the processes', async (t) => {
   const { a, b } = await twoProcesses(t, {
     AUTH_ATTEMPTS_PER_NAME: '3',
     CHAT_MESSAGE_BURST: '4',
     CHAT_MESSAGES_PER_SECOND: '1',
+    GAME_START_BURST: '2',
+    GAME_STARTS_PER_SECOND: '1',
   });
   const { user } = await registerUser(a.origin);
   const wrong = { username: user.username, password: 'wrong-password' };
@@ -227,6 +229,17 @@ test('attempt and message limits count across the processes', async (t) => {
   const over = nextEvent(second, 'error');
   second.emit('group_message', { groupId, content: '超' });
   assert.equal(((await over) as { message: string }).message, LIMIT_TEXTS.chat);
+
+  // Starts have a bucket of their own, untouched by the spent chat one; the sender has no money,
+  // so a start let through is refused for its balance.
+  const packet = { groupId, totalYuan: 20, slotCount: 7, mineDigits: [3] };
+  const starts: string[] = [];
+  for (const socket of [sender.socket, second, sender.socket]) {
+    const told = nextEvent(socket, 'error');
+    socket.emit('game_start_mine', packet);
+    starts.push(((await told) as { message: string }).message);
+  }
+  assert.deepEqual(starts, ['余额不足', '余额不足', LIMIT_TEXTS.gameStarts]);
 });
 
 /** Server processes by the pid each names its sweep's connection with, sorted. */

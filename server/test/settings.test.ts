@@ -159,26 +159,37 @@ test('member limits come from the environment, else the file; unset ones stay th
   const dataDir = await tempDir(t);
   writeFileSync(
     path.join(dataDir, 'settings.json'),
-    JSON.stringify({ CHAT_MESSAGES_PER_SECOND: 2, GROUPS_PER_HOUR: '7', CHAT_MESSAGE_BURST: '' }),
+    JSON.stringify({
+      CHAT_MESSAGES_PER_SECOND: 2,
+      GROUPS_PER_HOUR: '7',
+      CHAT_MESSAGE_BURST: '',
+      GAME_STARTS_PER_SECOND: 3,
+      GAME_START_BURST: 4,
+    }),
   );
   const settings = loadSettings({
     DATA_DIR: dataDir,
     CHAT_MESSAGE_BURST: '9',
+    GAME_START_BURST: '12',
     GROUPS_PER_HOUR: '8',
     NICKNAME_REQUESTS_PER_DAY: '3',
   });
   assert.deepEqual(settings.limits, {
     chatMessagesPerSecond: 2,
     chatMessageBurst: 9,
+    gameStartsPerSecond: 3,
+    gameStartBurst: 12,
     groupsPerHour: 8,
     pendingTopupsPerUser: undefined,
     nicknameRequestsPerDay: 3,
   });
-  for (const value of ['0', '1.5', 'lots']) {
-    assert.throws(
-      () => loadSettings({ DATA_DIR: dataDir, PENDING_TOPUPS_PER_USER: value }),
-      /PENDING_TOPUPS_PER_USER must be a whole number of at least 1/,
-    );
+  for (const name of ['PENDING_TOPUPS_PER_USER', 'GAME_STARTS_PER_SECOND', 'GAME_START_BURST']) {
+    for (const value of ['0', '1.5', 'lots']) {
+      assert.throws(
+        () => loadSettings({ DATA_DIR: dataDir, [name]: value }),
+        new RegExp(`${name} must be a whole number of at least 1`),
+      );
+    }
   }
 });
 
