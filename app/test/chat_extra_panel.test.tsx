@@ -98,7 +98,7 @@ describe('the panel', () => {
   test.each([['the panel'], ['the withdrawal dialog']])(
     'finance is reached from %s, titled by its role without a nickname',
     async (from) => {
-      const finance = await registerAccount('财务小姐');
+      const finance = await registerAccount('钱小姐');
       // The staff account is found by its fixed name; here it answers as the registered one.
       const lookup = jest
         .spyOn(ApiService, 'lookupUserByUsername')

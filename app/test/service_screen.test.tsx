@@ -102,7 +102,7 @@ describe('the screen', () => {
   });
 
   test('a found service account opens the private chat with it', async () => {
-    const kefu = await registerAccount('客服小岚');
+    const kefu = await registerAccount('小岚');
     await auth.login(me.username, me.password);
     // The test server has no seeded staff; a registered account answers for the service name.
     const real = ApiService.lookupUserByUsername.bind(ApiService);
@@ -116,7 +116,7 @@ describe('the screen', () => {
     expect(opened).toEqual({
       chatType: 'private',
       conversationId: [me.id, kefu.id].sort().join('_'),
-      title: '客服小岚',
+      title: '小岚',
       targetId: kefu.id,
     });
   });

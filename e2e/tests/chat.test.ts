@@ -1,4 +1,5 @@
 import { goBack, messageList, newUser, openTab, send, shown } from './app_actions';
+import { conversationTexts } from './conversation_reader';
 import { expect, test } from './fixtures';
 
 test('two users meet in a group, talk live and privately, mute, leave', async ({

@@ -599,12 +599,13 @@ test('messages stored before numbering are numbered in their stored order, and t
     );
   }
   // Interleaved, with ids and times that order them otherwise.
-  for (const [index, group] of [0, 1, 0, 0, 1].entries()) {
+  for (const [index, which] of [0, 1, 0, 0, 1].entries()) {
+    const group = groups[which] ?? '';
     await before.run(
       `INSERT INTO messages (id, conversation_id, conversation_type, group_id, sender_id,
          sender_nickname, type, content, created_at)
        VALUES (?, ?, 'group', ?, ?, '老用户', 'text', ?, '2020-01-01T00:00:00.000Z')`,
-      [`${9 - index}`.repeat(24), groups[group], groups[group], 'a'.repeat(24), `旧${index}`],
+      [`${9 - index}`.repeat(24), group, group, 'a'.repeat(24), `旧${index}`],
     );
   }
   await before.close();
