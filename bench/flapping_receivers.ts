@@ -1,0 +1,229 @@
+// The flapping soak: 20 receivers whose live channel is cut every ~0.6 s (each the app's own chat
+// state in a thread of its own, catching up as the app does, bench/flapping_receiver.ts) while 10
+// members send to their group every 40 ms for 30 s. Run against the reference server as one
+// process (SQLite, the default) and as 4 processes on a throwaway PostgreSQL. Once the sending is
+// over and the links hold, every receiver must show exactly the conversation the server stores,
+// in its order. Prints its figures, never fails on them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { HistoryPage } from 'contract';
+import type { Socket } from 'socket.io-client';
+import type { ReceiverData, ReceiverNews, ReceiverOrder } from './flapping_receiver.ts';
+import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
+import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
+import { printTable, type Row, wholeNumber } from './report.ts';
+
+const SENDERS = 10;
+const RECEIVERS = 20;
+const SEND_GAP_MS = 40;
+const SECONDS = wholeNumber(process.env['FLAP_SOAK_SECONDS'] ?? '30');
+const RUNS = wholeNumber(process.env['FLAP_SOAK_RUNS'] ?? '1');
+const FLAP_MS = 600;
+/** How long the receivers may take to catch up once the links hold. */
+const SETTLE_MS = 30_000;
+
+const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
+
+interface Receiver {
+  worker: Worker;
+  report(): Promise<Extract<ReceiverNews, { kind: 'report' }>>;
+  order(order: ReceiverOrder): void;
+}
+
+async function startReceiver(data: ReceiverData): Promise<Receiver> {
+  const worker = new Worker(join(import.meta.dirname, 'flapping_receiver.ts'), {
+    workerData: data,
+    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
+  });
+  const next = () =>
+    new Promise<ReceiverNews>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  const ready = await next();
+  if (ready.kind !== 'ready') throw new Error('the receiver did not start');
+  return {
+    worker,
+    order: (order) => worker.postMessage(order),
+    report: async () => {
+      const answer = next();
+      worker.postMessage('report' satisfies ReceiverOrder);
+      const news = await answer;
+      if (news.kind !== 'report') throw new Error('no report');
+      return news;
+    },
+  };
+}
+
+/** The conversation as the server stores it, in its order. */
+async function storedIds(origin: string, token: string, groupId: string): Promise<string[]> {
+  const ids: string[] = [];
+  let after = 0;
+  for (let more = true; more;) {
+    const response = await fetch(`${origin}/api/chat/history/${groupId}?after=${after}&limit=100`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const page = (await response.json()) as HistoryPage;
+    ids.push(...page.messages.map((message) => message._id));
+    after = page.messages.at(-1)?.seq ?? after;
+    more = page.hasMore;
+  }
+  return ids;
+}
+
+interface Outcome {
+  stored: number;
+  /** Stored messages that a receiver does not show, summed over the receivers. */
+  missed: number;
+  /** Receivers whose list is not the stored conversation in its order. */
+  reordered: number;
+  /** Messages a receiver shows twice, or that the server does not store. */
+  extra: number;
+  cuts: number;
+  connections: number;
+}
+
+async function soak(origin: string, run: string): Promise<Outcome> {
+  const accounts = await inBatches(
+    Array.from({ length: SENDERS + RECEIVERS }, (_, index) => `flap${run}${index}`),
+    16,
+    (name) => register(origin, name),
+  );
+  const [owner, ...rest] = accounts as [Account, ...Account[]];
+  const groupId = await groupOf(origin, '断线压测', owner, rest);
+  const senders: Socket[] = await inBatches(
+    accounts.slice(0, SENDERS),
+    10,
+    async (account) => (await connectMember(origin, account)).socket,
+  );
+  const receivers = await inBatches(accounts.slice(SENDERS), 10, async (account) => {
+    const me = await fetch(`${origin}/api/users/me`, {
+      headers: { authorization: `Bearer ${account.token}` },
+    });
+    const { _id: userId } = (await me.json()) as { _id: string };
+    return startReceiver({ origin, token: account.token, userId, groupId, flapMs: FLAP_MS });
+  });
+  try {
+    const until = performance.now() + SECONDS * 1000;
+    await Promise.all(
+      senders.map(async (socket, index) => {
+        for (let n = 0; performance.now() < until; n += 1) {
+          socket.emit('group_message', {
+            groupId,
+            content: `${index}:${n}`,
+            clientId: `s${index}-${n}`,
+          });
+          await pause(SEND_GAP_MS);
+        }
+      }),
+    );
+    for (const receiver of receivers) receiver.order('stop flapping');
+    // The last messages may still be on their way to the database.
+    await pause(1000);
+    const stored = await storedIds(origin, owner.token, groupId);
+    const storedSet = new Set(stored);
+    const settleBy = performance.now() + SETTLE_MS;
+    let reports = await Promise.all(receivers.map((receiver) => receiver.report()));
+    while (
+      performance.now() < settleBy &&
+      reports.some((report) => report.ids.length < stored.length)
+    ) {
+      await pause(500);
+      reports = await Promise.all(receivers.map((receiver) => receiver.report()));
+    }
+    const outcome: Outcome = {
+      stored: stored.length,
+      missed: 0,
+      reordered: 0,
+      extra: 0,
+      cuts: 0,
+      connections: 0,
+    };
+    for (const report of reports) {
+      const shown = new Set(report.ids);
+      outcome.missed += stored.filter((id) => !shown.has(id)).length;
+      outcome.extra +=
+        report.ids.length - shown.size + report.ids.filter((id) => !storedSet.has(id)).length;
+      const inOrder =
+        report.ids.length === stored.length && report.ids.every((id, i) => id === stored[i]);
+      if (!inOrder) outcome.reordered += 1;
+      outcome.cuts += report.cuts;
+      outcome.connections += report.connections;
+    }
+    return outcome;
+  } finally {
+    for (const socket of senders) socket.close();
+    await Promise.all(receivers.map((receiver) => receiver.worker.terminate()));
+  }
+}
+
+async function layout(processes: number, url: string, run: number): Promise<Outcome> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+  try {
+    const { server, origin } = await startServer(dataDir, processes, url, processes > 1 ? url : '');
+    try {
+      return await soak(origin, `${processes}p${run}x`);
+    } finally {
+      await stopServer(server);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const postgres = throwawayPostgres();
+try {
+  const rows: Row[] = [];
+  const layouts = [
+    { processes: 1, name: '1 process, SQLite' },
+    { processes: 4, name: '4 processes, PostgreSQL' },
+  ];
+  for (let run = 1; run <= RUNS; run += 1) {
+    for (const { processes, name } of layouts) {
+      const outcome = await layout(processes, postgres.url, run);
+      const label = `${name}, run ${run}`;
+      rows.push(
+        {
+          figure: `${label}: messages stored / cuts / connections`,
+          value: `${outcome.stored} / ${outcome.cuts} / ${outcome.connections}`,
+          baseline: '',
+          ratio: '',
+          target: '',
+          met: null,
+        },
+        {
+          figure: `${label}: stored messages a receiver lacks`,
+          value: String(outcome.missed),
+          baseline: '',
+          ratio: '',
+          target: '0',
+          met: outcome.missed === 0,
+        },
+        {
+          figure: `${label}: receivers not in the stored order`,
+          value: String(outcome.reordered),
+          baseline: '',
+          ratio: '',
+          target: '0',
+          met: outcome.reordered === 0,
+        },
+        {
+          figure: `${label}: messages shown twice or not stored`,
+          value: String(outcome.extra),
+          baseline: '',
+          ratio: '',
+          target: '0',
+          met: outcome.extra === 0,
+        },
+      );
+    }
+  }
+  printTable(
+    `Flapping receivers: ${RECEIVERS} receivers cut off every ~${FLAP_MS} ms while ${SENDERS} members send every ${SEND_GAP_MS} ms for ${SECONDS} s, catching up as the app does`,
+    rows,
+  );
+} finally {
+  postgres.stop();
+}
