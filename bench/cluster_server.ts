@@ -43,19 +43,21 @@ export interface StartedServer {
 
 /**
  * Starts the server on the data folder, its data in the PostgreSQL database of `databaseUrl` when
- * given; resolves once every one of its processes listens.
+ * given; resolves once every one of its processes listens. `root` is the tree whose server runs:
+ * this checkout unless told.
  */
 export async function startServer(
   dataDir: string,
   processes: number,
   channelUrl: string,
   databaseUrl = '',
+  root = REPO_ROOT,
 ): Promise<StartedServer> {
   const unlimited = String(Number.MAX_SAFE_INTEGER);
   const script =
     processes > 1
-      ? join(import.meta.dirname, 'cluster_primary.ts')
-      : join(REPO_ROOT, 'server', 'src', 'main.ts');
+      ? join(root, 'bench', 'cluster_primary.ts')
+      : join(root, 'server', 'src', 'main.ts');
   const server = spawn(
     process.execPath,
     ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', script],

@@ -5,15 +5,18 @@
 // message lost, heard twice or heard outside the group shows. Against the reference server as
 // 4 processes behind one port on a throwaway PostgreSQL, the sockets dealt out among them by the
 // port, and as 1 process without a channel (the baseline), both on one database registered
-// once. Prints its figures, never fails on them.
+// once; then both layouts again with the build before messages were numbered per conversation
+// (bench/baseline_tree.ts), on a copy of that database made before this build migrated it.
+// Prints its figures, never fails on them.
 //
 // Settings from the environment: FANOUT_SCALE_SOCKETS (10000; the big group is a tenth of them,
 // at most 1,000) and FANOUT_SCALE_SECONDS (30).
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { baselineTree, CURRENT_ROOT } from './baseline_tree.ts';
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import type { Member, MembersNews, MembersOrder } from './fanout_members.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
@@ -47,9 +50,18 @@ interface Seeded {
   joinS: number;
 }
 
-/** The users and their groups, made over the REST API of a server that stops afterwards. */
-async function seed(dataDir: string, channelUrl: string): Promise<Seeded> {
-  const { server, origin } = await startServer(dataDir, REGISTERING_PROCESSES, channelUrl);
+/**
+ * The users and their groups, made over the REST API of a server of the tree at `root` that stops
+ * afterwards.
+ */
+async function seed(dataDir: string, channelUrl: string, root: string): Promise<Seeded> {
+  const { server, origin } = await startServer(
+    dataDir,
+    REGISTERING_PROCESSES,
+    channelUrl,
+    '',
+    root,
+  );
   try {
     const registering = performance.now();
     const accounts = await inBatches(
@@ -109,8 +121,14 @@ async function streamAndTally(clients: ChildProcess[], label: string, count: num
   return { sentS, tallies: await Promise.all(tallies) };
 }
 
-async function measure(dataDir: string, processes: number, channelUrl: string, seeded: Seeded) {
-  const { server, origin } = await startServer(dataDir, processes, channelUrl);
+async function measure(
+  dataDir: string,
+  processes: number,
+  channelUrl: string,
+  seeded: Seeded,
+  root: string,
+) {
+  const { server, origin } = await startServer(dataDir, processes, channelUrl, '', root);
   const clients: ChildProcess[] = [];
   try {
     const connecting = performance.now();
@@ -186,12 +204,20 @@ const counted = (figure: string, value: number, baseline: number): Row => ({
 });
 
 const postgres = throwawayPostgres();
+const baseline = baselineTree();
 const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+const earlierDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
 try {
-  const seeded = await seed(dataDir, postgres.url);
+  // Registered by the earlier build, whose schema the current one migrates on its copy.
+  const seeded = await seed(earlierDir, postgres.url, baseline.root);
+  cpSync(earlierDir, dataDir, { recursive: true });
   const results: Layout[] = [];
   for (const processes of LAYOUTS) {
-    results.push(await measure(dataDir, processes, postgres.url, seeded));
+    results.push(await measure(dataDir, processes, postgres.url, seeded, CURRENT_ROOT));
+  }
+  const earlier: Layout[] = [];
+  for (const processes of LAYOUTS) {
+    earlier.push(await measure(earlierDir, processes, postgres.url, seeded, baseline.root));
   }
   const [one, many] = results as [Layout, Layout];
   const expected = SECONDS * PER_SECOND * BIG_GROUP;
@@ -225,7 +251,33 @@ try {
       plain(`s to make the ${seeded.groups} groups and join them`, fixed(seeded.joinS, 1)),
     ],
   );
+  const [earlierOne, earlierMany] = earlier as [Layout, Layout];
+  const withinTarget = (now: Layout, was: Layout) => now.delays.p99 <= 1.2 * was.delays.p99;
+  printTable(
+    `Fan-out at scale against the build before messages were numbered (${baseline.ref}), one run each`,
+    [
+      compared('1 process: delivery ms, p50', one.delays.median, earlierOne.delays.median),
+      compared(
+        '1 process: delivery ms, p99',
+        one.delays.p99,
+        earlierOne.delays.p99,
+        '≤ 1.2×',
+        withinTarget(one, earlierOne),
+      ),
+      compared('4 processes: delivery ms, p50', many.delays.median, earlierMany.delays.median),
+      compared(
+        '4 processes: delivery ms, p99',
+        many.delays.p99,
+        earlierMany.delays.p99,
+        '≤ 1.2×',
+        withinTarget(many, earlierMany),
+      ),
+      counted('4 processes: missing (member, message) pairs', many.missing, earlierMany.missing),
+    ],
+  );
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(earlierDir, { recursive: true, force: true });
+  baseline.remove();
   postgres.stop();
 }

@@ -23,6 +23,7 @@ export CHROMIUM_PATH
 step "first load (web build against a blank app, slow phone and network)" run_ts bench/first_load.ts
 step "ingest (the app's chat state in Node)" run_ts bench/ingest.ts
 step "long conversation (web build)" run_ts bench/long_conversation.ts
+step "reading back a long conversation (web build)" run_ts bench/reading_back.ts
 step "live latency (web build)" run_ts bench/live_latency.ts
 step "login flood (server process on loopback)" run_ts bench/login_flood.ts
 step "mine game soak (server, 200 sockets)" run_ts bench/game_soak.ts

@@ -104,15 +104,15 @@ export class EndFollower {
   }
 
   /**
-   * Whether the list is read within a screen of its top, so that older rows are wanted: also
-   * while it does not fill much more than the screen, but never on the screen's own way to the
-   * end, which starts at the top.
+   * Whether the list, standing at `offset` (the last one it reported unless told), is read within
+   * a screen of its top, so that older rows are wanted: also while it does not fill much more than
+   * the screen, but never on the screen's own way to the end, which starts at the top.
    */
-  nearTop(now: number): boolean {
+  nearTop(now: number, offset: number | null = this._offset): boolean {
     if (this._hidden || this._viewportHeight === 0) return false;
     if (this._heading !== null && now <= this._heading.until) return false;
     if (this._maxOffset <= this._viewportHeight) return true;
-    return this._offset !== null && this._offset <= this._viewportHeight;
+    return offset !== null && offset <= this._viewportHeight;
   }
 
   /** Whether the list reads its end, or is on its way there. */

@@ -23,6 +23,11 @@ export interface ScrollableList {
   scrollToEnd(end: () => number): void;
   /** The user took the list: the screen's own scroll stops. */
   stopScrolling(): void;
+  /**
+   * Where the list stands now, its own corrections included: it moves itself when rows land above
+   * the one under the reader, and may not report that move as a scroll.
+   */
+  offset(): number | null;
 }
 
 const SCROLL_MS = 200;
@@ -125,6 +130,7 @@ export function MessageList({
         frame.current = requestAnimationFrame(step);
       },
       stopScrolling,
+      offset: () => flashList.current?.getAbsoluteLastScrollOffset() ?? null,
     }),
     [stopScrolling],
   );

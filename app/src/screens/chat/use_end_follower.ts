@@ -64,7 +64,7 @@ export function useEndFollower(
       if (_scroll.scrolled(event.nativeEvent.contentOffset.y, now)) {
         list.current?.stopScrolling();
       }
-      if (_scroll.nearTop(now)) onNearTop();
+      if (_scroll.nearTop(now, list.current?.offset())) onNearTop();
     },
     [_scroll, onNearTop],
   );
@@ -91,7 +91,7 @@ export function useEndFollower(
     (_width: number, height: number) => {
       const now = performance.now();
       if (_scroll.contentChanged(height, rowsNow.current, now)) scrollToBottom();
-      else if (_scroll.nearTop(now)) onNearTop();
+      else if (_scroll.nearTop(now, list.current?.offset())) onNearTop();
     },
     [_scroll, scrollToBottom, onNearTop],
   );
