@@ -34,6 +34,7 @@ function payloads(count: number): JsonObject[] {
   const sender = { _id: randomBytes(12).toString('hex'), nickname: '压测', username: 'bench' };
   return Array.from({ length: count }, (_, index) => ({
     _id: randomBytes(12).toString('hex'),
+    seq: index + 1,
     sender,
     conversationId: GROUP_ID,
     conversationType: 'group',
@@ -59,7 +60,7 @@ function timeFiling(batch: readonly JsonObject[], filed: () => number): Filing {
   collect();
   const heapBefore = process.memoryUsage().heapUsed;
   const start = process.hrtime.bigint();
-  for (const payload of batch) SocketService._notify('group_message', payload);
+  for (const payload of batch) SocketService.dispatch('group_message', payload);
   const elapsed = Number(process.hrtime.bigint() - start) / 1000;
   collect();
   const heldMB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
