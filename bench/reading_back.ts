@@ -85,7 +85,7 @@ function readOnePage(
     scroller.scrollTop = scroller.clientHeight + 80;
     for (let frames = 0; frames < 120 && rowUnder() === undefined; frames += 1) await frame();
     await frame();
-    const heightBefore = scroller.scrollHeight;
+    const oldestBefore = oldest();
     scroller.scrollTop = scroller.clientHeight - 20;
     const under = rowUnder();
     if (under === undefined) throw new Error('no row under the reader');
@@ -99,7 +99,8 @@ function readOnePage(
       const row = document.querySelector(`[data-testid="${testId}"]`);
       const top = row?.getBoundingClientRect().top ?? Number.POSITIVE_INFINITY;
       shift = Math.max(shift, Math.abs(top - under.top));
-      if (scroller.scrollHeight > heightBefore) landed = true;
+      // The list may let its newest rows go as older ones come: the rows drawn above tell.
+      if (oldest() < oldestBefore) landed = true;
       still = landed ? still + 1 : 0;
       // Rested for half a second of frames after the page came.
       if (still >= 30) break;

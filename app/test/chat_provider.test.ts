@@ -212,6 +212,30 @@ describe('catching up after a reconnection', () => {
     await chat.loadOlder(groupId);
     expect(before.mock.calls).toEqual([[groupId, 11]]);
   });
+  test('read back past what a conversation keeps, the newest wait until the reader comes down', async () => {
+    const written = await peerWrites(Array.from({ length: 700 }, (_, i) => `读${i + 1}`));
+    await chat.loadHistory(groupId);
+    while (chat.olderState(groupId) !== 'start') await chat.loadOlder(groupId);
+    const shown = () => chat.getMessages(groupId).map((m) => m.seq);
+    expect(shown()[0]).toBe(1);
+    expect(shown().length).toBeLessThanOrEqual(600);
+    expect(chat.isAtEnd(groupId)).toBe(false);
+
+    const [live] = await peerWrites(['读到一半时来的']);
+    const after = jest.spyOn(ApiService, 'getChatHistoryAfter');
+    const before = chat.getMessages(groupId);
+    if (live) SocketService.dispatch('group_message', live);
+    expect(chat.getMessages(groupId)).toBe(before);
+    expect(after).not.toHaveBeenCalled();
+
+    while (!chat.isAtEnd(groupId)) await chat.loadNewer(groupId);
+    const end = chat.getMessages(groupId);
+    expect(end.length).toBeLessThanOrEqual(600);
+    const from = (end[0]?.seq ?? 0) - 1;
+    expect(end.map((m) => m.content)).toEqual(
+      [...written.slice(from), live].map((copy) => copy?.['content']),
+    );
+  });
 });
 
 describe('against the reference server', () => {

@@ -323,13 +323,17 @@ describe('EndFollower', () => {
     | ['scroll', number, number]
     | ['grow', number, number, boolean, number]
     | ['toEnd', number]
-    | ['nearTop', number, boolean];
+    | ['nearTop', number, boolean]
+    | ['nearEnd', boolean]
+    | ['reachesEnd', boolean];
   const run = (steps: Step[]) => {
     const follower = new EndFollower();
     for (const step of steps) {
       if (step[0] === 'layout') follower.layout(step[1]);
       else if (step[0] === 'nearTop')
         expect([step, follower.nearTop(step[1])]).toEqual([step, step[2]]);
+      else if (step[0] === 'nearEnd') expect([step, follower.nearEnd()]).toEqual([step, step[1]]);
+      else if (step[0] === 'reachesEnd') follower.reachesEnd = step[1];
       else if (step[0] === 'resize') expect(follower.layout(step[1])).toBe(step[2]);
       else if (step[0] === 'scroll') follower.scrolled(step[1], step[2]);
       else if (step[0] === 'toEnd') follower.scrollingToEnd(step[1]);
@@ -365,6 +369,21 @@ describe('EndFollower', () => {
         ['nearTop', 20, true],
         ['layout', 0],
         ['nearTop', 30, false],
+      ],
+    ],
+    [
+      'newer rows are wanted within a screen of the end; they are not followed while they come',
+      [
+        ['layout', 600],
+        ['grow', 5000, 50, true, 0],
+        ['scroll', 3000, 10],
+        ['nearEnd', false],
+        ['scroll', 3900, 20],
+        ['nearEnd', true],
+        ['reachesEnd', false],
+        ['scroll', 4400, 30],
+        ['grow', 9000, 100, false, 40],
+        ['grow', 9100, 101, false, 50],
       ],
     ],
     [

@@ -23,11 +23,11 @@ const seqs = (log: ConversationLog) => log.messages().map((message) => message.s
 type Step =
   | { live: number }
   | { base: number[] }
-  | { newer: number; page: number[] }
+  | { newer: number; page: number[]; hasMore?: boolean }
   | { older: number; page: number[]; hasMore: boolean };
 
-function play(steps: readonly Step[]): ConversationLog {
-  const log = new ConversationLog();
+function play(steps: readonly Step[], maxKept?: number): ConversationLog {
+  const log = new ConversationLog(maxKept);
   for (const step of steps) {
     if ('live' in step) log.add(numbered(step.live));
     else if ('base' in step) log.base(step.base.map((seq) => numbered(seq)));
@@ -35,6 +35,7 @@ function play(steps: readonly Step[]): ConversationLog {
       log.newer(
         step.newer,
         step.page.map((seq) => numbered(seq)),
+        step.hasMore ?? false,
       );
     else
       log.older(
@@ -109,7 +110,7 @@ describe('the recent history', () => {
     const log = play([{ live: 52 }, { live: 53 }, { base: range(1, 50) }]);
     expect(seqs(log)).toEqual(range(1, 50));
     expect(log.gapAfter).toBe(50);
-    log.newer(50, [numbered(51), numbered(52)]);
+    log.newer(50, [numbered(51), numbered(52)], false);
     expect(seqs(log)).toEqual(range(1, 53));
   });
 
@@ -175,8 +176,71 @@ describe('pages before and after', () => {
 
   test('a newer page after a number the list has not reached changes nothing', () => {
     const log = play([{ base: [1, 2] }]);
-    expect(log.newer(5, [numbered(6)]).changed).toBe(false);
+    expect(log.newer(5, [numbered(6)], false).changed).toBe(false);
     expect(seqs(log)).toEqual([1, 2]);
+  });
+});
+
+describe('a bounded list', () => {
+  const pages = (from: number, to: number) => range(from, to).map((seq) => numbered(seq));
+
+  test('reading back past the bound lets the newest go; live ones wait and nothing is fetched', () => {
+    const log = play([{ base: range(91, 100) }], 20);
+    log.older(91, pages(77, 90), true);
+    expect(log.atEnd).toBe(true);
+    log.older(77, pages(71, 76), true);
+    expect(seqs(log)).toEqual(range(71, 90));
+    expect(log.atEnd).toBe(false);
+    expect(log.add(numbered(101)).changed).toBe(false);
+    expect(log.gapAfter).toBeNull();
+  });
+
+  test('coming back down lets the oldest go, and the end joins the waiting live ones', () => {
+    const log = play(
+      [{ base: range(91, 100) }, { older: 91, page: range(61, 90), hasMore: true }],
+      20,
+    );
+    expect(seqs(log)).toEqual(range(61, 80));
+    log.add(numbered(101));
+    log.newer(80, pages(81, 85), true);
+    expect(seqs(log)).toEqual(range(66, 85));
+    log.newer(85, pages(86, 100), true);
+    expect(seqs(log)).toEqual(range(81, 100));
+    expect(log.atEnd).toBe(false);
+    expect(log.atStart).toBe(false);
+    log.newer(100, [], false);
+    expect(seqs(log)).toEqual(range(81, 101));
+    expect(log.atEnd).toBe(true);
+  });
+
+  test('pages no longer than a fifth of the bound: each trim changes the length of the list', () => {
+    const log = play([{ base: range(181, 200) }], 20);
+    const lengths = [log.messages().length];
+    for (let before = 181; before > 1; before -= 4) {
+      log.older(before, pages(before - 4, before - 1), true);
+      lengths.push(log.messages().length);
+    }
+    expect(lengths.every((length, i) => i === 0 || length !== lengths[i - 1])).toBe(true);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(24);
+  });
+
+  test('the recent history brings a list that stops short back to the end', () => {
+    const log = play(
+      [{ base: range(91, 100) }, { older: 91, page: range(61, 90), hasMore: true }],
+      20,
+    );
+    log.base(pages(96, 105));
+    expect(seqs(log)).toEqual(range(96, 105));
+    expect(log.atEnd).toBe(true);
+  });
+
+  test('live messages more than a fifth past the bound let the oldest go', () => {
+    const log = play([{ base: range(1, 20) }], 20);
+    for (let seq = 21; seq <= 24; seq += 1) log.add(numbered(seq));
+    expect(log.floor).toBe(1);
+    log.add(numbered(25));
+    expect(seqs(log)).toEqual(range(6, 25));
+    expect(log.atStart).toBe(false);
   });
 });
 

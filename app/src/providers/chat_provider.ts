@@ -18,8 +18,13 @@ import { Outbox } from './outbox';
 const SEND_FAILED_TEXT = '发送失败';
 const CATCH_UP_RETRY_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30_000;
-/** After an older page failed, how long the top of the list waits before it asks again. */
-const OLDER_RETRY_MS = 2000;
+/** After a page failed, how long that end of the list waits before it asks again. */
+const PAGE_RETRY_MS = 2000;
+
+/** The ends of a conversation's list that pages are read into as the reader scrolls. */
+type PageSide = 'older' | 'newer';
+type PageFiler = (messages: readonly Message[], hasMore: boolean) => Filing;
+const pageKey = (conversationId: string, side: PageSide) => `${side}:${conversationId}`;
 
 /**
  * How far back a conversation's list reaches: older pages can be asked for, one is on its way,
@@ -71,10 +76,10 @@ export class ChatProvider extends ChangeNotifier {
   private _connections = 0;
   /** Per conversation, the connection whose catch-up is running. */
   private readonly _catchingUp = new Map<string, number>();
-  /** Conversations with an older page on its way. */
-  private readonly _olderLoads = new Set<string>();
-  /** Per conversation, when its last older page failed. */
-  private readonly _olderFailedAt = new Map<string, number>();
+  /** Pages on their way, by `pageKey`. */
+  private readonly _pageLoads = new Set<string>();
+  /** By `pageKey`, when the last page failed. */
+  private readonly _pageFailedAt = new Map<string, number>();
   private readonly _pauses = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
@@ -133,8 +138,8 @@ export class ChatProvider extends ChangeNotifier {
   private _fileLive(message: Message): void {
     const conversationId = message.conversationId;
     const log = this._logOf(conversationId);
-    this._apply(log, log.add(message));
-    this._settle(log, [message]);
+    this._apply(log.add(message));
+    this._settle([message]);
     // A server without client ids: the user's message is known by its text.
     if (message.clientId === null && message.senderId === this.myUserId) {
       this._outbox.deliveredByContent(conversationId, message.content);
@@ -143,19 +148,18 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Notifies of a change, and settles the outbox entries of the user's messages it filed. */
-  private _apply(log: ConversationLog, filing: Filing, changed = filing.changed): void {
-    this._settle(log, filing.filed);
+  private _apply(filing: Filing, changed = filing.changed): void {
+    this._settle(filing.filed);
     if (changed) this.notifyListeners();
   }
 
   /**
-   * The server's copies of the user's messages settle their outbox entries by client id, once
-   * the list has reached them: one held back still shows as on its way.
+   * The server's copies of the user's messages settle their outbox entries by client id: each is
+   * stored, also one the list holds back for messages still missing.
    */
-  private _settle(log: ConversationLog, messages: readonly Message[]): void {
+  private _settle(messages: readonly Message[]): void {
     for (const message of messages) {
-      if (message.clientId === null || message.senderId !== this.myUserId) continue;
-      if (message.seq === null || message.seq <= (log.head ?? 0)) {
+      if (message.clientId !== null && message.senderId === this.myUserId) {
         this._outbox.delivered(message.clientId);
       }
     }
@@ -217,6 +221,8 @@ export class ChatProvider extends ChangeNotifier {
     const log = this._logOf(conversationId);
     const current = () => connection === this._connections && this._watched.has(conversationId);
     for (let attempt = 0; ; attempt += 1) {
+      // A list that stops short of the end comes down to it page by page as the reader does.
+      if (!log.atEnd) return;
       const after = log.head;
       if (after === null) return this.loadHistory(conversationId);
       try {
@@ -245,8 +251,8 @@ export class ChatProvider extends ChangeNotifier {
     // A server without the query answers the recent history.
     if (Array.isArray(answer)) {
       const messages = parseMessages(answer, 'history');
-      this._apply(log, log.base(messages));
-      this._settle(log, messages);
+      this._apply(log.base(messages));
+      this._settle(messages);
       return false;
     }
     const list = isJsonObject(answer) ? answer['messages'] : null;
@@ -254,9 +260,10 @@ export class ChatProvider extends ChangeNotifier {
       throw new TypeError('history page without messages');
     }
     const messages = parseMessages(list, 'history');
-    this._apply(log, log.newer(after, messages));
-    this._settle(log, messages);
-    return answer['hasMore'] === true && messages.length > 0;
+    const hasMore = answer['hasMore'] === true && messages.length > 0;
+    this._apply(log.newer(after, messages, hasMore));
+    this._settle(messages);
+    return hasMore;
   }
 
   /** A pause that is dropped, with whatever waits for it, when the object is disposed. */
@@ -296,8 +303,8 @@ export class ChatProvider extends ChangeNotifier {
       const held = log.messages().length > 0;
       if (fresh) log.reset();
       const filing = log.base(messages);
-      this._apply(log, filing, filing.changed || (fresh && held));
-      this._settle(log, messages);
+      this._apply(filing, filing.changed || (fresh && held));
+      this._settle(messages);
     } catch (error) {
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
       return;
@@ -307,37 +314,82 @@ export class ChatProvider extends ChangeNotifier {
 
   /** How far back the conversation's list reaches. */
   olderState(conversationId: string): OlderState {
-    if (this._olderLoads.has(conversationId)) return 'loading';
+    if (this._pageLoads.has(pageKey(conversationId, 'older'))) return 'loading';
     return this._logs.get(conversationId)?.atStart === true ? 'start' : 'idle';
+  }
+
+  /**
+   * Whether the conversation's list reaches its newest message; false once the reader went far
+   * back and the newest were let go.
+   */
+  isAtEnd(conversationId: string): boolean {
+    return this._logs.get(conversationId)?.atEnd ?? true;
+  }
+
+  /** Whether a page after the newest message held is on its way. */
+  isLoadingNewer(conversationId: string): boolean {
+    return this._pageLoads.has(pageKey(conversationId, 'newer'));
   }
 
   /**
    * Fetches the page before the oldest message held, unless the list starts at the first one or
    * a page is on its way. A failure is quiet; the top of the list asks again a little later.
    */
-  async loadOlder(conversationId: string): Promise<void> {
+  loadOlder(conversationId: string): Promise<void> {
     const log = this._logs.get(conversationId);
     const before = log?.floor ?? null;
-    if (log === undefined || before === null || log.atStart) return;
-    if (this._olderLoads.has(conversationId)) return;
-    const failedAt = this._olderFailedAt.get(conversationId);
-    if (failedAt !== undefined && Date.now() - failedAt < OLDER_RETRY_MS) return;
-    this._olderLoads.add(conversationId);
+    if (log === undefined || before === null || log.atStart) return Promise.resolve();
+    return this._loadPage(
+      conversationId,
+      'older',
+      () => ApiService.getChatHistoryBefore(conversationId, before),
+      (messages, hasMore) => log.older(before, messages, hasMore),
+    );
+  }
+
+  /**
+   * Fetches the page after the newest message held of a list that stops short of the end, as the
+   * reader comes back down to it; quiet on failure, like `loadOlder`.
+   */
+  loadNewer(conversationId: string): Promise<void> {
+    const log = this._logs.get(conversationId);
+    const after = log?.head ?? null;
+    if (log === undefined || after === null || log.atEnd) return Promise.resolve();
+    return this._loadPage(
+      conversationId,
+      'newer',
+      () => ApiService.getChatHistoryAfter(conversationId, after),
+      (messages, hasMore) => log.newer(after, messages, hasMore),
+    );
+  }
+
+  /** One page on its way per conversation and side; its answer filed by `file`. */
+  private async _loadPage(
+    conversationId: string,
+    side: PageSide,
+    fetchPage: () => Promise<unknown>,
+    file: PageFiler,
+  ): Promise<void> {
+    const key = pageKey(conversationId, side);
+    const failedAt = this._pageFailedAt.get(key);
+    if (this._pageLoads.has(key)) return;
+    if (failedAt !== undefined && Date.now() - failedAt < PAGE_RETRY_MS) return;
+    this._pageLoads.add(key);
     this.notifyListeners();
     try {
-      const answer = await ApiService.getChatHistoryBefore(conversationId, before);
+      const answer = await fetchPage();
       const list = isJsonObject(answer) ? answer['messages'] : null;
       if (!isJsonObject(answer) || !Array.isArray(list)) {
         throw new TypeError('history page without messages');
       }
       const messages = parseMessages(list, 'history');
-      this._olderFailedAt.delete(conversationId);
-      this._settle(log, log.older(before, messages, answer['hasMore'] === true).filed);
+      this._pageFailedAt.delete(key);
+      this._settle(file(messages, answer['hasMore'] === true).filed);
     } catch (error) {
-      this._olderFailedAt.set(conversationId, Date.now());
+      this._pageFailedAt.set(key, Date.now());
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
     } finally {
-      this._olderLoads.delete(conversationId);
+      this._pageLoads.delete(key);
       this.notifyListeners();
     }
   }
@@ -393,6 +445,8 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private _queue(chatType: ChatType, conversationId: string, targetId: string, content: string) {
+    // Written far back in the conversation: the list goes back to its newest messages.
+    if (!this.isAtEnd(conversationId)) void this.loadHistory(conversationId);
     this._outbox.add({
       clientId: newClientId(),
       chatType,

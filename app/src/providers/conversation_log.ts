@@ -12,6 +12,16 @@ export interface Filing {
 
 const NOTHING: Filing = { changed: false, filed: EMPTY };
 
+/**
+ * How many messages a conversation keeps. Past it by a fifth, the end away from the reader goes,
+ * down to it: reading back lets the newest go (and the list no longer reaches the conversation's
+ * end until the reader comes back down), growing at the end lets the oldest go. A fifth is no less
+ * than the largest page (100), so a trim always changes the list's length: the list keeps the row
+ * under the reader in place only across changes of length.
+ */
+export const MAX_KEPT = 500;
+const TRIM_PAST = 1.2;
+
 /** A numbered message's number; the log only calls it on numbered ones. */
 function seqOf(message: Message): number {
   return message.seq ?? 0;
@@ -34,9 +44,16 @@ export class ConversationLog {
   /** The number of the newest message of the run; 0 for a conversation known to be empty. */
   private _head: number | null = null;
   private _atStart = false;
+  /** The run stops short of the conversation's newest messages: the reader went far back. */
+  private _detached = false;
   private _snapshot: readonly Message[] | null = EMPTY;
+  private readonly _maxKept: number;
 
   static readonly empty = EMPTY;
+
+  constructor(maxKept = MAX_KEPT) {
+    this._maxKept = maxKept;
+  }
 
   /** The number up to which the list holds every message; null while it holds none numbered. */
   get head(): number | null {
@@ -54,9 +71,17 @@ export class ConversationLog {
     return this._atStart;
   }
 
-  /** The number after which messages are missing that later ones wait for; null when none wait. */
+  /** The list reaches the conversation's newest message, as far as it knows. */
+  get atEnd(): boolean {
+    return !this._detached;
+  }
+
+  /**
+   * The number after which messages are missing that later ones wait for; null when none wait,
+   * and while the list does not reach the end: newer pages are asked for as the reader comes down.
+   */
   get gapAfter(): number | null {
-    return this._held.size > 0 ? this._head : null;
+    return this._held.size > 0 && !this._detached ? this._head : null;
   }
 
   /** Files a message that arrived live. */
@@ -71,13 +96,16 @@ export class ConversationLog {
       return this._changed([message, ...this._drain()]);
     }
     if (seq <= this._head || this._held.has(seq)) return NOTHING;
-    if (seq > this._head + 1) {
-      this._held.set(seq, message);
+    if (seq > this._head + 1 || this._detached) {
+      // Beyond the bound they are fetched again when the list reaches them.
+      if (this._held.size < this._maxKept) this._held.set(seq, message);
       return NOTHING;
     }
     this._run.push(message);
     this._head = seq;
-    return this._changed([message, ...this._drain()]);
+    const filed = [message, ...this._drain()];
+    this._bound('oldest');
+    return this._changed(filed);
   }
 
   /**
@@ -103,10 +131,12 @@ export class ConversationLog {
     while (pool.has(floor - 1)) floor -= 1;
     let head = seqOf(newest);
     while (pool.has(head + 1)) head += 1;
+    floor = Math.max(floor, head - this._maxKept + 1);
     const run: Message[] = [];
     for (let seq = floor; seq <= head; seq += 1) run.push(pool.get(seq) as Message);
     this._held.clear();
     for (const [seq, message] of pool) if (seq > head) this._held.set(seq, message);
+    this._detached = false;
     return this._replaceRun(run, floor === 1, loose);
   }
 
@@ -116,7 +146,7 @@ export class ConversationLog {
    * same for the numbers below them. A page after a number the list has not reached changes
    * nothing.
    */
-  newer(after: number, page: readonly Message[]): Filing {
+  newer(after: number, page: readonly Message[], hasMore: boolean): Filing {
     if (this._head === null || after > this._head) return NOTHING;
     const filed: Message[] = [];
     for (const message of page) {
@@ -125,10 +155,15 @@ export class ConversationLog {
       this._head = message.seq;
       filed.push(message);
     }
-    if (filed.length === 0 && this._held.size > 0) {
-      this._head = Math.min(...this._held.keys()) - 1;
+    // Nothing more after the page: the list reaches the end again.
+    if (!hasMore) this._detached = false;
+    if (!this._detached) {
+      if (filed.length === 0 && this._held.size > 0) {
+        this._head = Math.min(...this._held.keys()) - 1;
+      }
+      filed.push(...this._drain());
     }
-    filed.push(...this._drain());
+    this._bound('oldest');
     return filed.length === 0 ? NOTHING : this._changed(filed);
   }
 
@@ -143,7 +178,22 @@ export class ConversationLog {
     this._atStart = !hasMore || (first !== undefined && seqOf(first) === 1);
     if (earlier.length === 0) return NOTHING;
     this._run = [...earlier, ...this._run];
+    this._bound('newest');
     return this._changed(earlier);
+  }
+
+  /** Past the bound by a fifth, lets the `end` go down to the bound: the reader is at the other. */
+  private _bound(end: 'newest' | 'oldest'): void {
+    if (this._run.length <= this._maxKept * TRIM_PAST) return;
+    if (end === 'oldest') {
+      this._run = this._run.slice(-this._maxKept);
+      this._atStart = seqOf(this._run[0] as Message) === 1;
+      return;
+    }
+    // The reader comes back down to them page by page.
+    this._run = this._run.slice(0, this._maxKept);
+    this._head = seqOf(this._run.at(-1) as Message);
+    this._detached = true;
   }
 
   /** Forgets everything: the server holds another history than the one filed. */
@@ -152,6 +202,7 @@ export class ConversationLog {
     this._held.clear();
     this._head = null;
     this._atStart = false;
+    this._detached = false;
     this._loose = [];
     this._looseIds.clear();
     this._snapshot = EMPTY;

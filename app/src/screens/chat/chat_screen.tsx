@@ -98,12 +98,15 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     });
   }, [navigation, isGroup, targetId, title]);
 
-  const loadOlder = useCallback(() => void chat.loadOlder(conversationId), [chat, conversationId]);
+  const atEnd = useChat((c) => c.isAtEnd(conversationId));
+  const loadingNewer = useChat((c) => c.isLoadingNewer(conversationId));
+  const onNearTop = useCallback(() => void chat.loadOlder(conversationId), [chat, conversationId]);
+  const onNearEnd = useCallback(() => void chat.loadNewer(conversationId), [chat, conversationId]);
   const { scrollToBottom: scrollToBottom, listEvents } = useEndFollower(
     navigation,
     messages.length,
     isMounted,
-    loadOlder,
+    { atEnd, onNearTop, onNearEnd },
   );
 
   useEffect(() => {
@@ -171,6 +174,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
       <MessageList
         messages={messages}
         older={older}
+        newer={atEnd ? 'end' : loadingNewer ? 'loading' : 'more'}
         myId={myId}
         isGroup={isGroup}
         {...listEvents}

@@ -31,6 +31,11 @@ export class EndFollower {
   private _heading: { target: number; until: number } | null = null;
   /** Laid out at no height: a hidden screen's list, whose sizes and position mean nothing. */
   private _hidden = false;
+  /**
+   * The rows reach the conversation's newest message. While they do not (the reader went far
+   * back), rows that land at the end are newer pages the reader asked for: never followed.
+   */
+  reachesEnd = true;
 
   private get _maxOffset(): number {
     return Math.max(0, this._contentHeight - this._viewportHeight);
@@ -88,6 +93,7 @@ export class EndFollower {
     const added = rows - this._rows;
     this._contentHeight = contentHeight;
     this._rows = rows;
+    if (!this.reachesEnd) return false;
     if (this._offset === null) return true;
     if (this._heading !== null && now <= this._heading.until) return true;
     this._heading = null;
@@ -113,6 +119,12 @@ export class EndFollower {
     if (this._heading !== null && now <= this._heading.until) return false;
     if (this._maxOffset <= this._viewportHeight) return true;
     return offset !== null && offset <= this._viewportHeight;
+  }
+
+  /** Whether the list, standing at `offset`, is read within a screen of its end. */
+  nearEnd(offset: number | null = this._offset): boolean {
+    if (this._hidden || this._viewportHeight === 0 || offset === null) return false;
+    return offset >= this._maxOffset - this._viewportHeight;
   }
 
   /** Whether the list reads its end, or is on its way there. */

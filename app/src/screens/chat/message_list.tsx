@@ -44,6 +44,8 @@ export interface MessageListProps {
   messages: readonly Message[];
   /** How far back the conversation is held: drawn above the oldest row. */
   older: OlderState;
+  /** Whether the rows reach the newest message, or a page of newer ones is on its way. */
+  newer: 'end' | 'loading' | 'more';
   myId: string;
   isGroup: boolean;
   listRef: RefObject<ScrollableList | null>;
@@ -82,6 +84,22 @@ function OlderRow({ older, empty }: { older: OlderState; empty: boolean }) {
   );
 }
 
+/** Below the newest row held while newer ones are still to come: a spinner while they load. */
+function NewerRow({ newer }: { newer: MessageListProps['newer'] }) {
+  if (newer === 'end') return null;
+  return (
+    <View style={styles.olderRow}>
+      {newer === 'loading' ? (
+        <ActivityIndicator
+          testID="newer-loading"
+          accessibilityLabel="正在加载更新的消息"
+          color={COLORS.grey500}
+        />
+      ) : null}
+    </View>
+  );
+}
+
 // Rows that land above the one under the reader (an older page, rows measured as they come into
 // view) leave that one where it is.
 const KEEP_POSITION = { disabled: false } as const;
@@ -90,6 +108,7 @@ const KEEP_POSITION = { disabled: false } as const;
 export function MessageList({
   messages,
   older,
+  newer,
   myId,
   isGroup,
   listRef,
@@ -151,6 +170,7 @@ export function MessageList({
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       ListHeaderComponent={<OlderRow older={older} empty={messages.length === 0} />}
+      ListFooterComponent={<NewerRow newer={newer} />}
       maintainVisibleContentPosition={KEEP_POSITION}
       {...events}
     />

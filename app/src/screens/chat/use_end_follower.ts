@@ -10,21 +10,42 @@ type ListEvents = Pick<
   'listRef' | 'onScroll' | 'onLayout' | 'onContentSizeChange'
 >;
 
+/** Where the rows of the conversation reach, and what the list asks for at its ends. */
+export interface ReadingBack {
+  /** The rows reach the conversation's newest message. */
+  atEnd: boolean;
+  /** The list is read close to its top, where older rows belong. */
+  onNearTop: () => void;
+  /** The list is read close to its end while newer rows are still to come. */
+  onNearEnd: () => void;
+}
+
 /**
  * Keeps the message list at its end while it reads the end: new rows, a list that shrinks under
  * a panel, and a return from a screen pushed over the conversation. Hands back the scroll to the
  * end that the screen starts itself (after loading, after sending) and the list's handlers, and
- * calls `onNearTop` whenever the list is read close to its top, where older rows belong.
+ * tells `reading` when the list is read close to one of its ends.
  */
 export function useEndFollower(
   navigation: NativeStackNavigationProp<RootStackParamList, 'Chat'>,
   rows: number,
   isMounted: () => boolean,
-  onNearTop: () => void,
+  reading: ReadingBack,
 ): { scrollToBottom: () => void; listEvents: ListEvents } {
   // Read by the scroll decisions only, so scrolling itself never re-renders the screen.
   const [_scroll] = useState(() => new EndFollower());
+  _scroll.reachesEnd = reading.atEnd;
   const list = useRef<ScrollableList | null>(null);
+  const { onNearTop, onNearEnd, atEnd } = reading;
+  /** Asks for the rows the list is read close to. */
+  const atTheEdges = useCallback(
+    (now: number) => {
+      const offset = list.current?.offset();
+      if (_scroll.nearTop(now, offset)) onNearTop();
+      if (!atEnd && _scroll.nearEnd(offset)) onNearEnd();
+    },
+    [_scroll, onNearTop, onNearEnd, atEnd],
+  );
 
   // A hidden list takes no scroll (a browser hides the screens under the top one, and shows
   // one again from its top): it goes to its end once it is laid out again.
@@ -64,9 +85,9 @@ export function useEndFollower(
       if (_scroll.scrolled(event.nativeEvent.contentOffset.y, now)) {
         list.current?.stopScrolling();
       }
-      if (_scroll.nearTop(now, list.current?.offset())) onNearTop();
+      atTheEdges(now);
     },
-    [_scroll, onNearTop],
+    [_scroll, atTheEdges],
   );
 
   const onLayout = useCallback(
@@ -91,9 +112,9 @@ export function useEndFollower(
     (_width: number, height: number) => {
       const now = performance.now();
       if (_scroll.contentChanged(height, rowsNow.current, now)) scrollToBottom();
-      else if (_scroll.nearTop(now, list.current?.offset())) onNearTop();
+      else atTheEdges(now);
     },
-    [_scroll, scrollToBottom, onNearTop],
+    [_scroll, scrollToBottom, atTheEdges],
   );
 
   return {
