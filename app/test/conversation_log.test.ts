@@ -82,15 +82,9 @@ describe('live messages in the order of their numbers', () => {
   test('a copy or a message held back changes nothing, not even the array', () => {
     const log = play([{ base: [1, 2] }]);
     const before = log.messages();
-    expect(log.add(numbered(2)).changed).toBe(false);
-    expect(log.add(numbered(4)).changed).toBe(false);
+    expect(log.add(numbered(2))).toBe(false);
+    expect(log.add(numbered(4))).toBe(false);
     expect(log.messages()).toBe(before);
-  });
-
-  test('the filing names every message that joined: the one that came and those it freed', () => {
-    const log = play([{ base: [1] }, { live: 3 }, { live: 4 }]);
-    const filing = log.add(numbered(2));
-    expect(filing.filed.map((message) => message.seq)).toEqual([2, 3, 4]);
   });
 });
 
@@ -98,12 +92,11 @@ describe('the recent history', () => {
   test('joins what the list holds and keeps the objects of the rows it did not bring', () => {
     const log = play([{ base: [1, 2, 3] }]);
     const [one, two, three] = log.messages();
-    const filing = log.base([numbered(2, 'again'), numbered(3, 'again'), numbered(4)]);
+    log.base([numbered(2, 'again'), numbered(3, 'again'), numbered(4)]);
     const after = log.messages();
     expect(after.map((message) => message.seq)).toEqual([1, 2, 3, 4]);
     expect([after[0], after[1], after[2]]).toEqual([one, two, three]);
     expect(after[1]).toBe(two);
-    expect(filing.filed.map((message) => message.seq)).toEqual([4]);
   });
 
   test('stored before what arrived live: the live ones beyond a gap wait for it', () => {
@@ -123,7 +116,7 @@ describe('the recent history', () => {
   test('an answer older than a newer one already filed takes nothing away', () => {
     const log = play([{ base: [1, 2, 3, 4] }]);
     const before = log.messages();
-    expect(log.base([numbered(1), numbered(2)]).changed).toBe(false);
+    expect(log.base([numbered(1), numbered(2)])).toBe(false);
     expect(log.messages()).toBe(before);
   });
 });
@@ -136,7 +129,7 @@ describe('pages before and after', () => {
         101,
         range(51, 100).map((seq) => numbered(seq)),
         true,
-      ).changed,
+      ),
     ).toBe(true);
     expect(log.floor).toBe(51);
     expect(log.atStart).toBe(false);
@@ -156,7 +149,7 @@ describe('pages before and after', () => {
         11,
         range(1, 10).map((seq) => numbered(seq)),
         false,
-      ).changed,
+      ),
     ).toBe(false);
     expect(seqs(log)).toEqual(range(40, 45));
     expect(log.atStart).toBe(false);
@@ -176,7 +169,7 @@ describe('pages before and after', () => {
 
   test('a newer page after a number the list has not reached changes nothing', () => {
     const log = play([{ base: [1, 2] }]);
-    expect(log.newer(5, [numbered(6)], false).changed).toBe(false);
+    expect(log.newer(5, [numbered(6)], false)).toBe(false);
     expect(seqs(log)).toEqual([1, 2]);
   });
 });
@@ -191,7 +184,7 @@ describe('a bounded list', () => {
     log.older(77, pages(71, 76), true);
     expect(seqs(log)).toEqual(range(71, 90));
     expect(log.atEnd).toBe(false);
-    expect(log.add(numbered(101)).changed).toBe(false);
+    expect(log.add(numbered(101))).toBe(false);
     expect(log.gapAfter).toBeNull();
   });
 

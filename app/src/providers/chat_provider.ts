@@ -12,7 +12,7 @@ import { ApiError } from '../services/api_error';
 import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
-import { ConversationLog, type Filing } from './conversation_log';
+import { ConversationLog } from './conversation_log';
 import { Outbox } from './outbox';
 
 const SEND_FAILED_TEXT = '发送失败';
@@ -23,7 +23,8 @@ const PAGE_RETRY_MS = 2000;
 
 /** The ends of a conversation's list that pages are read into as the reader scrolls. */
 type PageSide = 'older' | 'newer';
-type PageFiler = (messages: readonly Message[], hasMore: boolean) => Filing;
+/** Files a page; true when the list changed. */
+type PageFiler = (messages: readonly Message[], hasMore: boolean) => boolean;
 const pageKey = (conversationId: string, side: PageSide) => `${side}:${conversationId}`;
 
 /**
@@ -138,19 +139,13 @@ export class ChatProvider extends ChangeNotifier {
   private _fileLive(message: Message): void {
     const conversationId = message.conversationId;
     const log = this._logOf(conversationId);
-    this._apply(log.add(message));
+    if (log.add(message)) this.notifyListeners();
     this._settle([message]);
     // A server without client ids: the user's message is known by its text.
     if (message.clientId === null && message.senderId === this.myUserId) {
       this._outbox.deliveredByContent(conversationId, message.content);
     }
     if (log.gapAfter !== null) void this._catchUp(conversationId, this._connections);
-  }
-
-  /** Notifies of a change, and settles the outbox entries of the user's messages it filed. */
-  private _apply(filing: Filing, changed = filing.changed): void {
-    this._settle(filing.filed);
-    if (changed) this.notifyListeners();
   }
 
   /**
@@ -251,7 +246,7 @@ export class ChatProvider extends ChangeNotifier {
     // A server without the query answers the recent history.
     if (Array.isArray(answer)) {
       const messages = parseMessages(answer, 'history');
-      this._apply(log.base(messages));
+      if (log.base(messages)) this.notifyListeners();
       this._settle(messages);
       return false;
     }
@@ -261,7 +256,7 @@ export class ChatProvider extends ChangeNotifier {
     }
     const messages = parseMessages(list, 'history');
     const hasMore = answer['hasMore'] === true && messages.length > 0;
-    this._apply(log.newer(after, messages, hasMore));
+    if (log.newer(after, messages, hasMore)) this.notifyListeners();
     this._settle(messages);
     return hasMore;
   }
@@ -302,8 +297,7 @@ export class ChatProvider extends ChangeNotifier {
       const messages = parseMessages(await ApiService.getChatHistory(conversationId), 'history');
       const held = log.messages().length > 0;
       if (fresh) log.reset();
-      const filing = log.base(messages);
-      this._apply(filing, filing.changed || (fresh && held));
+      if (log.base(messages) || (fresh && held)) this.notifyListeners();
       this._settle(messages);
     } catch (error) {
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);
@@ -384,7 +378,8 @@ export class ChatProvider extends ChangeNotifier {
       }
       const messages = parseMessages(list, 'history');
       this._pageFailedAt.delete(key);
-      this._settle(file(messages, answer['hasMore'] === true).filed);
+      file(messages, answer['hasMore'] === true);
+      this._settle(messages);
     } catch (error) {
       this._pageFailedAt.set(key, Date.now());
       console.debug(`loadHistory error (${conversationId}): ${errorText(error)}`);

@@ -2,16 +2,6 @@ import type { Message } from '../models/message';
 
 const EMPTY: readonly Message[] = Object.freeze([]);
 
-/** What a change to the log came to. */
-export interface Filing {
-  /** The list readers get is a new one. */
-  readonly changed: boolean;
-  /** Messages that joined the list, in its order. */
-  readonly filed: readonly Message[];
-}
-
-const NOTHING: Filing = { changed: false, filed: EMPTY };
-
 /**
  * How many messages a conversation keeps. Past it by a fifth, the end away from the reader goes,
  * down to it: reading back lets the newest go (and the list no longer reaches the conversation's
@@ -84,8 +74,8 @@ export class ConversationLog {
     return this._held.size > 0 && !this._detached ? this._head : null;
   }
 
-  /** Files a message that arrived live. */
-  add(message: Message): Filing {
+  /** Files a message that arrived live; true when the list readers get is a new one. */
+  add(message: Message): boolean {
     if (message.seq === null) return this._addLoose(message);
     const seq = message.seq;
     if (this._head === null) {
@@ -93,19 +83,20 @@ export class ConversationLog {
       this._run = [message];
       this._head = seq;
       this._atStart = seq === 1;
-      return this._changed([message, ...this._drain()]);
+      this._drain();
+      return this._changed();
     }
-    if (seq <= this._head || this._held.has(seq)) return NOTHING;
+    if (seq <= this._head || this._held.has(seq)) return false;
     if (seq > this._head + 1 || this._detached) {
       // Beyond the bound they are fetched again when the list reaches them.
       if (this._held.size < this._maxKept) this._held.set(seq, message);
-      return NOTHING;
+      return false;
     }
     this._run.push(message);
     this._head = seq;
-    const filed = [message, ...this._drain()];
+    this._drain();
     this._bound('oldest');
-    return this._changed(filed);
+    return this._changed();
   }
 
   /**
@@ -114,7 +105,7 @@ export class ConversationLog {
    * it waits, and what it held below a gap under it is dropped (it is read again page by page).
    * Unnumbered messages are the server's list as it stands.
    */
-  base(recent: readonly Message[]): Filing {
+  base(recent: readonly Message[]): boolean {
     const numbered = recent.filter((message) => message.seq !== null);
     const loose = recent.filter((message) => message.seq === null);
     const looseChanged = this._replaceLoose(loose);
@@ -124,7 +115,7 @@ export class ConversationLog {
         this._head = 0;
         this._atStart = true;
       }
-      return looseChanged ? this._changed(loose) : NOTHING;
+      return looseChanged && this._changed();
     }
     const pool = this._pool(numbered);
     let floor = seqOf(newest);
@@ -137,7 +128,7 @@ export class ConversationLog {
     this._held.clear();
     for (const [seq, message] of pool) if (seq > head) this._held.set(seq, message);
     this._detached = false;
-    return this._replaceRun(run, floor === 1, loose);
+    return this._replaceRun(run, floor === 1) || (looseChanged && this._changed());
   }
 
   /**
@@ -146,40 +137,40 @@ export class ConversationLog {
    * same for the numbers below them. A page after a number the list has not reached changes
    * nothing.
    */
-  newer(after: number, page: readonly Message[], hasMore: boolean): Filing {
-    if (this._head === null || after > this._head) return NOTHING;
-    const filed: Message[] = [];
+  newer(after: number, page: readonly Message[], hasMore: boolean): boolean {
+    if (this._head === null || after > this._head) return false;
+    const length = this._run.length;
     for (const message of page) {
       if (message.seq === null || message.seq <= this._head) continue;
       this._run.push(message);
       this._head = message.seq;
-      filed.push(message);
     }
     // Nothing more after the page: the list reaches the end again.
     if (!hasMore) this._detached = false;
     if (!this._detached) {
-      if (filed.length === 0 && this._held.size > 0) {
+      if (this._run.length === length && this._held.size > 0) {
         this._head = Math.min(...this._held.keys()) - 1;
       }
-      filed.push(...this._drain());
+      this._drain();
     }
+    if (this._run.length === length) return false;
     this._bound('oldest');
-    return filed.length === 0 ? NOTHING : this._changed(filed);
+    return this._changed();
   }
 
   /**
    * Files a page of what the server holds before `before`, the oldest number held, in its order.
    * A page for another floor (a newer history replaced the list meanwhile) changes nothing.
    */
-  older(before: number, page: readonly Message[], hasMore: boolean): Filing {
-    if (this.floor !== before) return NOTHING;
+  older(before: number, page: readonly Message[], hasMore: boolean): boolean {
+    if (this.floor !== before) return false;
     const earlier = page.filter((message) => message.seq !== null && message.seq < before);
     const first = earlier[0];
     this._atStart = !hasMore || (first !== undefined && seqOf(first) === 1);
-    if (earlier.length === 0) return NOTHING;
+    if (earlier.length === 0) return false;
     this._run = [...earlier, ...this._run];
     this._bound('newest');
-    return this._changed(earlier);
+    return this._changed();
   }
 
   /** Past the bound by a fifth, lets the `end` go down to the bound: the reader is at the other. */
@@ -215,11 +206,11 @@ export class ConversationLog {
     return this._snapshot;
   }
 
-  private _addLoose(message: Message): Filing {
-    if (this._looseIds.has(message.id)) return NOTHING;
+  private _addLoose(message: Message): boolean {
+    if (this._looseIds.has(message.id)) return false;
     this._loose.push(message);
     this._looseIds.add(message.id);
-    return this._changed([message]);
+    return this._changed();
   }
 
   private _replaceLoose(loose: readonly Message[]): boolean {
@@ -244,34 +235,31 @@ export class ConversationLog {
     return pool;
   }
 
-  private _replaceRun(run: Message[], atStart: boolean, alsoFiled: readonly Message[]): Filing {
+  /** True when the run is another than before. */
+  private _replaceRun(run: Message[], atStart: boolean): boolean {
     const before = this._run;
-    const kept = new Set(before);
     this._run = run;
     this._head = seqOf(run.at(-1) as Message);
     this._atStart = atStart;
     const same = run.length === before.length && run.every((message, i) => message === before[i]);
-    if (same && alsoFiled.length === 0) return NOTHING;
-    return this._changed([...run.filter((message) => !kept.has(message)), ...alsoFiled]);
+    return !same && this._changed();
   }
 
   /** Moves the held messages that continue the run onto it. */
-  private _drain(): Message[] {
+  private _drain(): void {
     const head = this._head ?? 0;
     for (const seq of this._held.keys()) if (seq <= head) this._held.delete(seq);
-    const moved: Message[] = [];
     for (let next = this._held.get(head + 1); next !== undefined;) {
       this._held.delete(seqOf(next));
       this._run.push(next);
       this._head = seqOf(next);
-      moved.push(next);
       next = this._held.get(this._head + 1);
     }
-    return moved;
   }
 
-  private _changed(filed: readonly Message[]): Filing {
+  /** The next read hands out a new array; always true. */
+  private _changed(): true {
     this._snapshot = null;
-    return { changed: true, filed };
+    return true;
   }
 }
