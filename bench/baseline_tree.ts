@@ -1,5 +1,5 @@
 // The repository as it stood at an earlier commit, for benchmarks that measure a change against
-// the build before it in one run: that commit's server/, bench/ and contract/ in a temporary
+// the build before it in one run: that commit's server/, bench/, contract/ and scripts/ in a temporary
 // folder, using this checkout's installed packages. BASELINE_REF names the commit; by default
 // the last one before messages were numbered per conversation.
 import { execFileSync } from 'node:child_process';
@@ -23,7 +23,17 @@ export function baselineTree(ref = process.env['BASELINE_REF'] ?? BEFORE_SEQUENC
   try {
     const archive = execFileSync(
       'git',
-      ['-C', REPO_ROOT, 'archive', ref, 'server', 'bench', 'contract', 'e2e/chromium_args.ts'],
+      [
+        '-C',
+        REPO_ROOT,
+        'archive',
+        ref,
+        'server',
+        'bench',
+        'contract',
+        'scripts',
+        'e2e/chromium_args.ts',
+      ],
       { maxBuffer: 256 * 1024 * 1024 },
     );
     execFileSync('tar', ['-x', '-C', root], { input: archive });

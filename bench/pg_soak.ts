@@ -106,6 +106,7 @@ function figures({ parts }: Soak) {
       ended,
     ),
     p99: percentiles(parts.flatMap((part) => part.resultMs)).p99,
+    outOfOrder: parts.reduce((n, part) => n + part.mismatched + part.stray, 0),
   };
 }
 
@@ -163,6 +164,17 @@ try {
       zero('ledgerCheck problems', ...violations((books) => books.problems.length)),
       zero('stored grabs no grabber was told of', ...violations((books) => books.untold)),
       zero('games stored but never announced', ...violations((books) => books.unannouncedGames)),
+      // Under a channel a grab result reaches even its own process's sockets after the channel
+      // took it, so a later direct answer can overtake it; the players match answers to their
+      // requests, so these count against none of the rows above.
+      {
+        figure: 'answers out of their request order',
+        value: String(a.outOfOrder),
+        baseline: String(b.outOfOrder),
+        ratio: '',
+        target: '',
+        met: null,
+      },
     ],
   );
   for (const problem of [...four.books.problems, ...single.books.problems].slice(0, 10)) {

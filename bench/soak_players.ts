@@ -95,8 +95,12 @@ type Outcome =
 interface Pending {
   kind: 'start' | 'grab';
   gameId: string | null;
+  /** Sent with the request; the server names it in the start's answer and in a refusal. */
+  clientId: string;
   settle: (outcome: Outcome) => void;
 }
+
+let requests = 0;
 
 const stats = {
   startMs: [] as number[],
@@ -120,8 +124,10 @@ const stats = {
 };
 
 /**
- * One user's socket. The server answers a socket's events in the order they came, and a refusal
- * names no request, so the answers are matched to the requests in order.
+ * One user's socket. Answers are matched to their requests: a start's answer and a refusal by the
+ * request's client id, a grab's result by its game. The server answers a socket's events in the
+ * order they came, but under a channel a grab result (a room's broadcast) can be overtaken by a
+ * later direct answer: such answers count as out of order.
  */
 class Player {
   private readonly pending: Pending[] = [];
@@ -145,28 +151,36 @@ class Player {
       send({ kind: 'back', ms: now() - cutAt });
       cutAt = null;
     });
-    socket.on('game_started', (payload: { gameId: string }) =>
-      this.answer({ kind: 'started', gameId: payload.gameId }),
+    socket.on('game_started', (payload: { gameId: string; clientId?: string }) =>
+      this.answer(
+        { kind: 'started', gameId: payload.gameId },
+        (next) => next.clientId === payload.clientId,
+      ),
     );
     socket.on('game_grab_result', (result: GrabResult) => {
-      if (result.userId === this.userId) this.answer({ kind: 'result', result });
+      if (result.userId !== this.userId) return;
+      this.answer(
+        { kind: 'result', result },
+        (next) => next.kind === 'grab' && next.gameId === result.gameId,
+      );
     });
     socket.on('error', (refusal: SocketRefusal) =>
-      this.answer({ kind: 'refused', message: refusal.message }),
+      this.answer(
+        { kind: 'refused', message: refusal.message },
+        (next) => next.clientId === refusal.clientId,
+      ),
     );
   }
 
-  private answer(outcome: Outcome): void {
-    const next = this.pending.shift();
-    if (!next) {
+  private answer(outcome: Outcome, isFor: (pending: Pending) => boolean): void {
+    const at = this.pending.findIndex(isFor);
+    const next = this.pending[at];
+    if (next === undefined) {
       stats.stray += 1;
       return;
     }
-    const fits =
-      outcome.kind === 'refused' ||
-      (outcome.kind === 'started' && next.kind === 'start') ||
-      (outcome.kind === 'result' && next.kind === 'grab' && outcome.result.gameId === next.gameId);
-    if (!fits) stats.mismatched += 1;
+    if (at > 0) stats.mismatched += 1;
+    this.pending.splice(at, 1);
     next.settle(outcome);
   }
 
@@ -179,22 +193,24 @@ class Player {
   ): Promise<{ outcome: Outcome; ms: number }> {
     return new Promise((resolve) => {
       const sentAt = performance.now();
+      requests += 1;
       const entry: Pending = {
         kind,
         gameId,
+        clientId: `r${process.pid}-${requests}`,
         settle: (outcome) => {
           clearTimeout(timer);
           resolve({ outcome, ms: performance.now() - sentAt });
         },
       };
       const timer = setTimeout(() => {
-        // Dropped, so later answers still line up; a late one then shows as a mismatch.
+        // Dropped: a late answer then finds no request and shows as a stray one.
         const at = this.pending.indexOf(entry);
         if (at >= 0) this.pending.splice(at, 1);
         entry.settle({ kind: 'timeout' });
       }, ANSWER_TIMEOUT_MS);
       this.pending.push(entry);
-      this.socket.emit(event, payload);
+      this.socket.emit(event, { ...payload, clientId: entry.clientId });
     });
   }
 }
