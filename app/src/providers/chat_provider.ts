@@ -57,6 +57,16 @@ function parseMessages(list: readonly unknown[], what: string): Message[] {
   });
 }
 
+/** A page of history, {"messages", "hasMore"}; more only counts with messages in the page. */
+function parsePage(answer: unknown): { messages: Message[]; hasMore: boolean } {
+  const list = isJsonObject(answer) ? answer['messages'] : null;
+  if (!isJsonObject(answer) || !Array.isArray(list)) {
+    throw new TypeError('history page without messages');
+  }
+  const messages = parseMessages(list, 'history');
+  return { messages, hasMore: answer['hasMore'] === true && messages.length > 0 };
+}
+
 /** The chat of this run: messages per conversation, private conversations, unread marks. */
 export class ChatProvider extends ChangeNotifier {
   privateConversations: readonly PrivateConversation[] = [];
@@ -250,12 +260,7 @@ export class ChatProvider extends ChangeNotifier {
       this._settle(messages);
       return false;
     }
-    const list = isJsonObject(answer) ? answer['messages'] : null;
-    if (!isJsonObject(answer) || !Array.isArray(list)) {
-      throw new TypeError('history page without messages');
-    }
-    const messages = parseMessages(list, 'history');
-    const hasMore = answer['hasMore'] === true && messages.length > 0;
+    const { messages, hasMore } = parsePage(answer);
     if (log.newer(after, messages, hasMore)) this.notifyListeners();
     this._settle(messages);
     return hasMore;
@@ -371,14 +376,9 @@ export class ChatProvider extends ChangeNotifier {
     this._pageLoads.add(key);
     this.notifyListeners();
     try {
-      const answer = await fetchPage();
-      const list = isJsonObject(answer) ? answer['messages'] : null;
-      if (!isJsonObject(answer) || !Array.isArray(list)) {
-        throw new TypeError('history page without messages');
-      }
-      const messages = parseMessages(list, 'history');
+      const { messages, hasMore } = parsePage(await fetchPage());
       this._pageFailedAt.delete(key);
-      file(messages, answer['hasMore'] === true);
+      file(messages, hasMore);
       this._settle(messages);
     } catch (error) {
       this._pageFailedAt.set(key, Date.now());
