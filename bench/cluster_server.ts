@@ -7,6 +7,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -112,4 +113,27 @@ export async function stopServer(server: ChildProcess): Promise<void> {
   const exited = once(server, 'exit');
   server.kill('SIGTERM');
   await exited;
+}
+
+/**
+ * Starts this checkout's server as `processes` processes on a data folder of its own, runs `work`
+ * against its origin, and stops the server and removes the folder whatever happens.
+ */
+export async function withServer<T>(
+  processes: number,
+  channelUrl: string,
+  databaseUrl: string,
+  work: (origin: string) => Promise<T>,
+): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
+  try {
+    const { server, origin } = await startServer(dataDir, processes, channelUrl, databaseUrl);
+    try {
+      return await work(origin);
+    } finally {
+      await stopServer(server);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -3,12 +3,9 @@
 // baseline, no channel) and as 2 and 4 processes behind one port sharing a throwaway PostgreSQL
 // (scripts/postgres.sh). The sockets are dealt out among the processes by the port they share.
 // Prints its figures, never fails on them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
-import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
+import { throwawayPostgres, withServer } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { fixed, idleRatioRow, percentiles, printTable, type Row } from './report.ts';
 
@@ -68,17 +65,7 @@ async function fanOut(origin: string): Promise<number[]> {
 }
 
 async function measure(processes: number, channelUrl: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
-  try {
-    const { server, origin } = await startServer(dataDir, processes, channelUrl);
-    try {
-      return percentiles(await fanOut(origin));
-    } finally {
-      await stopServer(server);
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  return percentiles(await withServer(processes, channelUrl, '', fanOut));
 }
 
 const postgres = throwawayPostgres();

@@ -4,14 +4,12 @@
 // process (SQLite, the default) and as 4 processes on a throwaway PostgreSQL. Once the sending is
 // over and the links hold, every receiver must show exactly the conversation the server stores,
 // in its order. Prints its figures, never fails on them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { HistoryPage } from 'contract';
 import type { Socket } from 'socket.io-client';
 import type { ReceiverData, ReceiverNews, ReceiverOrder } from './flapping_receiver.ts';
-import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
+import { throwawayPostgres, withServer } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { printTable, type Row, wholeNumber } from './report.ts';
 
@@ -159,20 +157,6 @@ async function soak(origin: string, run: string): Promise<Outcome> {
   }
 }
 
-async function layout(processes: number, url: string, run: number): Promise<Outcome> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
-  try {
-    const { server, origin } = await startServer(dataDir, processes, url, processes > 1 ? url : '');
-    try {
-      return await soak(origin, `${processes}p${run}x`);
-    } finally {
-      await stopServer(server);
-    }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 const postgres = throwawayPostgres();
 try {
   const rows: Row[] = [];
@@ -182,8 +166,19 @@ try {
   ];
   for (let run = 1; run <= RUNS; run += 1) {
     for (const { processes, name } of layouts) {
-      const outcome = await layout(processes, postgres.url, run);
+      const databaseUrl = processes > 1 ? postgres.url : '';
+      const outcome = await withServer(processes, postgres.url, databaseUrl, (origin) =>
+        soak(origin, `${processes}p${run}x`),
+      );
       const label = `${name}, run ${run}`;
+      const counted = (figure: string, value: number): Row => ({
+        figure: `${label}: ${figure}`,
+        value: String(value),
+        baseline: '',
+        ratio: '',
+        target: '0',
+        met: value === 0,
+      });
       rows.push(
         {
           figure: `${label}: messages stored / cuts / connections`,
@@ -193,30 +188,9 @@ try {
           target: '',
           met: null,
         },
-        {
-          figure: `${label}: stored messages a receiver lacks`,
-          value: String(outcome.missed),
-          baseline: '',
-          ratio: '',
-          target: '0',
-          met: outcome.missed === 0,
-        },
-        {
-          figure: `${label}: receivers not in the stored order`,
-          value: String(outcome.reordered),
-          baseline: '',
-          ratio: '',
-          target: '0',
-          met: outcome.reordered === 0,
-        },
-        {
-          figure: `${label}: messages shown twice or not stored`,
-          value: String(outcome.extra),
-          baseline: '',
-          ratio: '',
-          target: '0',
-          met: outcome.extra === 0,
-        },
+        counted('stored messages a receiver lacks', outcome.missed),
+        counted('receivers not in the stored order', outcome.reordered),
+        counted('messages shown twice or not stored', outcome.extra),
       );
     }
   }

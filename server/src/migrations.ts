@@ -11,6 +11,24 @@ function schema(sql: Readonly<Record<Engine, string>>): Migration['up'] {
   return (db) => db.exec(sql[db.engine]);
 }
 
+/** The words of a table's text that differ between the engines. */
+interface EngineWords {
+  /** Whole numbers that pass 2^31. */
+  integer: string;
+  /** What follows a table's closing parenthesis. */
+  strict: string;
+}
+
+const ENGINE_WORDS: Readonly<Record<Engine, EngineWords>> = {
+  sqlite: { integer: 'INTEGER', strict: ' STRICT' },
+  postgres: { integer: 'BIGINT', strict: '' },
+};
+
+/** A change written once, with the words that differ filled in per engine. */
+function schemaOnce(sql: (words: EngineWords) => string): Migration['up'] {
+  return (db) => db.exec(sql(ENGINE_WORDS[db.engine]));
+}
+
 // Append only: a released migration is never edited, later areas add new versions.
 // SQLite's tables are STRICT and check ids with GLOB; PostgreSQL's use BIGINT for every integer
 // (balances pass 2^31), identities for sequences and regular expressions for ids.
@@ -447,9 +465,9 @@ export const migrations: readonly Migration[] = [
     // client that holds up to n knows what it lacks. The head row keeps the last number given:
     // on PostgreSQL its row lock, held to the commit, gives that order to concurrent writers.
     // Messages stored before are numbered in their insert order.
-    up: schema({
-      sqlite: `
-        ALTER TABLE messages ADD COLUMN conversation_seq INTEGER NOT NULL DEFAULT 0;
+    up: schemaOnce(
+      ({ integer, strict }) => `
+        ALTER TABLE messages ADD COLUMN conversation_seq ${integer} NOT NULL DEFAULT 0;
         UPDATE messages SET conversation_seq = numbered.n
           FROM (
             SELECT seq, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY seq) AS n
@@ -461,33 +479,13 @@ export const migrations: readonly Migration[] = [
         CREATE TABLE conversation_heads (
           conversation_id TEXT PRIMARY KEY,
           group_id TEXT REFERENCES chat_groups(id) ON DELETE CASCADE,
-          last_seq INTEGER NOT NULL CHECK (last_seq >= 1)
-        ) STRICT;
+          last_seq ${integer} NOT NULL CHECK (last_seq >= 1)
+        )${strict};
         CREATE INDEX conversation_heads_group ON conversation_heads(group_id);
         INSERT INTO conversation_heads (conversation_id, group_id, last_seq)
           SELECT conversation_id, MAX(group_id), MAX(conversation_seq)
           FROM messages GROUP BY conversation_id;
       `,
-      postgres: `
-        ALTER TABLE messages ADD COLUMN conversation_seq BIGINT NOT NULL DEFAULT 0;
-        UPDATE messages SET conversation_seq = numbered.n
-          FROM (
-            SELECT seq, ROW_NUMBER() OVER (PARTITION BY conversation_id ORDER BY seq) AS n
-            FROM messages
-          ) AS numbered
-          WHERE messages.seq = numbered.seq;
-        DROP INDEX messages_conversation;
-        CREATE UNIQUE INDEX messages_conversation_seq ON messages(conversation_id, conversation_seq);
-        CREATE TABLE conversation_heads (
-          conversation_id TEXT PRIMARY KEY,
-          group_id TEXT REFERENCES chat_groups(id) ON DELETE CASCADE,
-          last_seq BIGINT NOT NULL CHECK (last_seq >= 1)
-        );
-        CREATE INDEX conversation_heads_group ON conversation_heads(group_id);
-        INSERT INTO conversation_heads (conversation_id, group_id, last_seq)
-          SELECT conversation_id, MAX(group_id), MAX(conversation_seq)
-          FROM messages GROUP BY conversation_id;
-      `,
-    }),
+    ),
   },
 ];
