@@ -37,7 +37,11 @@ async function startReceiver(data: ReceiverData): Promise<Receiver> {
   });
   const next = () =>
     new Promise<ReceiverNews>((resolve, reject) => {
-      worker.once('message', resolve);
+      const settle = (news: ReceiverNews) => {
+        worker.off('error', reject);
+        resolve(news);
+      };
+      worker.once('message', settle);
       worker.once('error', reject);
     });
   const ready = await next();
@@ -73,7 +77,7 @@ async function storedIds(origin: string, token: string, groupId: string): Promis
 
 interface Outcome {
   stored: number;
-  /** Stored messages that a receiver does not show, summed over the receivers. */
+  /** Stored messages from a receiver's oldest one on that it does not show, summed. */
   missed: number;
   /** Receivers whose list is not the stored conversation in its order. */
   reordered: number;
@@ -81,6 +85,8 @@ interface Outcome {
   extra: number;
   cuts: number;
   connections: number;
+  /** The fewest messages a receiver shows: the app keeps the newest part of a long conversation. */
+  leastKept: number;
 }
 
 async function soak(origin: string, run: string): Promise<Outcome> {
@@ -126,7 +132,7 @@ async function soak(origin: string, run: string): Promise<Outcome> {
     let reports = await Promise.all(receivers.map((receiver) => receiver.report()));
     while (
       performance.now() < settleBy &&
-      reports.some((report) => report.ids.length < stored.length)
+      reports.some((report) => report.ids.at(-1) !== stored.at(-1))
     ) {
       await pause(500);
       reports = await Promise.all(receivers.map((receiver) => receiver.report()));
@@ -138,17 +144,22 @@ async function soak(origin: string, run: string): Promise<Outcome> {
       extra: 0,
       cuts: 0,
       connections: 0,
+      leastKept: Number.POSITIVE_INFINITY,
     };
     for (const report of reports) {
+      // The app keeps the newest part of a long conversation: from its oldest message held on,
+      // it must show every stored one, in their order.
+      const expected = stored.slice(Math.max(0, stored.indexOf(report.ids[0] ?? '')));
       const shown = new Set(report.ids);
-      outcome.missed += stored.filter((id) => !shown.has(id)).length;
+      outcome.missed += expected.filter((id) => !shown.has(id)).length;
       outcome.extra +=
         report.ids.length - shown.size + report.ids.filter((id) => !storedSet.has(id)).length;
       const inOrder =
-        report.ids.length === stored.length && report.ids.every((id, i) => id === stored[i]);
+        report.ids.length === expected.length && report.ids.every((id, i) => id === expected[i]);
       if (!inOrder) outcome.reordered += 1;
       outcome.cuts += report.cuts;
       outcome.connections += report.connections;
+      outcome.leastKept = Math.min(outcome.leastKept, report.ids.length);
     }
     return outcome;
   } finally {
@@ -181,14 +192,14 @@ try {
       });
       rows.push(
         {
-          figure: `${label}: messages stored / cuts / connections`,
-          value: `${outcome.stored} / ${outcome.cuts} / ${outcome.connections}`,
+          figure: `${label}: messages stored / least a receiver keeps / cuts / connections`,
+          value: `${outcome.stored} / ${outcome.leastKept} / ${outcome.cuts} / ${outcome.connections}`,
           baseline: '',
           ratio: '',
           target: '',
           met: null,
         },
-        counted('stored messages a receiver lacks', outcome.missed),
+        counted('stored messages a receiver lacks, from its oldest on', outcome.missed),
         counted('receivers not in the stored order', outcome.reordered),
         counted('messages shown twice or not stored', outcome.extra),
       );
