@@ -19,7 +19,16 @@ export interface ReceiverData {
 export type ReceiverOrder = 'stop flapping' | 'report';
 
 export type ReceiverNews =
-  { kind: 'ready' } | { kind: 'report'; ids: string[]; cuts: number; connections: number };
+  | { kind: 'ready' }
+  | {
+      kind: 'report';
+      /** What the conversation shows now, in its order. */
+      ids: string[];
+      /** Every message it has shown since it opened: the oldest ones are let go as it grows. */
+      everShown: string[];
+      cuts: number;
+      connections: number;
+    };
 
 const data = workerData as ReceiverData;
 const port = parentPort;
@@ -69,6 +78,14 @@ SocketService.on('connected', () => {
   connections += 1;
 });
 const chat = new ChatProvider({ preferences: memoryStore });
+const everShown = new Set<string>();
+let seenList: readonly unknown[] | null = null;
+chat.subscribe(() => {
+  const list = chat.getMessages(data.groupId);
+  if (list === seenList) return;
+  seenList = list;
+  for (const message of list) if (message.id !== '') everShown.add(message.id);
+});
 ApiService.setToken(data.token);
 chat.initListeners(data.userId);
 chat.watchConversation(data.groupId);
@@ -96,6 +113,12 @@ port.on('message', (order: ReceiverOrder) => {
     return;
   }
   const ids = chat.getMessages(data.groupId).map((message) => message.id);
-  port.postMessage({ kind: 'report', ids, cuts, connections } satisfies ReceiverNews);
+  port.postMessage({
+    kind: 'report',
+    ids,
+    everShown: [...everShown],
+    cuts,
+    connections,
+  } satisfies ReceiverNews);
 });
 port.postMessage({ kind: 'ready' } satisfies ReceiverNews);

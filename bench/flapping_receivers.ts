@@ -77,7 +77,7 @@ async function storedIds(origin: string, token: string, groupId: string): Promis
 
 interface Outcome {
   stored: number;
-  /** Stored messages from a receiver's oldest one on that it does not show, summed. */
+  /** Stored messages that a receiver never showed, summed over the receivers. */
   missed: number;
   /** Receivers whose list is not the stored conversation in its order. */
   reordered: number;
@@ -147,11 +147,12 @@ async function soak(origin: string, run: string): Promise<Outcome> {
       leastKept: Number.POSITIVE_INFINITY,
     };
     for (const report of reports) {
-      // The app keeps the newest part of a long conversation: from its oldest message held on,
-      // it must show every stored one, in their order.
+      // Every stored message must have been shown; the app keeps the newest part of a long
+      // conversation, which must be that stretch of it, in its order.
+      const everShown = new Set(report.everShown);
+      outcome.missed += stored.filter((id) => !everShown.has(id)).length;
       const expected = stored.slice(Math.max(0, stored.indexOf(report.ids[0] ?? '')));
       const shown = new Set(report.ids);
-      outcome.missed += expected.filter((id) => !shown.has(id)).length;
       outcome.extra +=
         report.ids.length - shown.size + report.ids.filter((id) => !storedSet.has(id)).length;
       const inOrder =
@@ -199,7 +200,7 @@ try {
           target: '',
           met: null,
         },
-        counted('stored messages a receiver lacks, from its oldest on', outcome.missed),
+        counted('stored messages a receiver never showed', outcome.missed),
         counted('receivers not in the stored order', outcome.reordered),
         counted('messages shown twice or not stored', outcome.extra),
       );
