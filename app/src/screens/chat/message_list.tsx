@@ -66,35 +66,20 @@ function messageKey(message: Message, index: number): string {
 }
 
 /**
- * Above the oldest row: a spinner while an older page loads, a quiet end once the first message
- * is held. Always of one height, so that the rows below never move when it changes.
+ * A row at one end of the list, always of one height so that the rows never move when it
+ * changes: a spinner while a page of that end loads, else the end's text, if any.
  */
-function OlderRow({ older, empty }: { older: OlderState; empty: boolean }) {
+function EdgeRow(props: { loading: boolean; testID: string; label: string; text: string | null }) {
   return (
-    <View style={styles.olderRow}>
-      {older === 'loading' ? (
+    <View style={styles.edgeRow}>
+      {props.loading ? (
         <ActivityIndicator
-          testID="older-loading"
-          accessibilityLabel="正在加载更早的消息"
+          testID={props.testID}
+          accessibilityLabel={props.label}
           color={COLORS.grey500}
         />
-      ) : null}
-      {older === 'start' && !empty ? <Text style={styles.olderEnd}>没有更早的消息了</Text> : null}
-    </View>
-  );
-}
-
-/** Below the newest row held while newer ones are still to come: a spinner while they load. */
-function NewerRow({ newer }: { newer: MessageListProps['newer'] }) {
-  if (newer === 'end') return null;
-  return (
-    <View style={styles.olderRow}>
-      {newer === 'loading' ? (
-        <ActivityIndicator
-          testID="newer-loading"
-          accessibilityLabel="正在加载更新的消息"
-          color={COLORS.grey500}
-        />
+      ) : props.text !== null ? (
+        <Text style={styles.edgeText}>{props.text}</Text>
       ) : null}
     </View>
   );
@@ -169,8 +154,25 @@ export function MessageList({
       renderItem={renderItem}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
-      ListHeaderComponent={<OlderRow older={older} empty={messages.length === 0} />}
-      ListFooterComponent={<NewerRow newer={newer} />}
+      ListHeaderComponent={
+        <EdgeRow
+          loading={older === 'loading'}
+          testID="older-loading"
+          label="正在加载更早的消息"
+          text={older === 'start' && messages.length > 0 ? '没有更早的消息了' : null}
+        />
+      }
+      // Only while newer messages are still to come.
+      ListFooterComponent={
+        newer === 'end' ? null : (
+          <EdgeRow
+            loading={newer === 'loading'}
+            testID="newer-loading"
+            label="正在加载更新的消息"
+            text={null}
+          />
+        )
+      }
       maintainVisibleContentPosition={KEEP_POSITION}
       {...events}
     />
@@ -179,6 +181,6 @@ export function MessageList({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  olderRow: { height: 40, alignItems: 'center', justifyContent: 'center' },
-  olderEnd: { fontSize: 12, color: COLORS.grey500 },
+  edgeRow: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  edgeText: { fontSize: 12, color: COLORS.grey500 },
 });
