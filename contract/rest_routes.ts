@@ -1,4 +1,4 @@
-import type { ChatMessage, GrabEntry, ReviewStatus, UserRef } from './records.ts';
+import type { ChatMessage, GrabEntry, GrabResult, ReviewStatus, UserRef } from './records.ts';
 
 export interface SessionAnswer {
   access_token: string;
@@ -60,6 +60,17 @@ export interface GameDetail {
   status: 'open' | 'finished' | 'expired';
   slotCount: number;
   mineDigits: number[];
+}
+
+/** Where a game stands for the member who asks: how far it went, and their own grab. */
+export interface GameState {
+  gameId: string;
+  status: 'open' | 'finished' | 'expired';
+  slotCount: number;
+  /** Shares taken so far. */
+  grabbedCount: number;
+  /** The asker's own grab; null while they have none. */
+  myGrab: GrabResult | null;
 }
 
 export interface GameRecord {
@@ -143,6 +154,8 @@ export interface RestRoutes {
   >;
   'GET /chat/private-conversations': Route<PrivateConversationEntry[]>;
   'GET /game/detail/:gameId': Route<GameDetail>;
+  /** `ids`: 1 to 100 game ids, comma-separated; games outside the asker's groups are left out. */
+  'GET /game/states': Route<GameState[], never, { ids: string }>;
   'GET /game/my-records': Route<GameRecord[], never, { startDate: string; endDate: string }>;
   'POST /recharge/submit': Route<
     TopupRecord,

@@ -7,6 +7,8 @@ export interface SocketRefusal {
   clientId?: string;
   /** The refusal passes by itself (a limit, a busy server): the client may try again then. */
   retryAfterMs?: number;
+  /** A grab refused because the user grabbed that packet before: their grab, as announced. */
+  grabResult?: GrabResult;
 }
 
 /** What each event the server sends carries. */

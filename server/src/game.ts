@@ -1,6 +1,7 @@
 import type {
   ChatMessage,
   ClientEventPayloads,
+  RestQuery,
   GameEventExtra,
   GrabEntry,
   GrabNoticeExtra,
@@ -29,17 +30,19 @@ import {
   lockGame,
   gamesOfParticipant,
   grabsOf,
-  hasGrabbed,
+  grabsOfUser,
   insertGame,
   insertGrab,
   insertShares,
   nextShare,
+  standingsFor,
 } from './game_store.ts';
-import type { Game } from './game_store.ts';
+import type { Game, PlacedGrab } from './game_store.ts';
 import {
   badRequest,
   conflict,
   forbidden,
+  HttpError,
   MESSAGES,
   notFound,
   parseInput,
@@ -102,6 +105,25 @@ const grabPayload = z.object(
 ) satisfies WireInput<ClientEventPayloads['game_grab']>;
 
 const detailParams = z.object({ gameId: z.string() }, { error: MESSAGES.badFormat });
+
+const MOST_STATES = 100;
+
+const statesQuery = z.object(
+  {
+    ids: z
+      .string({ error: MESSAGES.badFormat })
+      .regex(/^[0-9a-f]{24}(,[0-9a-f]{24})*$/, MESSAGES.badFormat)
+      .transform((text) => [...new Set(text.split(','))])
+      .refine((ids) => ids.length <= MOST_STATES, `最多查询${MOST_STATES}个红包`),
+  },
+  { error: MESSAGES.badFormat },
+) satisfies WireInput<RestQuery<'GET /game/states'>>;
+
+/** A stored grab as it was announced live. */
+function announced(grab: PlacedGrab, game: Pick<Game, 'slotCount'>): GrabResult {
+  const { position, ...entry } = grab;
+  return { ...entry, isFinished: position === game.slotCount };
+}
 
 /**
  * Closes the open games that are due and refunds what is left: too old, and, on the timer's
@@ -260,7 +282,9 @@ function grabShare(
       const game = await lockGame(tx, input.gameId);
       if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
       if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
-      if (await hasGrabbed(tx, game.id, userId)) throw conflict('你已经抢过了');
+      // Told again, with the grab: its answer may have been lost with the connection.
+      const [earlier] = await grabsOfUser(tx, [game.id], userId);
+      if (earlier) throw new HttpError(409, '你已经抢过了', undefined, announced(earlier, game));
       // Past its time a game is over, even while its refund waits for room in the sender's balance.
       const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
       const share = game.status === 'open' && !due ? await nextShare(tx, game.id) : null;
@@ -340,6 +364,26 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
         slotCount: game.slotCount,
         mineDigits: game.mineDigits,
       };
+    });
+
+    addRoute(app, 'GET /game/states', async (request) => {
+      const user = currentUser(request);
+      const { ids } = parseInput(statesQuery, request.query);
+      await sweepExpired(db, settings);
+      const standings = await standingsFor(db, ids, user.id);
+      const mine = new Map(
+        (await grabsOfUser(db, ids, user.id)).map((grab) => [grab.gameId, grab]),
+      );
+      return standings.map(({ game, grabbedCount }) => {
+        const grab = mine.get(game.id);
+        return {
+          gameId: game.id,
+          status: game.status,
+          slotCount: game.slotCount,
+          grabbedCount,
+          myGrab: grab === undefined ? null : announced(grab, game),
+        };
+      });
     });
 
     addRoute(app, 'GET /game/my-records', async (request) => {

@@ -118,14 +118,6 @@ export async function nextShare(db: Database, gameId: string): Promise<Share | n
   return row ? { position: row.position, amountFen: row.amount_fen } : null;
 }
 
-export async function hasGrabbed(db: Database, gameId: string, userId: string): Promise<boolean> {
-  const row = await db.get('SELECT 1 AS found FROM game_grabs WHERE game_id = ? AND user_id = ?', [
-    gameId,
-    userId,
-  ]);
-  return row !== undefined;
-}
-
 export interface NewGrab extends GrabEntry {
   position: number;
   createdAt: string;
@@ -177,6 +169,7 @@ export async function dueGames(db: Database, cutoff: string, orphans: boolean): 
 
 interface GrabRow {
   game_id: string;
+  position: number;
   user_id: string;
   nickname: string;
   amount_fen: number;
@@ -186,17 +179,11 @@ interface GrabRow {
   special_reward_fen: number;
 }
 
-/** The grabs of the given games, in grab order. */
-export async function grabsOf(db: Database, gameIds: readonly string[]): Promise<GrabEntry[]> {
-  const rows = await db.all<GrabRow>(
-    `SELECT game_id, user_id, nickname, amount_fen, is_hit, tail_digit, special_pattern,
-       special_reward_fen
-     FROM game_grabs
-     WHERE game_id IN (${jsonValues(db)})
-     ORDER BY seq`,
-    [JSON.stringify(gameIds)],
-  );
-  return rows.map((row) => ({
+const GRAB_COLUMNS = `game_id, position, user_id, nickname, amount_fen, is_hit, tail_digit,
+  special_pattern, special_reward_fen`;
+
+function toGrabEntry(row: GrabRow): GrabEntry {
+  return {
     gameId: row.game_id,
     userId: row.user_id,
     nickname: row.nickname,
@@ -205,7 +192,63 @@ export async function grabsOf(db: Database, gameIds: readonly string[]): Promise
     tailDigit: row.tail_digit,
     specialPattern: row.special_pattern,
     specialRewardFen: row.special_reward_fen,
+  };
+}
+
+/** The grabs of the given games, in grab order. */
+export async function grabsOf(db: Database, gameIds: readonly string[]): Promise<GrabEntry[]> {
+  const rows = await db.all<GrabRow>(
+    `SELECT ${GRAB_COLUMNS} FROM game_grabs WHERE game_id IN (${jsonValues(db)}) ORDER BY seq`,
+    [JSON.stringify(gameIds)],
+  );
+  return rows.map(toGrabEntry);
+}
+
+export interface GameStanding {
+  game: Pick<Game, 'id' | 'status' | 'slotCount'>;
+  grabbedCount: number;
+}
+
+/** Of the given games, those in a group the user is a member of, with how many shares went. */
+export async function standingsFor(
+  db: Database,
+  gameIds: readonly string[],
+  userId: string,
+): Promise<GameStanding[]> {
+  const rows = await db.all<{
+    id: string;
+    status: GameStatus;
+    slot_count: number;
+    grabbed: number;
+  }>(
+    `SELECT g.id, g.status, g.slot_count,
+       (SELECT COUNT(*) FROM game_grabs gg WHERE gg.game_id = g.id) AS grabbed
+     FROM games g
+     WHERE g.id IN (${jsonValues(db)})
+       AND EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = g.group_id AND m.user_id = ?)
+     ORDER BY g.seq`,
+    [JSON.stringify(gameIds), userId],
+  );
+  return rows.map((row) => ({
+    game: { id: row.id, status: row.status, slotCount: row.slot_count },
+    grabbedCount: row.grabbed,
   }));
+}
+
+/** A grab with the share it took: the last one finished its game. */
+export type PlacedGrab = GrabEntry & { position: number };
+
+/** The user's own grabs of the given games. */
+export async function grabsOfUser(
+  db: Database,
+  gameIds: readonly string[],
+  userId: string,
+): Promise<PlacedGrab[]> {
+  const rows = await db.all<GrabRow>(
+    `SELECT ${GRAB_COLUMNS} FROM game_grabs WHERE game_id IN (${jsonValues(db)}) AND user_id = ?`,
+    [JSON.stringify(gameIds), userId],
+  );
+  return rows.map((row) => ({ ...toGrabEntry(row), position: row.position }));
 }
 
 /** Games started in [from, to) that the user sent or grabbed from, newest first. */

@@ -1,3 +1,4 @@
+import type { GrabResult } from 'contract';
 import type { z } from 'zod';
 
 /** An error whose message is safe to show to the client as-is. */
@@ -5,12 +6,15 @@ export class HttpError extends Error {
   readonly statusCode: number;
   /** Set on refusals that pass by themselves (limits, a busy database): try again after it. */
   readonly retryAfterMs: number | undefined;
+  /** A grab refused as one made before: that grab, which the refusal carries. */
+  readonly grabResult: GrabResult | undefined;
 
-  constructor(statusCode: number, message: string, retryAfterMs?: number) {
+  constructor(statusCode: number, message: string, retryAfterMs?: number, grabResult?: GrabResult) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
     this.retryAfterMs = retryAfterMs;
+    this.grabResult = grabResult;
   }
 }
 

@@ -6,13 +6,14 @@ import type { ChatSocket, SocketContext } from './socket_server.ts';
 
 /** The "error" event that answers a refused event. */
 export function refusal(
-  error: Pick<HttpError, 'message' | 'retryAfterMs'>,
+  error: Pick<HttpError, 'message' | 'retryAfterMs'> & Partial<Pick<HttpError, 'grabResult'>>,
   payload: unknown,
 ): SocketRefusal {
   const answer: SocketRefusal = { message: error.message };
   const clientId = clientIdOf(payload);
   if (clientId !== undefined) answer.clientId = clientId;
   if (error.retryAfterMs !== undefined) answer.retryAfterMs = error.retryAfterMs;
+  if (error.grabResult !== undefined) answer.grabResult = error.grabResult;
   return answer;
 }
 

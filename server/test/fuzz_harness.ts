@@ -11,6 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { Worker } from 'node:worker_threads';
 import * as fc from 'fast-check';
 import { io } from 'socket.io-client';
+import type { SocketRefusal } from 'contract';
 import type { Socket } from 'socket.io-client';
 import type { AppOptions } from '../src/app.ts';
 import { hostileJson, hostileString, objectWith, orGood } from './fuzz_values.ts';
@@ -62,10 +63,24 @@ function stateless<T>(send: (value: T) => Promise<string>): () => Promise<Sender
   return async () => ({ send, close: () => {} });
 }
 
-/** A refusal as the app shows it: one key, "message", in Chinese, not the generic failure. */
+/** What a refusal may carry beside its "message": the keys the contract gives it. */
+const REFUSAL_KEYS: ReadonlySet<string> = new Set([
+  'message',
+  'clientId',
+  'retryAfterMs',
+  'grabResult',
+] satisfies (keyof SocketRefusal)[]);
+
+/**
+ * A refusal as the app shows it: "message" in Chinese, not the generic failure, and no key the
+ * contract does not name.
+ */
 export function assertRefusal(body: unknown): void {
   const message =
-    typeof body === 'object' && body !== null && Object.keys(body).length === 1 && 'message' in body
+    typeof body === 'object' &&
+    body !== null &&
+    Object.keys(body).every((key) => REFUSAL_KEYS.has(key)) &&
+    'message' in body
       ? body.message
       : null;
   assert.ok(
@@ -491,7 +506,11 @@ export function fuzzEntries(world: FuzzWorld): FuzzEntry[] {
       fc
         .tuple(
           segmentOf(world.demoGroupId, world.privateConversationId),
-          queryOf({ limit: field('1', '50', '100') }),
+          queryOf({
+            limit: field('1', '50', '100'),
+            after: field('0', '1', '2'),
+            before: field('1', '2', '3'),
+          }),
         )
         .map(([id, query]) => ({ method: 'GET', route: `/api/chat/history/${id}${query}` })),
     ),
@@ -499,6 +518,10 @@ export function fuzzEntries(world: FuzzWorld): FuzzEntry[] {
     http(
       'GET /api/game/detail/:gameId',
       segmentOf(world.gameId).map((id) => ({ method: 'GET', route: `/api/game/detail/${id}` })),
+    ),
+    get(
+      '/api/game/states',
+      queryOf({ ids: field(world.gameId, `${world.gameId},${world.gameId}`) }),
     ),
     get('/api/game/my-records', queryOf(dates)),
     post(

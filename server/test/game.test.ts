@@ -498,7 +498,7 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
   const { gameId: finished } = await start(table);
   for (const player of [grabber, ...fillers]) await grabbed(player, groupId, finished);
   const { gameId } = await start(table);
-  await grabbed(grabber, groupId, gameId);
+  const earlier = await grabbed(grabber, groupId, gameId);
   const poor = await seat(t, table, '穷人');
   await fund(db, poor.id, PACKET_PAYOUT - 1);
   const outsider = await onlineUser(t, origin);
@@ -553,6 +553,15 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
       assert.equal(await ledgerRows(db), before);
     });
   }
+  await t.test('a grab made before is told again with its result', async () => {
+    const refused = nextEvent(grabber.socket, 'error');
+    grabber.socket.emit('game_grab', { groupId, gameId, clientId: 'again' });
+    assert.deepEqual(await refused, {
+      message: '你已经抢过了',
+      clientId: 'again',
+      grabResult: earlier,
+    });
+  });
   await settle(bystander, groupId);
   assert.deepEqual(bystanderHears, { results: [], errors: [] });
 
@@ -825,6 +834,58 @@ test('detail and records are for the participants, by China Standard Time days',
     await t.test(`detail refused: ${name}`, async () => {
       const answer = await call(origin, `/api/game/detail/${id}`, { token });
       assert.deepEqual({ status: answer.status, body: answer.body }, { status, body: { message } });
+    });
+  }
+});
+
+test('game states tell a member how far each packet went and their own grab', async (t) => {
+  const table = await gameTable(t, 8, { expiryMs: 60 * 60 * 1000 });
+  const { groupId, origin, sender } = table;
+  const [me, ...others] = table.players;
+  assert.ok(me);
+  const { gameId: finished } = await start(table);
+  let mine: GrabResult | undefined;
+  for (const player of table.players.slice(0, 7)) {
+    const result = await grabbed(player, groupId, finished);
+    if (player === me) mine = result;
+  }
+  const { gameId: open } = await start(table);
+  const [other] = others;
+  assert.ok(other && mine);
+  const taken = await grabbed(other, groupId, open);
+  const outsider = await onlineUser(t, origin);
+  await fund(table.db, outsider.id, RICH);
+  const elsewhere = await createGroup(origin, outsider.token);
+  const foreign = await start({ ...table, sender: outsider, groupId: elsewhere });
+  const states = (user: OnlineUser, ids: string) =>
+    callList(origin, `/api/game/states?ids=${ids}`, { token: user.token });
+
+  await t.test("each of the asker's games once, another group's left out", async () => {
+    const answer = await states(me, [open, finished, foreign.gameId, open, UNKNOWN_ID].join(','));
+    assert.deepEqual(answer, [
+      { gameId: finished, status: 'finished', slotCount: 7, grabbedCount: 7, myGrab: mine },
+      { gameId: open, status: 'open', slotCount: 7, grabbedCount: 1, myGrab: null },
+    ]);
+    assert.deepEqual(await states(other, open), [
+      { gameId: open, status: 'open', slotCount: 7, grabbedCount: 1, myGrab: taken },
+    ]);
+    assert.deepEqual(await states(sender, open), [
+      { gameId: open, status: 'open', slotCount: 7, grabbedCount: 1, myGrab: null },
+    ]);
+  });
+
+  for (const ids of [
+    '',
+    'abc',
+    `${open},`,
+    Array(101)
+      .fill(0)
+      .map((_, i) => i.toString(16).padStart(24, '0'))
+      .join(','),
+  ]) {
+    await t.test(`ids=${ids.slice(0, 30)} is refused`, async () => {
+      const answer = await call(origin, `/api/game/states?ids=${ids}`, { token: me.token });
+      assert.equal(answer.status, 400);
     });
   }
 });
