@@ -3,6 +3,7 @@ import type { GameSummary } from '../src/models/game';
 import type { JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import { GameProvider } from '../src/providers/game_provider';
+import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { envelopeView } from '../src/widgets/red_packet/grab_dialog';
 import { until } from './live_peers';
@@ -77,6 +78,63 @@ describe('grab results', () => {
     expect(game.isGameFinished('7')).toBe(false);
     expect(game.hasGrabbed('7')).toBe(false);
     expect(game.myGrabResult(null)).toBeNull();
+  });
+});
+
+describe('where the shown packets stand', () => {
+  let game: GameProvider;
+  let states: jest.SpiedFunction<typeof ApiService.getGameStates>;
+  const standing = (gameId: string, status: string, myGrab: JsonObject | null = null) => ({
+    gameId,
+    status,
+    slotCount: 7,
+    grabbedCount: 3,
+    myGrab,
+  });
+
+  beforeEach(() => {
+    game = new GameProvider();
+    game.initListeners(ME);
+    states = jest.spyOn(ApiService, 'getGameStates');
+  });
+
+  afterEach(() => game.dispose());
+
+  test('the cards shown together are asked for at once, and a finished one never again', async () => {
+    states.mockResolvedValue([
+      standing('g1', 'finished', { gameId: 'g1', userId: ME, amount: 658, isHit: true }),
+      standing('g2', 'open'),
+    ]);
+    game.showGame('g1');
+    game.showGame('g2');
+    game.showGame('g1');
+    await until(() => game.isGameFinished('g1'), 'the standings');
+    expect(states.mock.calls).toEqual([[['g1', 'g2']]]);
+    expect(game.myGrabResult('g1')).toMatchObject({ amount: 658, isHit: true });
+    expect([game.isGameFinished('g2'), game.hasGrabbed('g2')]).toEqual([false, false]);
+
+    states.mockResolvedValue([standing('g2', 'expired')]);
+    SocketService.dispatch('connected', {});
+    await until(() => game.isGameFinished('g2'), 'the second answer');
+    expect(states.mock.calls.at(-1)).toEqual([['g2']]);
+  });
+
+  test('a failed answer is quiet, and the next connection asks again', async () => {
+    states.mockRejectedValueOnce(new Error('offline'));
+    game.showGame('g3');
+    await until(() => states.mock.calls.length === 1, 'the first ask');
+    states.mockResolvedValue([standing('g3', 'open', { gameId: 'g3', userId: ME, amount: 12 })]);
+    SocketService.dispatch('connected', {});
+    await until(() => game.hasGrabbed('g3'), 'the asking again');
+    expect(game.isGameFinished('g3')).toBe(false);
+  });
+
+  test('a live result of my own stands before what the server told', async () => {
+    states.mockResolvedValue([standing('g4', 'open', { gameId: 'g4', userId: ME, amount: 1 })]);
+    SocketService.dispatch('game_grab_result', { gameId: 'g4', userId: ME, amount: 2 });
+    game.showGame('g4');
+    await until(() => states.mock.calls.length === 1, 'the ask');
+    expect(game.myGrabResult('g4')?.amount).toBe(2);
   });
 });
 
@@ -249,6 +307,19 @@ describe('grab over a live channel', () => {
     const outcome = await doGrab(summary, ME);
     expect(outcome).toEqual({ state: 'failed', error: text });
     expect(handlersLeft()).toEqual([0, 0]);
+  });
+
+  test('a grab refused as made before brings that grab: it counts as done', async () => {
+    peer.answer('game_grab', (socket, { clientId, gameId }) =>
+      socket.emit('error', {
+        message: '你已经抢过了',
+        clientId,
+        grabResult: { gameId, userId: ME, amount: 658, isHit: false },
+      }),
+    );
+    const outcome = await doGrab(summary, ME);
+    expect(outcome).toMatchObject({ state: 'done', result: { userId: ME, amount: 658 } });
+    expect(titleOf(outcome)).toBe('恭喜发财！');
   });
 
   test("a refusal of another request (a chat message's) is passed over", async () => {

@@ -174,6 +174,11 @@ describe('envelope', () => {
     ['refused', { state: 'failed', error: '余额不足' }, luck('余额不足')],
     ['failed without a text', { state: 'failed' }, luck('抢红包失败')],
     [
+      'timed out, then the server told of my grab',
+      { state: 'failed', error: '请求超时，请重试', knownGrab: entry({ amount: 658 }) },
+      luck('你抢到了', '6.58 元'),
+    ],
+    [
       'grabbed in an earlier dialog',
       { knownGrab: entry({ amount: 300 }), finished: true },
       luck('你抢到了', '3.00 元'),
@@ -367,7 +372,7 @@ describe('rendered card', () => {
     expect(await screen.findByText('已抢完')).toBeTruthy();
   });
 
-  test('without a channel the grab fails at once; my share filed later shows in a new dialog', async () => {
+  test('without a channel the grab fails at once; my share filed later shows in the dialog at once', async () => {
     await renderRow(gameMessage(OTHER, { ...PACKET, initiatorNickname: 'bob' }));
     await fireEvent.press(screen.getByText('100.00-7-3'));
     expect(screen.getByText('B')).toBeTruthy();
@@ -377,9 +382,11 @@ describe('rendered card', () => {
     await fireEvent.press(screen.getByText('领取'));
     expect(await screen.findByText('请求超时，请重试')).toBeTruthy();
     expect(screen.queryByText('领取')).toBeNull();
-    // The result reaches the game state as the channel would file it: the card turns.
+    // The result reaches the game state as the channel would file it: the card turns, and the
+    // dialog tells what the grab brought in place of the failure.
     await result({ userId: ME, amount: 1234, isHit: true });
-    expect(screen.getByText('请求超时，请重试')).toBeTruthy();
+    expect(screen.queryByText('请求超时，请重试')).toBeNull();
+    expect(screen.getByText('你抢到了')).toBeTruthy();
     expect(screen.getByText('已抢 12.34元')).toBeTruthy();
 
     // The reference server keeps no such game: the detail answers nothing.
@@ -387,9 +394,9 @@ describe('rendered card', () => {
     expect(screen.getByText('100.00元 · 7个包 · 雷：3')).toBeTruthy();
     expect(await screen.findByText('加载失败')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-close'));
-    expect(screen.getByText('请求超时，请重试')).toBeTruthy();
+    expect(screen.getByText('你抢到了')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('dialog-close'));
-    expect(screen.queryByText('请求超时，请重试')).toBeNull();
+    expect(screen.queryByText('你抢到了')).toBeNull();
 
     await fireEvent.press(screen.getByText('100.00-7-3'));
     expect(screen.getByText('你抢到了')).toBeTruthy();

@@ -82,6 +82,28 @@ export function readGrabEntry(json: JsonObject): GrabEntry {
   };
 }
 
+/** Where a game stands for the user, as the server answers for the cards on screen. */
+export interface GameStanding {
+  gameId: string;
+  /** It takes no more grabs: every share went, or its time ran out. */
+  over: boolean;
+  /** The user's own grab; none while they have none. */
+  myGrab: GrabEntry | null;
+}
+
+/** None for an element without a game id. */
+export function readGameStanding(json: JsonObject): GameStanding | null {
+  const gameId = asText(json['gameId']);
+  if (gameId === null) return null;
+  const status = asText(json['status']);
+  const myGrab = json['myGrab'];
+  return {
+    gameId,
+    over: status === 'finished' || status === 'expired',
+    myGrab: isJsonObject(myGrab) ? readGrabEntry(myGrab) : null,
+  };
+}
+
 /** The answer of the game detail request. */
 export interface GameDetail {
   grabs: GrabEntry[];

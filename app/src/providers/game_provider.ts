@@ -1,13 +1,15 @@
 import {
   type GameDetail,
+  type GameStanding,
   type GameSummary,
   type GrabEntry,
   grabPayload,
   readGameDetail,
+  readGameStanding,
   readGrabEntry,
   startMinePayload,
 } from '../models/game';
-import { asText } from '../models/json';
+import { asText, isJsonObject, type JsonObject } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
@@ -20,6 +22,8 @@ const GAME_FAILED_TEXT = '发送失败';
 const GRAB_LIMIT_MS = 8000;
 const GRAB_TIMEOUT_TEXT = '请求超时，请重试';
 export const GRAB_FAILED_TEXT = '抢红包失败';
+/** The most games one request asks the standing of. */
+const STANDINGS_PER_REQUEST = 100;
 
 export type GrabOutcome = { state: 'done'; result: GrabEntry } | { state: 'failed'; error: string };
 
@@ -37,21 +41,85 @@ export class GameProvider extends ChangeNotifier {
   /** Every grab result received, per game. */
   readonly games = new GameLog();
   myUserId: string | null = null;
+  /** Where the games whose cards were shown stand, by the server's word; replaced on change. */
+  private _standings: ReadonlyMap<string, GameStanding> = new Map();
+  /** Games whose cards were shown in this run. */
+  private readonly _shown = new Set<string>();
+  /** Games to ask the standing of, all at once, once the cards shown together are in. */
+  private readonly _toAsk = new Set<string>();
+  private _asking: ReturnType<typeof setTimeout> | null = null;
 
   initListeners(myUserId: string): void {
     this.myUserId = myUserId;
-    // The same handler again after a remount: registered once, never twice.
-    SocketService.off('game_grab_result', this._onGrabResult);
+    // The same handlers again after a remount: registered once, never twice.
+    this._removeListeners();
     SocketService.on('game_grab_result', this._onGrabResult);
+    SocketService.on('connected', this._onConnected);
+  }
+
+  private _removeListeners(): void {
+    SocketService.off('game_grab_result', this._onGrabResult);
+    SocketService.off('connected', this._onConnected);
   }
 
   private readonly _onGrabResult: SocketHandler = (payload) => {
     if (this.games.add(readGrabEntry(payload))) this.notifyListeners();
   };
 
+  /** Results may have been missed while the channel was down: the shown games are asked again. */
+  private readonly _onConnected: SocketHandler = () => {
+    this._ask([...this._shown].filter((gameId) => !this._settled(gameId)));
+  };
+
+  /**
+   * A card of the game is shown: where it stands is asked for (once it is over, never again),
+   * together with the other cards shown at the same time.
+   */
+  showGame(gameId: string | null): void {
+    if (gameId === null || this._shown.has(gameId)) return;
+    this._shown.add(gameId);
+    this._ask([gameId]);
+  }
+
+  /** Nothing more changes for the user: the packet is over, by the server's word. */
+  private _settled(gameId: string): boolean {
+    return this._standings.get(gameId)?.over === true;
+  }
+
+  private _ask(gameIds: readonly string[]): void {
+    for (const gameId of gameIds) this._toAsk.add(gameId);
+    if (this._toAsk.size === 0 || this._asking !== null) return;
+    this._asking = setTimeout(() => {
+      this._asking = null;
+      void this._askNow();
+    }, 0);
+  }
+
+  /** Asks the server where the queued games stand; a failure is quiet (a reconnection asks again). */
+  private async _askNow(): Promise<void> {
+    const gameIds = [...this._toAsk];
+    this._toAsk.clear();
+    for (let at = 0; at < gameIds.length; at += STANDINGS_PER_REQUEST) {
+      let answer: unknown[];
+      try {
+        answer = await ApiService.getGameStates(gameIds.slice(at, at + STANDINGS_PER_REQUEST));
+      } catch {
+        continue;
+      }
+      const standings = new Map(this._standings);
+      for (const element of answer) {
+        const standing = isJsonObject(element) ? readGameStanding(element) : null;
+        if (standing !== null) standings.set(standing.gameId, standing);
+      }
+      this._standings = standings;
+      this.notifyListeners();
+    }
+  }
+
+  /** My grab of the game: as it arrived live, else as the server told of it. */
   myGrabResult(gameId: string | null): GrabEntry | null {
     if (gameId === null || this.myUserId === null) return null;
-    return this.games.grabOf(gameId, this.myUserId);
+    return this.games.grabOf(gameId, this.myUserId) ?? this._standings.get(gameId)?.myGrab ?? null;
   }
 
   hasGrabbed(gameId: string | null): boolean {
@@ -59,7 +127,8 @@ export class GameProvider extends ChangeNotifier {
   }
 
   isGameFinished(gameId: string | null): boolean {
-    return gameId !== null && this.games.isFinished(gameId);
+    if (gameId === null) return false;
+    return this.games.isFinished(gameId) || this._settled(gameId);
   }
 
   /**
@@ -100,12 +169,29 @@ export class GameProvider extends ChangeNotifier {
     switch (outcome.kind) {
       case 'answer':
         return { state: 'done', result: readGrabEntry(outcome.data) };
-      case 'error':
+      case 'error': {
+        // Grabbed before, its answer lost: the refusal brings that grab.
+        const earlier = outcome.data['grabResult'];
+        if (isJsonObject(earlier)) return { state: 'done', result: this._learned(earlier) };
         return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
+      }
       case 'timeout':
       case 'offline':
+        // The server may have taken the grab: where the packet stands is asked at once.
+        if (summary.gameId !== null) this._ask([summary.gameId]);
         return { state: 'failed', error: GRAB_TIMEOUT_TEXT };
     }
+  }
+
+  /** Files a grab of mine that the server told of again, unless its live result came. */
+  private _learned(json: JsonObject): GrabEntry {
+    const result = readGrabEntry(json);
+    const gameId = result.gameId;
+    if (gameId === null || this.myUserId === null) return result;
+    const known = this.games.grabOf(gameId, this.myUserId);
+    if (known !== null) return known;
+    if (this.games.add(result)) this.notifyListeners();
+    return result;
   }
 
   /** The game's terms and grabs; none when the server could not give them. */
@@ -115,7 +201,8 @@ export class GameProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    SocketService.off('game_grab_result', this._onGrabResult);
+    this._removeListeners();
+    if (this._asking !== null) clearTimeout(this._asking);
     super.dispose();
   }
 }

@@ -242,6 +242,15 @@ export class ApiService {
     });
   }
 
+  /** Where each game of the user's groups stands, up to 100 at a time. */
+  static getGameStates(gameIds: readonly string[]): Promise<unknown[]> {
+    return ApiService._list({
+      method: 'GET',
+      path: '/game/states',
+      query: { ids: gameIds.join(',') },
+    });
+  }
+
   static getGameDetail(gameId: string): Promise<JsonObject | null> {
     return ApiService._objectOrNone({ method: 'GET', path: `/game/detail/${segment(gameId)}` });
   }

@@ -55,7 +55,8 @@ export function envelopeView(input: EnvelopeInput): EnvelopeView {
   if (state === 'done' && result !== null) {
     return luck(result.isHit ? '踩雷了！' : '恭喜发财！', `抢到 ${formatFen(result.amount)} 元`);
   }
-  if (state === 'failed') return luck(error ?? GRAB_FAILED_TEXT);
+  // A grab whose answer was lost: once the server tells of it, what it brought.
+  if (state === 'failed' && knownGrab === null) return luck(error ?? GRAB_FAILED_TEXT);
   if (knownGrab !== null) return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`);
   if (own) return luck('这是你的红包');
   if (finished) return luck('手慢了', '红包派完了');

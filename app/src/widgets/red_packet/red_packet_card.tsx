@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GameSummary, GrabEntry } from '../../models/game';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
-import { useGame } from '../../ui/state_scope';
+import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useGrabDialog } from './grab_dialog_host';
 import { COLORS } from '../../theme';
 
@@ -78,8 +78,11 @@ export const RedPacketCard = memo(function RedPacketCard({
   myId,
   own,
 }: RedPacketCardProps) {
+  const { game } = useStateObjects();
   const finished = useGame((g) => g.isGameFinished(summary.gameId));
   const myGrab = useGame((g) => g.myGrabResult(summary.gameId));
+  // What the server holds of the packet, also what this run never heard live.
+  useEffect(() => game.showGame(summary.gameId), [game, summary.gameId]);
   // The screen holds the dialog: this row may be recycled while it is open.
   const openDialog = useGrabDialog();
 
