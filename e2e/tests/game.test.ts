@@ -279,3 +279,85 @@ test('the dialog stays open while 50 messages arrive, its grab ends with its out
     for (const talker of talkers) talker.socket.disconnect();
   }
 });
+
+test('a grab shows after its answer was lost and after a reload; a finished packet stays finished', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const { origin } = server;
+  const alice = await newUser(browser, origin, 'alice', '爱丽丝');
+  // Bob's live channel passes through the test, which can let a grab reach the server and then
+  // cut the connection before its answer comes back.
+  let cutAfterGrab = false;
+  const bob = await newUser(browser, origin, 'bob', '鲍勃', (context) =>
+    context.routeWebSocket(/\/socket\.io\//, (route) => {
+      const upstream = route.connectToServer();
+      let cut = false;
+      upstream.onMessage((message) => {
+        if (!cut) route.send(message);
+      });
+      route.onMessage((message) => {
+        upstream.send(message);
+        if (cutAfterGrab && typeof message === 'string' && message.startsWith('42["game_grab"')) {
+          cutAfterGrab = false;
+          cut = true;
+          setTimeout(() => {
+            void route.close();
+            void upstream.close();
+          }, 200);
+        }
+      });
+    }),
+  );
+  await server.admin('credit', 'alice', '1000', '--note', '测试');
+  await server.admin('credit', 'bob', '1000', '--note', '测试');
+  await createGroup(alice, '断线抢包群');
+  await joinAndOpen(bob, '断线抢包');
+  await sendPacket(alice);
+  await expect(card(bob).getByText('领取红包')).toBeVisible();
+
+  const aliceToken = (await login(origin, 'alice')).access_token;
+  const [group] = await api<{ _id: string }[]>(origin, '/api/groups', aliceToken);
+  const groupId = group?._id ?? '';
+  const history = await api<{ type: string; extra?: { gameId: string } }[]>(
+    origin,
+    `/api/chat/history/${groupId}`,
+    aliceToken,
+  );
+  const gameId = history.find((message) => message.type === 'game_event')?.extra?.gameId ?? '';
+  // Bob's is the packet's first grab.
+  const bobsGrab = async () => {
+    const [grab] = (await api<Detail>(origin, `/api/game/detail/${gameId}`, aliceToken)).grabs;
+    return grab === undefined ? null : (grab.amount / 100).toFixed(2);
+  };
+
+  cutAfterGrab = true;
+  await card(bob).click();
+  await bob.getByText('领取', { exact: true }).click();
+  await expect.poll(bobsGrab).not.toBeNull();
+  const amount = (await bobsGrab()) ?? '';
+  // Once the channel is back, the app learns what the server stored.
+  await expect(bob.getByText('你抢到了')).toBeVisible({ timeout: 20_000 });
+  await expect(bob.getByText(`${amount} 元`, { exact: true })).toBeVisible();
+  await bob.getByTestId('dialog-close').click();
+  await expect(card(bob).getByText(`已抢 ${amount}元`)).toBeVisible();
+
+  await bob.reload();
+  await bob.getByText('断线抢包群', { exact: true }).click();
+  await expect(card(bob).getByText(`已抢 ${amount}元`)).toBeVisible();
+
+  const others = await Promise.all(
+    Array.from({ length: 6 }, (_, index) => socketMember(server, `finisher${index}`, groupId)),
+  );
+  try {
+    for (const other of others) await grabOver(other.socket, other.id, { groupId, gameId });
+  } finally {
+    for (const other of others) other.socket.disconnect();
+  }
+  for (const page of [alice, bob]) {
+    await page.reload();
+    await page.getByText('断线抢包群', { exact: true }).click();
+    await expect(card(page).getByText('已抢完')).toBeVisible();
+  }
+});
