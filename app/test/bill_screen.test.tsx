@@ -115,12 +115,13 @@ describe('the account statement', () => {
     expect(screen.queryByText('暂无账单记录')).toBeNull();
   });
 
-  test('a load that fails says nothing and the statement opens and closes empty', async () => {
+  test('a load that fails shows no balance, says it is missing, and the statement opens and closes empty', async () => {
     // Without the token every request of the load is refused.
     ApiService.clearToken();
     await renderBill(auth);
     expect(await screen.findByText('总资产')).toBeTruthy();
-    expect(screen.getByText('0.00')).toBeTruthy();
+    expect(screen.getByText('余额加载失败，点击重试')).toBeTruthy();
+    expect(screen.queryByText('0.00')).toBeNull();
     expect(screen.getByText('+0.00')).toBeTruthy();
     expect(screen.queryByTestId('notice-text')).toBeNull();
 
@@ -128,6 +129,12 @@ describe('the account statement', () => {
     expect(screen.getByText('暂无账单记录')).toBeTruthy();
     await fireEvent.press(screen.getByText('账单明细'));
     expect(screen.queryByText('暂无账单记录')).toBeNull();
+
+    // Back online, the retry reads the balance.
+    ApiService.setToken(me.token);
+    await fireEvent.press(screen.getByLabelText('重新加载余额'));
+    expect(await screen.findByText('0.00')).toBeTruthy();
+    expect(screen.queryByText('余额加载失败，点击重试')).toBeNull();
   });
 
   test('a pull-down reloads the range', async () => {

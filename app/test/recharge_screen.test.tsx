@@ -297,7 +297,8 @@ describe('the screen', () => {
     await waitFor(() => expect(getMe).toHaveBeenCalledTimes(1));
     await expect(getMe.mock.results[0]!.value).resolves.toMatchObject({ balance: 0 });
     expect(screen.getByText('当前余额')).toBeTruthy();
-    expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00');
+    await waitFor(() => expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00'));
+    expect(getMe).toHaveBeenCalledTimes(1);
   });
 
   test('the balance block shows the balance that /users/me reports', async () => {
@@ -483,7 +484,7 @@ describe('the screen', () => {
       await screen.findByText('提交充值申请');
     }
 
-    test('the balance shows ¥0.00 until its own load answers', async () => {
+    test('the balance shows no amount until its own load answers', async () => {
       const real = ApiService.getMe.bind(ApiService);
       let release = () => undefined as void;
       const gate = new Promise<void>((resolve) => {
@@ -495,21 +496,22 @@ describe('the screen', () => {
         return { ...answer, balance: 500 };
       });
       await openWith();
-      expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00');
+      expect(screen.getByTestId('recharge-balance')).toHaveTextContent('--');
       release();
       await waitFor(() =>
         expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥5.00'),
       );
     });
 
-    test('a failed balance load shows ¥0.00 and a failed history load the empty text', async () => {
+    test('a failed balance load says so, never ¥0.00; a failed history load the empty text', async () => {
       ApiService.clearToken();
       // Spied already by the load before the screen opened.
       const getMe = jest.spyOn(ApiService, 'getMe');
       const earlier = getMe.mock.calls.length;
       await openWith();
       await expect(getMe.mock.results[earlier]!.value).rejects.toThrow(STATUS_ERROR_PREFIX);
-      expect(screen.getByTestId('recharge-balance')).toHaveTextContent('¥0.00');
+      expect(await screen.findByText('余额加载失败，点击重试')).toBeTruthy();
+      expect(screen.queryByText('¥0.00')).toBeNull();
       await pressTab('充值记录');
       expect(await screen.findByText('暂无充值记录')).toBeTruthy();
       expect(screen.queryByText('¥100.00')).toBeNull();

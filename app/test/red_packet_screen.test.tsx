@@ -49,7 +49,7 @@ describe('mineDigitsOf', () => {
 });
 
 describe('validationError', () => {
-  test.each<[string, string, string, string, number, string | null]>([
+  test.each<[string, string, string, string, number | null, string | null]>([
     ['nothing entered', '', '', '', 0, null],
     ['an amount above the range', '3000.01', '', '', RICH, AMOUNT_RANGE],
     ['the top of the range', '3000', '', '', RICH, null],
@@ -79,13 +79,14 @@ describe('validationError', () => {
     ['the amount rule before the others', '10', '10', 'a', 0, AMOUNT_RANGE],
     ['the share rule before the digit rules', '', '10', 'a', 0, SHARE_COUNTS],
     ['the digit rules before the balance', '20', '7', 'a', 0, DIGIT_FORMAT],
+    ['a balance never read says nothing of it', '20', '7', '3', null, null],
   ])('%s', (_name, amount, count, digits, balance, expected) => {
     expect(validationError(amount, count, digits, balance)).toBe(expected);
   });
 });
 
 describe('canSubmit', () => {
-  test.each<[string, string, string, string, number, boolean, boolean]>([
+  test.each<[string, string, string, string, number | null, boolean, boolean]>([
     ['the smallest packet, just covered', '20', '7', '3', 2000, false, true],
     ['the balance one fen short', '20', '7', '3', 1999, false, false],
     ['while a request runs', '20', '7', '3', 2000, true, false],
@@ -98,6 +99,7 @@ describe('canSubmit', () => {
     ['no shares', '20', '', '3', 2000, false, false],
     ['no amount', '', '7', '3', 2000, false, false],
     ['above the range', '3000.01', '7', '3', RICH, false, false],
+    ['a balance never read', '20', '7', '3', null, false, false],
   ])('%s', (_name, amount, count, digits, balance, submitting, expected) => {
     expect(canSubmit(amount, count, digits, balance, submitting)).toBe(expected);
   });
@@ -253,6 +255,27 @@ describe('the screen, for a new user with no balance', () => {
     await fireEvent.changeText(screen.getByTestId('count-input'), '9');
     expect(message()).toBeUndefined();
     expect(screen.getByText('9包双雷 · 中雷赔付 1.4× · 即0.00元')).toBeTruthy();
+  });
+
+  test('a balance that failed to load blocks sending without a word of 余额不足, until read', async () => {
+    const real = ApiService.getMe.bind(ApiService);
+    jest
+      .spyOn(ApiService, 'getMe')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementationOnce(async () => ({ ...(await real()), balance: 100_000 }));
+    await open();
+    expect(await screen.findByText('余额加载失败，点击重试')).toBeTruthy();
+    expect(screen.getByText('余额 --')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('amount-input'), '20');
+    await fireEvent.changeText(screen.getByTestId('count-input'), '7');
+    await fireEvent.changeText(screen.getByTestId('digits-input'), '3');
+    expect(screen.queryByText(/余额不足/)).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeDisabled();
+
+    await fireEvent.press(screen.getByLabelText('重新加载余额'));
+    expect(await screen.findByText('余额 ¥1000.00')).toBeTruthy();
+    expect(screen.queryByText('余额加载失败，点击重试')).toBeNull();
+    expect(screen.getByTestId('send-button')).toBeEnabled();
   });
 
   test('the balance opens the top-up screen and is reloaded on the way back', async () => {

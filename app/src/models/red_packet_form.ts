@@ -51,15 +51,16 @@ export function mineTypeLabel(digitCount: number): string {
 
 const amountInRange = (amount: number) => amount >= MIN_YUAN && amount <= MAX_YUAN;
 const digitsInRange = (digits: readonly number[]) => digits.every((d) => d >= 0 && d <= 9);
-const balanceCovers = (balanceFen: number, amount: number) =>
-  balanceFen >= roundHalfAwayFromZero(amount * 100);
+/** A balance that was never read covers nothing, and nothing is said about it. */
+const balanceCovers = (balanceFen: number | null, amount: number) =>
+  balanceFen !== null && balanceFen >= roundHalfAwayFromZero(amount * 100);
 
-/** The first rule the entries break, or none. */
+/** The first rule the entries break, or none; `balanceFen` is null while no balance was read. */
 export function validationError(
   amountText: string,
   countText: string,
   digitsText: string,
-  balanceFen: number,
+  balanceFen: number | null,
 ): string | null {
   if (amountText === '' && countText === '' && digitsText === '') return null;
   const amount = amountOf(amountText);
@@ -74,7 +75,7 @@ export function validationError(
       return slotCount + '包最多' + (slotCount === 7 ? 3 : 4) + '个雷';
     }
   }
-  if (amount > 0 && !balanceCovers(balanceFen, amount)) {
+  if (amount > 0 && balanceFen !== null && !balanceCovers(balanceFen, amount)) {
     return '余额不足（当前' + formatFen(balanceFen) + '元），请先充值';
   }
   return null;
@@ -84,7 +85,7 @@ export function canSubmit(
   amountText: string,
   countText: string,
   digitsText: string,
-  balanceFen: number,
+  balanceFen: number | null,
   submitting: boolean,
 ): boolean {
   const amount = amountOf(amountText);
@@ -145,7 +146,7 @@ export function redPacketForm(
   amountText: string,
   countText: string,
   digitsText: string,
-  balanceFen: number,
+  balanceFen: number | null,
   submitting: boolean,
 ): RedPacketForm {
   const amount = amountOf(amountText);

@@ -17,6 +17,7 @@ import {
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
 import { COLORS, PRIMARY } from '../theme';
+import { BalanceRetry } from '../ui/balance_retry';
 import { Icon } from '../ui/icon';
 import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
 import { useFreshValue } from '../ui/use_fresh_value';
@@ -34,11 +35,12 @@ const FIRST_PICKABLE_DATE = new Date(2024, 0, 1);
 type Props = NativeStackScreenProps<RootStackParamList, 'Bill'>;
 
 interface ShownStatement {
-  balance: number;
+  /** In fen; none until one of this screen's loads has read it. */
+  balance: number | null;
   records: StatementRecords;
 }
 
-const NOTHING_LOADED: ShownStatement = { balance: 0, records: NO_STATEMENT_RECORDS };
+const NOTHING_LOADED: ShownStatement = { balance: null, records: NO_STATEMENT_RECORDS };
 
 export function BillScreen(_props: Props) {
   const { user } = useAuth();
@@ -52,6 +54,8 @@ export function BillScreen(_props: Props) {
   const [shown, loaded] = useFreshValue<ShownStatement>({ balance, records }, NOTHING_LOADED);
   const _balance = shown.balance;
   const [loading, setLoading] = useState(false);
+  // Set when a load failed before any succeeded: the balance is then said to be missing.
+  const [failed, setFailed] = useState(false);
   const [expanded, setExpanded] = useState(false);
   // Which end of the range the open calendar changes; none while it is closed.
   const [picking, setPicking] = useState<'start' | 'end' | null>(null);
@@ -63,8 +67,10 @@ export function BillScreen(_props: Props) {
         await wallet.loadStatement(dateText(start), dateText(end));
         if (!isMounted()) return;
         loaded();
+        setFailed(false);
       } catch {
-        // A failed load keeps what is on screen and says nothing.
+        // A failed load keeps what is on screen; a balance never read is said to be missing.
+        if (isMounted()) setFailed(true);
       }
       if (isMounted()) setLoading(false);
     },
@@ -111,7 +117,11 @@ export function BillScreen(_props: Props) {
           }
         >
           <View style={styles.summary}>
-            <Text style={styles.balance}>{formatFen(_balance)}</Text>
+            {_balance === null && failed ? (
+              <BalanceRetry onRetry={() => void load(startDate, endDate)} />
+            ) : (
+              <Text style={styles.balance}>{_balance === null ? '--' : formatFen(_balance)}</Text>
+            )}
             <Text style={styles.caption}>总资产</Text>
             <View style={styles.frozenPill}>
               <Text style={styles.frozenText}>{'冻结积分  0.00'}</Text>

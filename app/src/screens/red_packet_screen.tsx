@@ -1,6 +1,5 @@
-import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   Platform,
@@ -21,7 +20,8 @@ import { Icon } from '../ui/icon';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
-import { useBalance } from '../ui/use_balance';
+import { BalanceRetry } from '../ui/balance_retry';
+import { readFen, useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const SEND_RED = COLORS.red600;
@@ -114,35 +114,25 @@ export function RedPacketScreen({
   const [countInput, setCountInput] = useState('');
   const [digitsInput, setDigitsInput] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  // At 0 until loaded, which blocks sending: the safe side.
+  // Read again on every return (from the top-up screen, say); until read, nothing is sent.
   const [_balance, _loadBalance] = useBalance();
-  // Set while the top-up screen is open, so only the return from it reloads the balance.
-  const awayAtTopup = useRef(false);
+  const balanceFen = readFen(_balance);
 
-  const form = redPacketForm(amountInput, countInput, digitsInput, _balance, submitting);
+  const form = redPacketForm(amountInput, countInput, digitsInput, balanceFen, submitting);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (!awayAtTopup.current) return;
-      awayAtTopup.current = false;
-      void _loadBalance();
-    }, [_loadBalance]),
-  );
-
-  const topup = useCallback(() => {
-    awayAtTopup.current = true;
-    navigation.push('Recharge');
-  }, [navigation]);
+  const topup = useCallback(() => navigation.push('Recharge'), [navigation]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
         <Pressable testID="balance-link" accessibilityRole="link" hitSlop={8} onPress={topup}>
-          <Text style={styles.balance}>{'余额 ¥' + formatFen(_balance)}</Text>
+          <Text style={styles.balance}>
+            {balanceFen === null ? '余额 --' : '余额 ¥' + formatFen(balanceFen)}
+          </Text>
         </Pressable>
       ),
     });
-  }, [navigation, topup, _balance]);
+  }, [navigation, topup, balanceFen]);
 
   const _submit = async () => {
     if (!form.canSubmit) return;
@@ -218,6 +208,11 @@ export function RedPacketScreen({
           ))}
           {buildHint('雷数存在0到9（多个雷用逗号分隔如: 1,2）')}
         </View>
+        {_balance.kind === 'failed' ? (
+          <View style={styles.messageRow}>
+            <BalanceRetry onRetry={() => void _loadBalance()} />
+          </View>
+        ) : null}
         {form.validationError === null ? null : (
           <View style={styles.messageRow}>
             <Icon name="alert" size={16} color={NOTICE_RED} />

@@ -1,17 +1,42 @@
-import { useCallback } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { useStateObjects, useWallet } from './state_scope';
-import { useLoadedOnOpen } from './use_fresh_value';
+import { useIsMounted } from './use_is_mounted';
 
 /**
- * The signed-in user's balance in fen, loaded when the screen opens, and the load to run again.
- * A failed load keeps the last value (0 at first) without a word.
+ * The balance as a screen shows it: in fen once one of the screen's own loads has read it;
+ * until then on its way, or failed (never a balance nobody read).
  */
-export function useBalance(): [balance: number, loadBalance: () => Promise<void>] {
+export type ShownBalance = { kind: 'loading' } | { kind: 'failed' } | { kind: 'read'; fen: number };
+
+/** The fen of a balance that was read; null otherwise. */
+export function readFen(shown: ShownBalance): number | null {
+  return shown.kind === 'read' ? shown.fen : null;
+}
+
+/**
+ * The signed-in user's balance, loaded when the screen opens and each time it comes back into
+ * view, and the load to run again. Once read, a later failed load keeps the value read.
+ */
+export function useBalance(): [balance: ShownBalance, loadBalance: () => Promise<void>] {
   const { wallet } = useStateObjects();
-  const load = useCallback(() => wallet.loadBalance(), [wallet]);
-  return useLoadedOnOpen(
-    useWallet((w) => w.balance),
-    0,
-    load,
+  const isMounted = useIsMounted();
+  const fen = useWallet((w) => w.balance);
+  const [state, setState] = useState<ShownBalance['kind']>('loading');
+  const load = useCallback(async () => {
+    setState((was) => (was === 'read' ? was : 'loading'));
+    try {
+      await wallet.loadBalance();
+      if (isMounted()) setState('read');
+    } catch {
+      if (isMounted()) setState((was) => (was === 'read' ? was : 'failed'));
+    }
+  }, [wallet, isMounted]);
+  // The opening, and every return to the screen: the balance may have moved meanwhile.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
   );
+  return [state === 'read' ? { kind: 'read', fen } : { kind: state }, load];
 }

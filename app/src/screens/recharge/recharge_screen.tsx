@@ -34,7 +34,13 @@ export function RechargeScreen(_props: NativeStackScreenProps<RootStackParamList
       renderScene={({ route }) => {
         const shown = route.key === TAB_ROUTES[tab]?.key;
         if (route.key === 'submit') {
-          return shown ? <SubmitTab balance={_balance} onSubmitted={reloadBalance} /> : null;
+          return shown ? (
+            <SubmitTab
+              balance={_balance}
+              onSubmitted={reloadBalance}
+              onRetryBalance={reloadBalance}
+            />
+          ) : null;
         }
         return shown ? <HistoryTab onApprovedShown={reloadBalance} /> : <HistoryLoading />;
       }}

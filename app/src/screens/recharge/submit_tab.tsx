@@ -23,6 +23,8 @@ import { OutlinedField } from '../../ui/outlined_field';
 import { useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { INFO_BORDER, INFO_FILL, INFO_ORANGE, PRIMARY_10 } from './colours';
+import { BalanceRetry } from '../../ui/balance_retry';
+import type { ShownBalance } from '../../ui/use_balance';
 
 const METHOD_ICONS: Readonly<Record<PaymentMethodKey, IconName>> = {
   wechat: 'message-text',
@@ -80,7 +82,15 @@ function PresetChip({
   );
 }
 
-export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitted: () => void }) {
+export function SubmitTab({
+  balance,
+  onSubmitted,
+  onRetryBalance,
+}: {
+  balance: ShownBalance;
+  onSubmitted: () => void;
+  onRetryBalance: () => void;
+}) {
   const { wallet } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
@@ -122,9 +132,13 @@ export function SubmitTab({ balance, onSubmitted }: { balance: number; onSubmitt
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <View style={styles.balanceBlock}>
         <Text style={styles.balanceCaption}>当前余额</Text>
-        <Text style={styles.balanceAmount} testID="recharge-balance">
-          {moneyText(balance)}
-        </Text>
+        {balance.kind === 'failed' ? (
+          <BalanceRetry light onRetry={onRetryBalance} />
+        ) : (
+          <Text style={styles.balanceAmount} testID="recharge-balance">
+            {balance.kind === 'read' ? moneyText(balance.fen) : '--'}
+          </Text>
+        )}
       </View>
 
       <View style={styles.block}>
