@@ -1,7 +1,7 @@
 import type { BrowserContext } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { messageList, newUser } from './app_actions';
-import { card, createGroup, joinAndOpen, sendPacket } from './group_actions';
+import { messageList, newUser, shown } from './app_actions';
+import { card, createGroup, fillPacket, joinAndOpen, sendPacket } from './group_actions';
 import { expect, test } from './fixtures';
 import { api, balanceOf, login, PASSWORD, type Session } from './server_api';
 
@@ -360,4 +360,27 @@ test('a grab shows after its answer was lost and after a reload; a finished pack
     await page.getByText('断线抢包群', { exact: true }).click();
     await expect(card(page).getByText('已抢完')).toBeVisible();
   }
+});
+
+test('on the send screen a balance that failed to load blocks sending without blaming it, until read', async ({
+  browser,
+  server,
+}) => {
+  const alice = await newUser(browser, server.origin, 'alice', '爱丽丝');
+  await server.admin('credit', 'alice', '100', '--note', '测试');
+  await createGroup(alice, '余额群');
+  // The balance request fails while the send screen opens, as on a bad network.
+  await alice.route('**/api/users/me', (route) => route.abort());
+  await fillPacket(alice);
+  await expect(alice.getByText('余额加载失败，点击重试')).toBeVisible();
+  await expect(alice.getByText('余额 --')).toBeVisible();
+  await expect(alice.getByText(/余额不足/)).toHaveCount(0);
+  await expect(alice.getByText('¥0.00')).toHaveCount(0);
+  await expect(shown(alice, 'send-button')).toBeDisabled();
+
+  await alice.unroute('**/api/users/me');
+  await alice.getByLabel('重新加载余额').click();
+  await expect(alice.getByText('余额 ¥100.00')).toBeVisible();
+  await expect(alice.getByText('余额加载失败，点击重试')).toHaveCount(0);
+  await expect(shown(alice, 'send-button')).toBeEnabled();
 });
