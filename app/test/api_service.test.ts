@@ -185,9 +185,13 @@ test('a server that never answers makes the request fail', async () => {
   await new Promise((resolve) => silent.close(resolve));
 });
 
-test('a closed port fails with no status', async () => {
+test("a closed port fails with no status, in Chinese, never with the platform's own words", async () => {
   const { ApiService: Api } = loadWithOrigin('http://127.0.0.1:9', () =>
     require('../src/services/api_service'),
   );
-  await expect(Api.getMe()).rejects.toMatchObject({ name: 'ApiError', status: undefined });
+  await expect(Api.getMe()).rejects.toMatchObject({
+    name: 'ApiError',
+    status: undefined,
+    message: '无法连接服务器，请检查网络',
+  });
 });

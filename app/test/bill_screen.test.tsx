@@ -160,6 +160,10 @@ describe('the account statement', () => {
     await fireEvent.press(screen.getByText('开始时间'));
     expect(screen.getByText('选择日期')).toBeTruthy();
     expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
+    // Typing the date: the field speaks the app's language.
+    await fireEvent.press(screen.getByLabelText('输入日期'));
+    expect(screen.getByPlaceholderText('年/月/日')).toBeTruthy();
+    expect(screen.queryByText(/YYYY/)).toBeNull();
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(screen.queryByText('选择日期')).toBeNull();
     expect(games).toHaveBeenCalledTimes(1);

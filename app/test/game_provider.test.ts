@@ -223,7 +223,7 @@ describe('startMineGame', () => {
   test('while the channel is down it fails at once and nothing is sent when it returns', async () => {
     peer.dropConnections();
     await until(() => !channel['_connected'], 'the loss of the connection');
-    await expect(start()).resolves.toBe('请求超时，请检查网络或余额');
+    await expect(start()).resolves.toBe('网络连接已断开，请稍后重试');
     expect(handlers()).toEqual([0, 0]);
     await nextChannelEvent(channel, 'connected');
     // A message sent after the reconnection arrives after anything held back would have.
@@ -268,6 +268,7 @@ describe('grab over a live channel', () => {
       knownGrab: null,
       own: false,
       finished: false,
+      payoutFen: 0,
     }).title;
   const handlersLeft = () =>
     (['error', 'game_grab_result'] as const).map(
@@ -348,7 +349,7 @@ describe('grab over a live channel', () => {
     channel.disconnect();
     await expect(doGrab(summary, ME)).resolves.toEqual({
       state: 'failed',
-      error: '请求超时，请重试',
+      error: '网络连接已断开，请稍后重试',
     });
     expect(handlersLeft()).toEqual([0, 0]);
     expect(grabRequests()).toEqual([]);

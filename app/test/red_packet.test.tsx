@@ -142,11 +142,11 @@ describe('card', () => {
 
 describe('envelope', () => {
   const entry = (json: JsonObject): GrabEntry => readGrabEntry({ userId: ME, ...json });
-  const luck = (title: string, amountLine: string | null = null): EnvelopeView => ({
-    title,
-    amountLine,
-    action: 'luckLink',
-  });
+  const luck = (
+    title: string,
+    amountLine: string | null = null,
+    notes: string[] = [],
+  ): EnvelopeView => ({ title, amountLine, notes, action: 'luckLink' });
   const idle: EnvelopeInput = {
     state: 'idle',
     result: null,
@@ -154,12 +154,34 @@ describe('envelope', () => {
     knownGrab: null,
     own: false,
     finished: false,
+    payoutFen: 6600,
   };
   test.each<[string, Partial<EnvelopeInput>, EnvelopeView]>([
     [
-      'my hit',
+      'my hit says what it paid',
       { state: 'done', result: entry({ amount: 1234, isHit: true }) },
-      luck('踩雷了！', '抢到 12.34 元'),
+      luck('踩雷了！', '抢到 12.34 元', ['踩雷赔付 66.00 元']),
+    ],
+    [
+      'a hit on trips says the payout and the bonus',
+      {
+        state: 'done',
+        result: entry({
+          amount: 1113,
+          isHit: true,
+          specialPattern: 'trips',
+          specialRewardFen: 888,
+        }),
+      },
+      luck('踩雷了！', '抢到 11.13 元', ['踩雷赔付 66.00 元', '🎯豹子 +8.88 元']),
+    ],
+    [
+      'a straight whose bonus the house could not pay says nothing of it',
+      {
+        state: 'done',
+        result: entry({ amount: 123, specialPattern: 'straight', specialRewardFen: 0 }),
+      },
+      luck('恭喜发财！', '抢到 1.23 元'),
     ],
     [
       'my safe grab ("isHit" the text "true"), over a known grab of a finished packet',
@@ -186,7 +208,11 @@ describe('envelope', () => {
     ['own packet', { own: true }, luck('这是你的红包')],
     ['own beats finished', { own: true, finished: true }, luck('这是你的红包')],
     ['finished', { finished: true }, luck('手慢了', '红包派完了')],
-    ['open', {}, { title: '恭喜发财，大吉大利', amountLine: null, action: 'grabButton' }],
+    [
+      'open',
+      {},
+      { title: '恭喜发财，大吉大利', amountLine: null, notes: [], action: 'grabButton' },
+    ],
   ])('%s', (_name, input, expected) => {
     expect(envelopeView({ ...idle, ...input })).toEqual(expected);
   });
@@ -380,12 +406,12 @@ describe('rendered card', () => {
     expect(screen.getByText('恭喜发财，大吉大利')).toBeTruthy();
 
     await fireEvent.press(screen.getByText('领取'));
-    expect(await screen.findByText('请求超时，请重试')).toBeTruthy();
+    expect(await screen.findByText('网络连接已断开，请稍后重试')).toBeTruthy();
     expect(screen.queryByText('领取')).toBeNull();
     // The result reaches the game state as the channel would file it: the card turns, and the
     // dialog tells what the grab brought in place of the failure.
     await result({ userId: ME, amount: 1234, isHit: true });
-    expect(screen.queryByText('请求超时，请重试')).toBeNull();
+    expect(screen.queryByText('网络连接已断开，请稍后重试')).toBeNull();
     expect(screen.getByText('你抢到了')).toBeTruthy();
     expect(screen.getByText('已抢 12.34元')).toBeTruthy();
 

@@ -109,13 +109,14 @@ test('with the server down a packet and a grab fail at once, and nothing runs on
   await card(bob).click();
 
   await server.stop();
-  const failed = alice.getByText('发送失败：请求超时，请检查网络或余额');
+  // Nothing was sent, and the texts say the network is down, not that an answer was late.
+  const failed = alice.getByText('发送失败：网络连接已断开，请稍后重试');
   await alice.getByText('塞钱进红包').click();
   await expect(failed).toBeVisible(AT_ONCE);
   await alice.getByText('塞钱进红包').click();
   await expect(failed).toBeVisible(AT_ONCE);
   await bob.getByText('领取', { exact: true }).click();
-  await expect(bob.getByText('请求超时，请重试')).toBeVisible(AT_ONCE);
+  await expect(bob.getByText('网络连接已断开，请稍后重试')).toBeVisible(AT_ONCE);
 
   await server.start();
   await bob.getByTestId('dialog-close').click();

@@ -21,6 +21,8 @@ const GAME_TIMEOUT_TEXT = '请求超时，请检查网络或余额';
 const GAME_FAILED_TEXT = '发送失败';
 const GRAB_LIMIT_MS = 8000;
 const GRAB_TIMEOUT_TEXT = '请求超时，请重试';
+/** The live channel is down: nothing was sent, which a time-out text would not say. */
+export const OFFLINE_TEXT = '网络连接已断开，请稍后重试';
 export const GRAB_FAILED_TEXT = '抢红包失败';
 /** The most games one request asks the standing of. */
 const STANDINGS_PER_REQUEST = 100;
@@ -152,7 +154,8 @@ export class GameProvider extends ChangeNotifier {
         onLate: onLate && ((late: LateOutcome) => onLate(startFailure(late))),
       },
     );
-    if (outcome.kind === 'timeout' || outcome.kind === 'offline') return GAME_TIMEOUT_TEXT;
+    if (outcome.kind === 'offline') return OFFLINE_TEXT;
+    if (outcome.kind === 'timeout') return GAME_TIMEOUT_TEXT;
     return startFailure(outcome);
   }
 
@@ -175,8 +178,9 @@ export class GameProvider extends ChangeNotifier {
         if (isJsonObject(earlier)) return { state: 'done', result: this._learned(earlier) };
         return { state: 'failed', error: asText(outcome.data['message']) ?? GRAB_FAILED_TEXT };
       }
-      case 'timeout':
       case 'offline':
+        return { state: 'failed', error: OFFLINE_TEXT };
+      case 'timeout':
         // The server may have taken the grab: where the packet stands is asked at once.
         if (summary.gameId !== null) this._ask([summary.gameId]);
         return { state: 'failed', error: GRAB_TIMEOUT_TEXT };

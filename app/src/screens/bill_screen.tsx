@@ -179,6 +179,9 @@ export function BillScreen(_props: Props) {
       {picking !== null && (
         <DatePickerModal
           locale="zh"
+          // The typing mode's field would be labelled with the library's "YYYY/MM/DD".
+          withDateFormatInLabel={false}
+          placeholder="年/月/日"
           mode="single"
           visible
           date={picking === 'start' ? startDate : endDate}

@@ -7,6 +7,8 @@ import { ApiError } from './api_error';
 const CONNECT_LIMIT_MS = 10_000;
 const RECEIVE_LIMIT_MS = 10_000;
 const HISTORY_LIMIT = 50;
+/** A request that reached no server: the network, or the server, is down. */
+export const NO_CONNECTION_TEXT = '无法连接服务器，请检查网络';
 
 type Query = Record<string, string>;
 type Shape = 'object' | 'list';
@@ -90,8 +92,8 @@ export class ApiService {
     } catch (error) {
       if (error instanceof ApiError) throw error;
       if (timedOut) throw ApiError.noAnswer('请求超时');
-      const reason = error instanceof Error ? error.message : String(error);
-      throw ApiError.noAnswer(`无法连接服务器：${reason}`);
+      // The platform's own words (an English "Failed to fetch") are not the user's.
+      throw ApiError.noAnswer(NO_CONNECTION_TEXT);
     } finally {
       clearTimeout(timer);
     }

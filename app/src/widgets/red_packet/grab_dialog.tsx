@@ -11,14 +11,15 @@ import {
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
-import { formatFen } from '../../models/money';
+import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
+import { multiplierFor } from '../../models/red_packet_form';
 import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
 import { firstCharacter } from '../../ui/letter_avatar';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { buildLuckView } from './luck_view';
+import { buildLuckView, patternTag } from './luck_view';
 import { COLORS } from '../../theme';
 
 const WAVE_HEIGHT = 44;
@@ -36,31 +37,51 @@ export interface EnvelopeInput {
   knownGrab: GrabEntry | null;
   own: boolean;
   finished: boolean;
+  /** What a grab that hits a mine pays the sender. */
+  payoutFen: number;
 }
 
 export interface EnvelopeView {
   title: string;
   amountLine: string | null;
+  /** What else the grab moved: the payout of a mine, a bonus. */
+  notes: string[];
   action: 'luckLink' | 'grabButton';
+}
+
+/** The money a grab moved beside its share: "踩雷赔付 66.00 元", "🎯豹子 +8.88 元". */
+export function grabNotes(grab: GrabEntry, payoutFen: number): string[] {
+  const notes: string[] = [];
+  if (grab.isHit) notes.push(`踩雷赔付 ${formatFen(payoutFen)} 元`);
+  if (grab.specialPattern !== null && grab.specialRewardFen > 0) {
+    notes.push(`${patternTag(grab.specialPattern).text} +${formatFen(grab.specialRewardFen)} 元`);
+  }
+  return notes;
 }
 
 /** What the envelope says; the first case that applies wins. */
 export function envelopeView(input: EnvelopeInput): EnvelopeView {
-  const { state, result, error, knownGrab, own, finished } = input;
-  const luck = (title: string, amountLine: string | null = null): EnvelopeView => ({
-    title,
-    amountLine,
-    action: 'luckLink',
-  });
+  const { state, result, error, knownGrab, own, finished, payoutFen } = input;
+  const luck = (
+    title: string,
+    amountLine: string | null = null,
+    notes: string[] = [],
+  ): EnvelopeView => ({ title, amountLine, notes, action: 'luckLink' });
   if (state === 'done' && result !== null) {
-    return luck(result.isHit ? '踩雷了！' : '恭喜发财！', `抢到 ${formatFen(result.amount)} 元`);
+    return luck(
+      result.isHit ? '踩雷了！' : '恭喜发财！',
+      `抢到 ${formatFen(result.amount)} 元`,
+      grabNotes(result, payoutFen),
+    );
   }
   // A grab whose answer was lost: once the server tells of it, what it brought.
   if (state === 'failed' && knownGrab === null) return luck(error ?? GRAB_FAILED_TEXT);
-  if (knownGrab !== null) return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`);
+  if (knownGrab !== null) {
+    return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`, grabNotes(knownGrab, payoutFen));
+  }
   if (own) return luck('这是你的红包');
   if (finished) return luck('手慢了', '红包派完了');
-  return { title: '恭喜发财，大吉大利', amountLine: null, action: 'grabButton' };
+  return { title: '恭喜发财，大吉大利', amountLine: null, notes: [], action: 'grabButton' };
 }
 
 /** The sender's initial in the envelope's circle. */
@@ -179,6 +200,11 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
         <Text style={styles.name}>{name}的红包</Text>
         <Text style={styles.title}>{view.title}</Text>
         {view.amountLine !== null ? <Text style={styles.amount}>{view.amountLine}</Text> : null}
+        {view.notes.map((note) => (
+          <Text key={note} style={styles.note}>
+            {note}
+          </Text>
+        ))}
       </View>
       <WavePainter width={width} height={WAVE_HEIGHT} />
       <View style={styles.lower}>{buildAction(view.action)}</View>
@@ -192,6 +218,10 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     knownGrab,
     own,
     finished,
+    payoutFen: minePayoutFen(
+      roundHalfAwayFromZero(summary.totalYuan * 100),
+      multiplierFor(summary.slotCount, summary.mineDigits.length),
+    ),
   });
 
   return (
@@ -263,6 +293,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 8,
   },
+  note: { color: COLORS.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
   lower: {
     backgroundColor: LOWER_PANEL,
     alignItems: 'center',
