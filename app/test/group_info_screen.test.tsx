@@ -322,4 +322,16 @@ describe('the screen', () => {
     await renderGroupInfo(auth, 'no-such-group', groupName);
     expect(await screen.findByText('加载失败')).toBeTruthy();
   });
+
+  test('a failed load offers to try again, and the retry shows the group', async () => {
+    await auth.login(member.username, member.password);
+    jest
+      .spyOn(GroupProvider.prototype, 'getGroupDetail')
+      .mockRejectedValueOnce(new Error('offline'));
+    await renderGroupInfo(auth, groupId, groupName);
+    expect(await screen.findByText('加载失败')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('重试'));
+    expect(await screen.findByText('我的身份：成员')).toBeTruthy();
+    expect(screen.queryByText('加载失败')).toBeNull();
+  });
 });

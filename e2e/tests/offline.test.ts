@@ -194,3 +194,24 @@ for (const first of ['sender', 'receiver'] as const) {
     }
   });
 }
+
+test('while the live channel is down a banner says so, on the list and in a conversation', async ({
+  browser,
+  server,
+}) => {
+  const alice = await newUser(browser, server.origin, 'alice', '爱丽丝');
+  const banner = alice.getByTestId('connection-banner').filter({ visible: true });
+  await expect(banner).toHaveCount(0);
+  await server.stop();
+  await expect(banner).toHaveText('网络连接已断开，正在重连…');
+  await server.start();
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
+
+  await createGroup(alice, '横幅群');
+  await server.stop();
+  await expect(banner).toHaveText('网络连接已断开，正在重连…');
+  await server.start();
+  await expect(banner).toHaveCount(0, { timeout: 15_000 });
+  await send(alice, '回来了');
+  await expect(messageList(alice).getByText('回来了')).toBeVisible();
+});

@@ -18,6 +18,8 @@ import { Outbox } from './outbox';
 const SEND_FAILED_TEXT = '发送失败';
 const CATCH_UP_RETRY_MS = 1000;
 const CATCH_UP_RETRY_MAX_MS = 30_000;
+/** How long the live channel may be down before the app says so: a blip passes unsaid. */
+const DOWN_NOTICE_MS = 1500;
 /** After a page failed, how long that end of the list waits before it asks again. */
 const PAGE_RETRY_MS = 2000;
 
@@ -74,6 +76,8 @@ export class ChatProvider extends ChangeNotifier {
   unreadConversations: ReadonlySet<string> = new Set<string>();
   activePrivateConvId: string | null = null;
   myUserId: string | null = null;
+  /** The live channel has been down for more than a moment while the user is signed in. */
+  channelDown = false;
 
   private readonly _logs = new Map<string, ConversationLog>();
   private _privateLoadsSent = 0;
@@ -92,6 +96,8 @@ export class ChatProvider extends ChangeNotifier {
   /** By `pageKey`, when the last page failed. */
   private readonly _pageFailedAt = new Map<string, number>();
   private readonly _pauses = new Set<ReturnType<typeof setTimeout>>();
+  private _downTimer: ReturnType<typeof setTimeout> | null = null;
+  private _statusRelease: (() => void) | null = null;
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
     super();
@@ -115,6 +121,12 @@ export class ChatProvider extends ChangeNotifier {
     SocketService.on('group_message', this._onGroupMessage);
     SocketService.on('connected', this._onConnected);
     SocketService.on('error', this._onRefusal);
+    // What an earlier sign-in saw of the channel does not count for this one.
+    if (this._downTimer !== null) clearTimeout(this._downTimer);
+    this._downTimer = null;
+    this.channelDown = false;
+    this._statusRelease = SocketService.onStatus(this._onStatus);
+    this._onStatus(SocketService.connected);
     void this._outbox.open(myUserId);
   }
 
@@ -123,7 +135,28 @@ export class ChatProvider extends ChangeNotifier {
     SocketService.off('group_message', this._onGroupMessage);
     SocketService.off('connected', this._onConnected);
     SocketService.off('error', this._onRefusal);
+    this._statusRelease?.();
+    this._statusRelease = null;
   }
+
+  /** Down for more than a moment, the channel is said to be down; up again, at once no more. */
+  private readonly _onStatus = (connected: boolean): void => {
+    if (connected) {
+      if (this._downTimer !== null) clearTimeout(this._downTimer);
+      this._downTimer = null;
+      if (this.channelDown) {
+        this.channelDown = false;
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (this._downTimer !== null || this.channelDown) return;
+    this._downTimer = setTimeout(() => {
+      this._downTimer = null;
+      this.channelDown = true;
+      this.notifyListeners();
+    }, DOWN_NOTICE_MS);
+  };
 
   private readonly _onGroupMessage: SocketHandler = (payload) => {
     this._fileLive(Message.fromJson(payload));
@@ -492,6 +525,7 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._removeListeners();
+    if (this._downTimer !== null) clearTimeout(this._downTimer);
     this._connections += 1;
     for (const timer of this._pauses) clearTimeout(timer);
     this._pauses.clear();

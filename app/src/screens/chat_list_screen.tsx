@@ -14,6 +14,7 @@ import type { Group } from '../models/group';
 import type { PrivateConversation } from '../models/private_conversation';
 import { useAppNavigation } from '../navigation';
 import { COLORS, PRIMARY } from '../theme';
+import { ConnectionBanner } from '../ui/connection_banner';
 import { failureText } from '../ui/failure_text';
 import { Icon } from '../ui/icon';
 import { isolatedText } from '../ui/isolated_text';
@@ -339,6 +340,7 @@ export function ChatListScreen() {
 
   return (
     <View style={styles.page}>
+      <ConnectionBanner />
       <View style={styles.searchStrip}>
         <View style={styles.searchBox}>
           <Icon name="magnify" size={20} color={COLORS.grey500} />

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
 import type { GroupDetail, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
@@ -106,7 +106,7 @@ export function GroupInfoScreen({
       const detail = await groups.getGroupDetail(groupId);
       if (isMounted()) setGroup(detail);
     } catch {
-      // The body shows "加载失败"; opening the screen again is the retry.
+      // The body shows "加载失败" with a way to try again.
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -180,6 +180,19 @@ export function GroupInfoScreen({
     return (
       <View style={styles.centre}>
         <Text>加载失败</Text>
+        <Pressable
+          testID="group-info-retry"
+          accessibilityRole="button"
+          accessibilityLabel="重试"
+          hitSlop={8}
+          style={styles.retry}
+          onPress={() => {
+            setLoading(true);
+            void _load();
+          }}
+        >
+          <Text style={styles.retryText}>点击重试</Text>
+        </Pressable>
       </View>
     );
   }
@@ -292,6 +305,8 @@ export function GroupInfoScreen({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  retry: { marginTop: 12 },
+  retryText: { color: PRIMARY, fontSize: 14 },
   list: { paddingVertical: 12, gap: 12 },
   card: { backgroundColor: COLORS.white },
   switchRow: {

@@ -5,6 +5,8 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { loadSocketClient, type SocketClient } from './socket_client';
 
 export type SocketHandler = (data: JsonObject) => void;
+/** Told whether the channel is up, each time that changes. */
+export type StatusListener = (connected: boolean) => void;
 
 const CLIENT_RETRY_MS = 5000;
 
@@ -35,6 +37,7 @@ export class SocketService {
   private static _wanted = false;
   /** Those emits, in order, sent once the socket exists. */
   private static _waiting: [ClientEventName, JsonObject][] = [];
+  private static readonly _statusListeners = new Set<StatusListener>();
 
   static connect(token: string): void {
     if (SocketService._socket !== null && SocketService._connected) return;
@@ -79,7 +82,7 @@ export class SocketService {
     SocketService._socket = socket;
 
     socket.on('connect', () => {
-      SocketService._connected = true;
+      SocketService._setConnected(true);
       console.debug('Socket connected');
     });
     // A server that ends the connection for a reason that passes (it could not set it up)
@@ -91,7 +94,7 @@ export class SocketService {
       comeBackAfter = typeof wait === 'number' && !named ? wait : null;
     });
     socket.on('disconnect', (reason: string) => {
-      SocketService._connected = false;
+      SocketService._setConnected(false);
       console.debug('Socket disconnected');
       if (reason === 'io server disconnect' && comeBackAfter !== null)
         SocketService._reopen(socket, comeBackAfter);
@@ -131,8 +134,25 @@ export class SocketService {
     SocketService._waiting = [];
     SocketService._socket?.close();
     SocketService._socket = null;
-    SocketService._connected = false;
+    SocketService._setConnected(false);
     SocketService._listeners.clear();
+  }
+
+  /** Whether the channel is up now. */
+  static get connected(): boolean {
+    return SocketService._connected;
+  }
+
+  /** Tells the listener each time the channel goes up or down, until the returned release. */
+  static onStatus(listener: StatusListener): () => void {
+    SocketService._statusListeners.add(listener);
+    return () => SocketService._statusListeners.delete(listener);
+  }
+
+  private static _setConnected(connected: boolean): void {
+    if (SocketService._connected === connected) return;
+    SocketService._connected = connected;
+    for (const listener of [...SocketService._statusListeners]) listener(connected);
   }
 
   static on(event: ServerEventName, handler: SocketHandler): void {

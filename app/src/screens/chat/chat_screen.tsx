@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 import type { RootStackParamList } from '../../navigation';
+import { ConnectionBanner } from '../../ui/connection_banner';
 import { Icon } from '../../ui/icon';
 import { errorNotice, useNotice } from '../../ui/notice';
 import { useAuth, useChat, useStateObjects } from '../../ui/state_scope';
@@ -171,6 +172,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
 
   return (
     <KeyboardAvoiding>
+      <ConnectionBanner />
       <MessageList
         messages={messages}
         older={older}
