@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { type ComponentProps, useEffect, useState } from 'react';
 import type { RootStackParamList } from './navigation';
+import { listenForBackFirst } from './platform/back_closes';
 import { addressOf, HOME_ADDRESS, type ReopenedScreen, reopenedScreen } from './screen_address';
 
 // In the browser every screen pushed on the stack is an entry of the history, so back and
@@ -26,6 +27,8 @@ const linking: LinkingOptions<RootStackParamList> = {
  * home screen's entry. Runs before the container reads the address.
  */
 function takeOverHistory(): ReopenedScreen | null {
+  // Before the container's own listener: back closes an open dialog before it leaves a screen.
+  listenForBackFirst();
   const screen = reopenedScreen(window.location.pathname);
   const { history } = window;
   if (history.state === null) {

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { button, goBack, newUser, openTab, register, shown } from './app_actions';
 import { expect, test } from './fixtures';
-import { createGroup } from './group_actions';
+import { card, createGroup, sendPacket } from './group_actions';
 
 // The screens by what only they show while they are on top.
 const onHome = (page: Page) => expect(page.getByLabel('搜索群组')).toBeVisible();
@@ -168,5 +168,52 @@ test('a reload at any address shows the app: the screen, or the home screen', as
   await browserBack(page, server.origin);
   await onHome(page);
   await atPath(page, '/');
+  expect(errors).toEqual([]);
+});
+
+test('back closes an open dialog or sheet first and leaves the screen under it as it was', async ({
+  browser,
+  server,
+}) => {
+  const page = await newUser(browser, server.origin, 'alice', '爱丽丝');
+  const errors = pageErrors(page);
+  await server.admin('credit', 'alice', '100', '--note', '测试');
+  const chatPath = await newGroup(page, '返回群');
+  await sendPacket(page);
+
+  // The packet's dialog, and the luck view inside it, each close with one back.
+  await card(page).click();
+  await expect(page.getByText('这是你的红包')).toBeVisible();
+  await browserBack(page, server.origin);
+  await expect(page.getByText('这是你的红包')).toHaveCount(0);
+  await onChat(page);
+  expect(await atPath(page, chatPath)).toBe(chatPath);
+
+  await card(page).click();
+  await page.getByText('看看大家的手气 >').click();
+  await expect(page.getByTestId('luck-view')).toBeVisible();
+  await browserBack(page, server.origin);
+  await expect(page.getByTestId('luck-view')).toHaveCount(0);
+  await expect(page.getByText('这是你的红包')).toBeVisible();
+  await browserBack(page, server.origin);
+  await expect(page.getByText('这是你的红包')).toHaveCount(0);
+  await onChat(page);
+  // Nothing is left open: the next back leaves the conversation.
+  await browserBack(page, server.origin);
+  await onHome(page);
+
+  // On the profile tab: the question before logging out, and a sheet.
+  await openTab(page, '我的');
+  await page.getByText('退出登录').click();
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toBeVisible();
+  await browserBack(page, server.origin);
+  await expect(page.getByRole('button', { name: '退出', exact: true })).toHaveCount(0);
+  await expect(page.getByText('退出登录')).toBeVisible();
+
+  await page.getByText('个人设置', { exact: true }).click();
+  await expect(page.getByText('申请修改昵称')).toBeVisible();
+  await browserBack(page, server.origin);
+  await expect(page.getByText('申请修改昵称')).toHaveCount(0);
+  await expect(page.getByText('退出登录')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -17,6 +17,7 @@ import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope
 import { useLoadedOnOpen } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { SettingsSheet } from './settings_sheet';
+import { useBackCloses } from '../platform/back_closes';
 
 const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
 const DARK = '#333333';
@@ -88,6 +89,7 @@ export function ProfileScreen() {
   // The sheet's pending answer, fixed when it opens; none while it is closed.
   const [settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
   const [sharing, setSharing] = useState(false);
+  useBackCloses(sharing, () => setSharing(false));
   // Kept after closing, so the dialog does not lose its code while it fades out.
   const [shareCode, setShareCode] = useState('');
   const [askingLogout, setAskingLogout] = useState(false);

@@ -8,6 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { useBackCloses } from '../platform/back_closes';
 import { COLORS } from '../theme';
 
 /** How far the sheet must be dragged down before it closes. */
@@ -28,6 +29,7 @@ export interface BottomSheetProps {
  * outside, a drag down or the back action.
  */
 export function BottomSheet({ visible, onDismiss, label, children, testID }: BottomSheetProps) {
+  useBackCloses(visible, onDismiss);
   return (
     <Modal
       visible={visible}

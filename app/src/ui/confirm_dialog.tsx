@@ -1,4 +1,5 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useBackCloses } from '../platform/back_closes';
 import { NOTICE_RED } from '../theme';
 
 export interface ConfirmDialogProps {
@@ -20,6 +21,7 @@ export function ConfirmDialog({
   onAnswer,
   testID,
 }: ConfirmDialogProps) {
+  useBackCloses(visible, () => onAnswer(false));
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID={testID}>

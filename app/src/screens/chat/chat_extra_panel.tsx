@@ -8,6 +8,7 @@ import { Icon, type IconName } from '../../ui/icon';
 import { useNotice } from '../../ui/notice';
 import { useStateObjects } from '../../ui/state_scope';
 import { COLORS } from '../../theme';
+import { useBackCloses } from '../../platform/back_closes';
 
 export type ExtraAction =
   | 'redPacket'
@@ -148,6 +149,7 @@ export function ChatExtraPanel({
   const navigation = useAppNavigation();
   const showNotice = useNotice();
   const [withdrawOpen, setWithdrawOpen] = useState(false);
+  useBackCloses(withdrawOpen, () => setWithdrawOpen(false));
 
   const showRedPacketPanel = () => navigation.push('RedPacket', { groupId: targetId });
 

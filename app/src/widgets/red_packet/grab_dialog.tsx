@@ -12,6 +12,7 @@ import {
 import Svg, { Path, Rect } from 'react-native-svg';
 import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
 import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
+import { useBackCloses } from '../../platform/back_closes';
 import { multiplierFor } from '../../models/red_packet_form';
 import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
@@ -158,6 +159,9 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     if (showLuck) setShowLuck(false);
     else onClose();
   };
+  // Back closes the luck view first, then the dialog, and leaves the conversation as it was.
+  useBackCloses(true, onClose);
+  useBackCloses(showLuck, () => setShowLuck(false));
 
   const buildAction = (action: EnvelopeView['action']) => {
     if (_state === 'grabbing') return <ActivityIndicator color={COLORS.white} />;
