@@ -1,4 +1,11 @@
-import type { ChatMessage, GrabEntry, GrabResult, ReviewStatus, UserRef } from './records.ts';
+import type {
+  ChatMessage,
+  GrabEntry,
+  GrabResult,
+  ReviewStatus,
+  SpecialPattern,
+  UserRef,
+} from './records.ts';
 
 export interface SessionAnswer {
   access_token: string;
@@ -71,6 +78,45 @@ export interface GameState {
   grabbedCount: number;
   /** The asker's own grab; null while they have none. */
   myGrab: GrabResult | null;
+}
+
+/** What moved a balance: the kinds of the ledger's bookings. */
+export type LedgerKind =
+  | 'seed'
+  | 'topup'
+  | 'admin_credit'
+  | 'admin_debit'
+  | 'game_escrow'
+  | 'game_share'
+  | 'mine_payout'
+  | 'special_bonus'
+  | 'game_refund';
+
+/** One booking of the asker's balance, as the ledger holds it. */
+export interface LedgerEntry {
+  /** The booking's place in the ledger: later bookings have larger ones. */
+  seq: number;
+  kind: LedgerKind;
+  /** Signed, in fen: what the booking added to the balance. */
+  amount: number;
+  /** The balance right after it. */
+  balanceAfter: number;
+  createdAt: string;
+  /** An administrator's credit or debit: the note given with it. */
+  note?: string;
+  /** A special-pattern bonus: which pattern earned it. */
+  pattern?: SpecialPattern;
+}
+
+/** A page of the asker's bookings, newest first, with where the money stands now. */
+export interface LedgerPage {
+  entries: LedgerEntry[];
+  /** Older bookings follow. */
+  hasMore: boolean;
+  /** The balance now: the sum of all the asker's bookings. */
+  balance: number;
+  /** Still held in the escrow of the asker's open packets. */
+  locked: number;
 }
 
 export interface GameRecord {
@@ -162,6 +208,8 @@ export interface RestRoutes {
     { amountYuan: number; paymentMethod: PaymentMethod; paymentRef?: string; note?: string }
   >;
   'GET /recharge/my': Route<TopupRecord[], never, { startDate?: string; endDate?: string }>;
+  /** `before`: a booking's `seq`, for the page of older ones; `limit`: 1 to 100, 50 unless told. */
+  'GET /wallet/ledger': Route<LedgerPage, never, { before?: string; limit?: string }>;
 }
 
 export type RouteName = keyof RestRoutes;

@@ -12,6 +12,7 @@ export type RootStackParamList = {
   RedPacket: { groupId: string };
   Recharge: undefined;
   Bill: undefined;
+  Funds: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -29,6 +29,8 @@ function routeAddress(route: StackRoute): string {
       return '/recharge';
     case 'Bill':
       return '/bill';
+    case 'Funds':
+      return '/funds';
   }
 }
 
@@ -40,14 +42,17 @@ export function addressOf(state: StackState): string {
 }
 
 /** The screens an address alone opens again. */
-export type ReopenedScreen = 'Recharge' | 'Bill';
+export type ReopenedScreen = 'Recharge' | 'Bill' | 'Funds';
 
 // They take no parameters. The others need what no address may be trusted with (a
 // conversation's or a group's name: a link could pass anybody off as the service account), and
 // a payment form must not open for a group the user has not chosen in the app; their addresses
 // land on the home screen.
 const REOPENED: ReadonlyMap<string, ReopenedScreen> = new Map(
-  (['Recharge', 'Bill'] as const).map((name) => [routeAddress({ name, params: undefined }), name]),
+  (['Recharge', 'Bill', 'Funds'] as const).map((name) => [
+    routeAddress({ name, params: undefined }),
+    name,
+  ]),
 );
 
 /** The screen an address opens over the home screen, or none: the home screen alone. */

@@ -3,6 +3,7 @@ import type { RootStackParamList } from './navigation';
 import { AppNavigationContainer } from './navigation_container';
 import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
+import { FundsScreen } from './screens/funds_screen';
 import { ChatScreen } from './screens/chat/chat_screen';
 import { GroupInfoScreen } from './screens/group_info_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -59,6 +60,7 @@ export function SignedInApp() {
         <Stack.Screen name="RedPacket" component={RedPacketScreen} options={{ title: '发红包' }} />
         <Stack.Screen name="Recharge" component={RechargeScreen} options={{ title: '充值' }} />
         <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
+        <Stack.Screen name="Funds" component={FundsScreen} options={{ title: '资金明细' }} />
       </Stack.Navigator>
     </AppNavigationContainer>
   );

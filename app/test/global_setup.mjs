@@ -15,5 +15,7 @@ export default async function globalSetup() {
   });
   const origin = await server.listen(0);
   process.env.EXPO_PUBLIC_SERVICE_HOST = origin;
+  // The admin command line reaches the same data, for tests that need an administrator.
+  process.env.APP_TEST_DATA_DIR = dataDir;
   globalThis.__referenceServer = { server, dataDir };
 }

@@ -139,6 +139,10 @@ test('every screen and dialog passes axe; borderless fields draw no focus ring',
   await statement.getByRole('button', { name: '账单明细' }).click();
   await expect(statement.getByRole('button', { name: '账单明细', expanded: true })).toBeVisible();
   await check(alice, 'statement');
+  await statement.getByRole('link', { name: '资金明细' }).click();
+  await expect(shown(alice, 'funds-list').getByText('当前余额')).toBeVisible();
+  await check(alice, 'wallet flow');
+  await goBack(alice);
   await goBack(alice);
 
   await alice.getByText('个人设置', { exact: true }).click();

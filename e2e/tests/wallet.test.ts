@@ -83,6 +83,19 @@ test('a top-up is filed, waits for review, and once approved reaches balance and
   await expect(page.getByText('充值到账', { exact: true })).toBeVisible();
   await expect(page.getByText('usdt', { exact: true })).toBeVisible();
   await expect(page.getByText('+100.00', { exact: true })).toBeVisible();
+
+  // The wallet flow: every booking, adding up to the balance.
+  await expect(server.admin('credit', 'carol', '8.8', '--note', '活动补贴')).resolves.toBeTruthy();
+  await page.getByRole('link', { name: '资金明细' }).click();
+  const total = (before + 108.8).toFixed(2);
+  await expect(shown(page, 'funds-balance')).toHaveText(total);
+  const list = shown(page, 'funds-list');
+  await expect(list.getByText('人工调整', { exact: true })).toBeVisible();
+  await expect(list.getByText('活动补贴', { exact: true })).toBeVisible();
+  await expect(list.getByText('+8.80', { exact: true })).toBeVisible();
+  await expect(list.getByText(`余额 ${total}`, { exact: true })).toBeVisible();
+  await expect(list.getByText('充值到账', { exact: true })).toBeVisible();
+  await expect(list.getByText(`余额 ${after}`, { exact: true })).toBeVisible();
 });
 
 test('a nickname change waits for review and shows after approval and a reload', async ({

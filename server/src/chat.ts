@@ -12,6 +12,7 @@ import {
   MESSAGES,
   notFound,
   parseInput,
+  queryNumber,
 } from './http_errors.ts';
 import type { WireInput } from './http_errors.ts';
 import { checkMayPost, groupOfMember } from './membership.ts';
@@ -64,21 +65,12 @@ const privateMessagePayload = z.object(
 const historyParams = z.object({ conversationId: z.string() }, { error: MESSAGES.badFormat });
 
 // A message's number in its conversation; 0 stands before the first.
-const seqParam = z
-  .string({ error: MESSAGES.badFormat })
-  .regex(/^\d{1,15}$/, MESSAGES.badFormat)
-  .transform(Number)
-  .optional();
+const seqParam = queryNumber(0, Number.MAX_SAFE_INTEGER, MESSAGES.badFormat).optional();
 
 const historyQuery = z
   .object(
     {
-      limit: z
-        .string({ error: LIMIT_TEXT })
-        .regex(/^\d{1,3}$/, LIMIT_TEXT)
-        .transform(Number)
-        .refine((value) => value >= 1 && value <= HISTORY_MAX, LIMIT_TEXT)
-        .optional(),
+      limit: queryNumber(1, HISTORY_MAX, LIMIT_TEXT).optional(),
       after: seqParam,
       before: seqParam,
     },

@@ -1,5 +1,5 @@
 import type { GrabResult } from 'contract';
-import type { z } from 'zod';
+import { z } from 'zod';
 
 /** An error whose message is safe to show to the client as-is. */
 export class HttpError extends Error {
@@ -85,4 +85,13 @@ export function lengthBetween(
   return schema
     .refine((value) => value.length >= min, short)
     .refine((value) => value.length <= max, long);
+}
+
+/** A whole number from `min` to `max` given as query text, e.g. a page's limit; `message` else. */
+export function queryNumber(min: number, max: number, message: string) {
+  return z
+    .string({ error: message })
+    .regex(/^\d{1,15}$/, message)
+    .transform(Number)
+    .refine((value) => value >= min && value <= max, message);
 }

@@ -1,3 +1,4 @@
+import type { LedgerKind, SpecialPattern } from 'contract';
 import { forUpdate, jsonValues } from './db.ts';
 import type { Database } from './db.ts';
 
@@ -8,13 +9,12 @@ export interface Account {
 }
 
 /** Money entering the system. */
-export type CreditKind = 'seed' | 'topup' | 'admin_credit';
+export type CreditKind = Extract<LedgerKind, 'seed' | 'topup' | 'admin_credit'>;
 /** Money leaving the system. */
-export type DebitKind = 'admin_debit';
+export type DebitKind = Extract<LedgerKind, 'admin_debit'>;
 /** Money moving between two accounts. */
-export type TransferKind =
-  'game_escrow' | 'game_share' | 'mine_payout' | 'special_bonus' | 'game_refund';
-export type EntryKind = CreditKind | DebitKind | TransferKind;
+export type TransferKind = Exclude<LedgerKind, CreditKind | DebitKind>;
+export type EntryKind = LedgerKind;
 
 // "add" adds ?1 only while the result stays at or above 0 and, for a credit, at or below ?3: one
 // statement checks and writes, so no other transaction can move the balance in between.
@@ -146,4 +146,53 @@ export async function closedGamesWithEscrow(db: Database): Promise<string[]> {
     "SELECT id FROM games WHERE status <> 'open' AND escrow_fen <> 0",
   );
   return rows.map((row) => row.id);
+}
+
+export interface BookingRow {
+  seq: number;
+  kind: EntryKind;
+  amount: number;
+  reference: string;
+  created_at: string;
+  /** For a bonus: the pattern of the grab that earned it. */
+  pattern: SpecialPattern | null;
+}
+
+/** Up to `limit` of the user's bookings before `before` (all with null), newest first. */
+export function bookingsOf(
+  db: Database,
+  userId: string,
+  before: number | null,
+  limit: number,
+): Promise<BookingRow[]> {
+  return db.all<BookingRow>(
+    `SELECT l.seq, l.kind, l.amount, l.reference, l.created_at,
+       (SELECT g.special_pattern FROM game_grabs g
+        WHERE l.kind = 'special_bonus' AND g.game_id = l.reference AND g.user_id = l.account_id)
+         AS pattern
+     FROM ledger l
+     WHERE l.account_kind = 'user' AND l.account_id = ? AND l.seq < ?
+     ORDER BY l.seq DESC
+     LIMIT ?`,
+    [userId, before ?? Number.MAX_SAFE_INTEGER, limit],
+  );
+}
+
+/** What the user's bookings after `seq` added together. */
+export async function bookedSince(db: Database, userId: string, seq: number): Promise<number> {
+  const row = await db.get<{ total: number | null }>(
+    `SELECT SUM(amount) AS total FROM ledger
+     WHERE account_kind = 'user' AND account_id = ? AND seq > ?`,
+    [userId, seq],
+  );
+  return row?.total ?? 0;
+}
+
+/** What the escrow of the user's open packets still holds. */
+export async function lockedInOpenGames(db: Database, userId: string): Promise<number> {
+  const row = await db.get<{ total: number | null }>(
+    `SELECT SUM(escrow_fen) AS total FROM games WHERE initiator_id = ? AND status = 'open'`,
+    [userId],
+  );
+  return row?.total ?? 0;
 }

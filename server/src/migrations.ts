@@ -488,4 +488,10 @@ export const migrations: readonly Migration[] = [
       `,
     ),
   },
+  {
+    version: 11,
+    name: 'bookings per account in ledger order',
+    // A member's bookings are read newest first, a page at a time.
+    up: (db) => db.exec('CREATE INDEX ledger_account_seq ON ledger(account_kind, account_id, seq)'),
+  },
 ];

@@ -1,11 +1,13 @@
-import type { RestBody, TopupRecord } from 'contract';
+import type { LedgerEntry, RestBody, RestQuery, TopupRecord } from 'contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { optionalDateRange } from './date_range.ts';
 import type { Database } from './db.ts';
 import { displayable } from './displayable.ts';
-import { conflict, MESSAGES, parseInput } from './http_errors.ts';
+import { conflict, MESSAGES, parseInput, queryNumber } from './http_errors.ts';
 import type { WireInput } from './http_errors.ts';
+import { userAccount } from './ledger.ts';
+import { balanceOf, bookedSince, bookingsOf, lockedInOpenGames } from './ledger_store.ts';
 import { LIMIT_TEXTS } from './member_limits.ts';
 import type { MemberLimits } from './member_limits.ts';
 import { hasAtMostTwoDecimals } from './money.ts';
@@ -19,6 +21,17 @@ export interface WalletOptions {
   /** The clock that dates top-ups. Default: the system clock. */
   now?: () => Date;
 }
+
+const LEDGER_DEFAULT = 50;
+const LEDGER_MAX = 100;
+
+const ledgerQuery = z.object(
+  {
+    before: queryNumber(1, Number.MAX_SAFE_INTEGER, MESSAGES.badFormat).optional(),
+    limit: queryNumber(1, LEDGER_MAX, `条数须为1到${LEDGER_MAX}之间的整数`).optional(),
+  },
+  { error: MESSAGES.badFormat },
+) satisfies WireInput<RestQuery<'GET /wallet/ledger'>>;
 
 /** The keys of the top-up screen's payment methods. */
 const PAYMENT_METHODS = ['wechat', 'alipay', 'bank', 'usdt', 'other'] as const;
@@ -89,6 +102,37 @@ export function walletRoutes(
         return insertTopup(tx, topup);
       });
       return topupAnswer({ ...topup, id, status: 'pending', adminNote: '' });
+    });
+
+    addRoute(app, 'GET /wallet/ledger', async (request) => {
+      const user = currentUser(request);
+      const { before, limit } = parseInput(ledgerQuery, request.query);
+      const bound = limit ?? LEDGER_DEFAULT;
+      // One view of the books: the balance is the sum of every booking, so each booking's
+      // balance after it is the balance less what came later.
+      return db.snapshot(async (view) => {
+        const rows = await bookingsOf(view, user.id, before ?? null, bound + 1);
+        const page = rows.slice(0, bound);
+        const balance = (await balanceOf(view, userAccount(user.id))) ?? 0;
+        const newest = page[0];
+        let after =
+          newest === undefined ? 0 : balance - (await bookedSince(view, user.id, newest.seq));
+        const entries = page.map((row): LedgerEntry => {
+          const entry: LedgerEntry = {
+            seq: row.seq,
+            kind: row.kind,
+            amount: row.amount,
+            balanceAfter: after,
+            createdAt: row.created_at,
+          };
+          if (row.kind === 'admin_credit' || row.kind === 'admin_debit') entry.note = row.reference;
+          if (row.pattern !== null) entry.pattern = row.pattern;
+          after -= row.amount;
+          return entry;
+        });
+        const locked = await lockedInOpenGames(view, user.id);
+        return { entries, hasMore: rows.length > bound, balance, locked };
+      });
     });
 
     addRoute(app, 'GET /recharge/my', async (request) => {

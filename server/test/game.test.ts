@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import type { ChatMessage, GameEventExtra, GrabResult, SocketRefusal } from 'contract';
+import type {
+  ChatMessage,
+  GameEventExtra,
+  GrabResult,
+  LedgerEntry,
+  LedgerPage,
+  SocketRefusal,
+} from 'contract';
+import { reviewTopup } from '../src/admin.ts';
 import type { Database } from '../src/db.ts';
 import { gameSettings, sweepExpired } from '../src/game.ts';
 import type { GameOptions } from '../src/game.ts';
@@ -888,4 +896,121 @@ test('game states tell a member how far each packet went and their own grab', as
       assert.equal(answer.status, 400);
     });
   }
+});
+
+test('the ledger route lists each booking once, newest first, adding up to the balance', async (t) => {
+  let clock = Date.parse('2024-05-01T00:00:00.000Z');
+  // A packet of shares 111 (trips), 123 (tail 3 hits), 234, 444, 400, 500, 188; then packets of
+  // 1-fen draws.
+  const draws = [111, 123, 234, 444, 400, 500, ...Array(18).fill(1)];
+  const table = await gameTable(t, 3, { now: () => new Date(clock), randomInt: scripted(draws) });
+  const { db, groupId, sender, origin } = table;
+  const [me, other] = table.players;
+  assert.ok(me && other);
+  const house = await seat(t, table, '庄家');
+  await db.run("UPDATE users SET role = 'house' WHERE id = ?", [house.id]);
+  await fund(db, house.id, RICH);
+
+  // A top-up, approved; a share with a trips bonus; another member's hit pays the sender.
+  const topup = await call(origin, '/api/recharge/submit', {
+    token: me.token,
+    json: { amountYuan: 50, paymentMethod: 'alipay' },
+  });
+  await reviewTopup(db, String(topup.body._id), 'approved', '');
+  const { gameId } = await start(table);
+  await grabbed(me, groupId, gameId);
+  await grabbed(other, groupId, gameId);
+  // My own packets: one past its time, one of a group I dissolve, one still open.
+  const mine = { ...table, sender: me };
+  const { gameId: expiring } = await start(mine);
+  await grabbed(other, groupId, expiring);
+  clock += DAY_MS + 1;
+  await sweepExpired(db, gameSettings({ now: () => new Date(clock) }));
+  const dissolved = await createGroup(origin, me.token);
+  await start({ ...mine, groupId: dissolved });
+  await call(origin, `/api/groups/${dissolved}/members/${me.id}`, {
+    method: 'DELETE',
+    token: me.token,
+  });
+  await sweepExpired(db, gameSettings({ now: () => new Date(clock) }), true);
+  await start(mine);
+  await db.transaction((tx) =>
+    debit(tx, userAccount(me.id), 100, 'admin_debit', '提现 测试', '余额不足'),
+  );
+
+  for (const user of [me, sender, other]) {
+    const entries: LedgerEntry[] = [];
+    let page: LedgerPage;
+    let before = '';
+    do {
+      const answer = await call(origin, `/api/wallet/ledger?limit=3${before}`, {
+        token: user.token,
+      });
+      assert.equal(answer.status, 200);
+      page = answer.body as unknown as LedgerPage;
+      entries.push(...page.entries);
+      before = `&before=${page.entries.at(-1)?.seq}`;
+    } while (page.hasMore);
+    const stored = await db.all<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM ledger WHERE account_kind = 'user' AND account_id = ?",
+      [user.id],
+    );
+    assert.equal(entries.length, stored[0]?.n);
+    assert.equal(new Set(entries.map((entry) => entry.seq)).size, entries.length);
+    const current = await balance(db, userAccount(user.id));
+    assert.equal(page.balance, current);
+    assert.equal(
+      entries.reduce((sum, entry) => sum + entry.amount, 0),
+      current,
+    );
+    assert.equal(entries[0]?.balanceAfter, current);
+    for (const [index, entry] of entries.entries()) {
+      const older = entries[index + 1];
+      assert.equal(entry.balanceAfter - entry.amount, older?.balanceAfter ?? 0);
+      if (older) assert.ok(older.seq < entry.seq);
+    }
+    if (user === me) {
+      assert.deepEqual(
+        entries
+          .map(({ kind, amount, note, pattern }) => ({ kind, amount, note, pattern }))
+          .reverse(),
+        [
+          { kind: 'admin_credit', amount: RICH, note: 'test', pattern: undefined },
+          { kind: 'topup', amount: 5000, note: undefined, pattern: undefined },
+          { kind: 'game_share', amount: 111, note: undefined, pattern: undefined },
+          { kind: 'special_bonus', amount: 888, note: undefined, pattern: 'trips' },
+          { kind: 'game_escrow', amount: -2000, note: undefined, pattern: undefined },
+          { kind: 'game_refund', amount: 1999, note: undefined, pattern: undefined },
+          { kind: 'game_escrow', amount: -2000, note: undefined, pattern: undefined },
+          { kind: 'game_refund', amount: 2000, note: undefined, pattern: undefined },
+          { kind: 'game_escrow', amount: -2000, note: undefined, pattern: undefined },
+          { kind: 'admin_debit', amount: -100, note: '提现 测试', pattern: undefined },
+        ],
+      );
+      assert.equal(page.locked, 2000);
+    }
+    if (user === sender) {
+      assert.ok(
+        entries.some((entry) => entry.kind === 'mine_payout' && entry.amount === PACKET_PAYOUT),
+      );
+    }
+  }
+  assert.deepEqual(await ledgerCheck(db), []);
+
+  await t.test('a page before a booking, and refusals', async () => {
+    const first = await call(origin, '/api/wallet/ledger?limit=2', { token: me.token });
+    const [, second] = (first.body as unknown as LedgerPage).entries;
+    const next = await call(origin, `/api/wallet/ledger?limit=1&before=${second?.seq}`, {
+      token: me.token,
+    });
+    const [third] = (next.body as unknown as LedgerPage).entries;
+    assert.ok(second && third && third.seq < second.seq);
+    assert.equal(third.balanceAfter, second.balanceAfter - second.amount);
+    for (const query of ['limit=0', 'limit=101', 'before=0', 'before=x']) {
+      const refused = await call(origin, `/api/wallet/ledger?${query}`, { token: me.token });
+      assert.equal(refused.status, 400, query);
+    }
+    const anonymous = await call(origin, '/api/wallet/ledger');
+    assert.equal(anonymous.status, 401);
+  });
 });

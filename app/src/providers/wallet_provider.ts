@@ -1,3 +1,4 @@
+import { appendFunds, type FundsPage, readFundsPage } from '../models/funds';
 import { readBalanceFen, readRechargeList, type RechargeRecord } from '../models/recharge';
 import type { RechargeRequest } from '../models/recharge_form';
 import {
@@ -20,11 +21,14 @@ export class WalletProvider extends ChangeNotifier {
   recharges: readonly RechargeRecord[] = [];
   /** The statement's records for the range last loaded. */
   statement: StatementRecords = NO_STATEMENT_RECORDS;
+  /** The wallet flow as far as it was read; none before its first page. */
+  funds: FundsPage | null = null;
 
   // The balance comes with the statement too: both loads count in one order.
   private readonly _balanceOrder = new LoadOrder();
   private readonly _rechargeOrder = new LoadOrder();
   private readonly _statementOrder = new LoadOrder();
+  private readonly _fundsOrder = new LoadOrder();
 
   async loadBalance(): Promise<void> {
     const begunAt = this._balanceOrder.begin();
@@ -49,6 +53,28 @@ export class WalletProvider extends ChangeNotifier {
     const list = readRechargeList(await ApiService.getMyRecharges());
     if (!this._rechargeOrder.accept(begunAt)) return;
     this.recharges = list;
+    this.notifyListeners();
+  }
+
+  /** The newest page of the wallet flow, in place of what was read of it. */
+  async loadFunds(): Promise<void> {
+    const begunAt = this._fundsOrder.begin();
+    const page = readFundsPage(await ApiService.getLedger(null));
+    if (!this._fundsOrder.accept(begunAt)) return;
+    this.funds = page;
+    this.notifyListeners();
+  }
+
+  /** The page before the oldest booking read; nothing while none was read or none is older. */
+  async loadMoreFunds(): Promise<void> {
+    const held = this.funds;
+    const oldest = held?.rows.at(-1);
+    if (held === null || !held.hasMore || oldest === undefined) return;
+    const begunAt = this._fundsOrder.begin();
+    const page = readFundsPage(await ApiService.getLedger(oldest.seq));
+    // A newer first page replaced what this page would join.
+    if (!this._fundsOrder.accept(begunAt) || this.funds !== held) return;
+    this.funds = { ...page, rows: appendFunds(held.rows, page.rows) };
     this.notifyListeners();
   }
 

@@ -42,7 +42,7 @@ interface ShownStatement {
 
 const NOTHING_LOADED: ShownStatement = { balance: null, records: NO_STATEMENT_RECORDS };
 
-export function BillScreen(_props: Props) {
+export function BillScreen({ navigation }: Props) {
   const { user } = useAuth();
   const { wallet } = useStateObjects();
   const isMounted = useIsMounted();
@@ -141,6 +141,15 @@ export function BillScreen(_props: Props) {
               </View>
             </View>
           </View>
+          <Pressable
+            style={styles.fundsLink}
+            accessibilityRole="link"
+            onPress={() => navigation.push('Funds')}
+          >
+            <Text style={styles.fundsTitle}>资金明细</Text>
+            <Text style={styles.fundsHint}>每一笔收支，与余额一致</Text>
+            <Icon name="chevron-right" size={20} color={COLORS.grey600} />
+          </Pressable>
           <View style={styles.rechargeBar}>
             <Text style={styles.rechargeTitle}>充值明细</Text>
             <Text
@@ -250,6 +259,16 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   columnValue: { fontSize: 14, fontWeight: '500', color: COLORS.grey900, marginTop: 4 },
   vert: { width: 1, height: 36, backgroundColor: DIVIDER },
+  fundsLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.white,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginTop: 8,
+  },
+  fundsTitle: { fontSize: 15, color: COLORS.grey900 },
+  fundsHint: { flex: 1, fontSize: 12, color: COLORS.grey500, marginLeft: 8 },
   rechargeBar: {
     flexDirection: 'row',
     justifyContent: 'space-between',

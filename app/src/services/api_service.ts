@@ -265,6 +265,15 @@ export class ApiService {
     });
   }
 
+  /** The user's bookings, newest first, before the booking `before` unless none is given. */
+  static getLedger(before: number | null): Promise<unknown> {
+    return ApiService._send({
+      method: 'GET',
+      path: '/wallet/ledger',
+      query: before === null ? {} : { before: String(before) },
+    });
+  }
+
   static getMyRecharges(): Promise<unknown[]> {
     return ApiService._list({ method: 'GET', path: '/recharge/my' });
   }
