@@ -19,7 +19,16 @@ export interface ServerEventPayloads {
   game_started: { gameId: string; clientId?: string };
   game_grab_result: GrabResult;
   error: SocketRefusal;
+  /** To a group's members: its owner left, and the group is no more. */
+  group_dissolved: { groupId: string };
+  /** To a group's members: a member joined or left. */
+  group_members: { groupId: string; memberCount: number };
+  /** To the user: what an administrator changed of theirs (a top-up, an adjustment, a request). */
+  account_changed: { kind: AccountChange };
 }
+
+/** What of a user's account changed outside the app. */
+export type AccountChange = 'balance' | 'nickname';
 
 /**
  * What each event the app sends carries when it is valid. "clientId" names a request that may

@@ -1,3 +1,4 @@
+import { insertAccountNotice } from './account_notice_store.ts';
 import type { ReviewStatus } from 'contract';
 import { continueSequences, copyRows, tableCounts } from './copy_store.ts';
 import type { Database } from './db.ts';
@@ -44,6 +45,7 @@ export function reviewTopup(
     if (decision === 'approved') {
       const tooMuch = overLimit(topup.username, topup.amountFen);
       await credit(tx, userAccount(topup.userId), topup.amountFen, 'topup', topup.id, tooMuch);
+      await insertAccountNotice(tx, topup.userId, 'balance');
     }
     return { ...topup, status: decision, adminNote };
   });
@@ -60,6 +62,7 @@ export function reviewNicknameRequest(
     const request = pending(await findNicknameRequest(tx, id), 'nickname request', id);
     await decide(tx, 'nickname_requests', id, decision, adminNote);
     if (decision === 'approved') await renameUser(tx, request.userId, request.newNickname);
+    await insertAccountNotice(tx, request.userId, 'nickname');
     return { ...request, status: decision, adminNote };
   });
 }
@@ -84,6 +87,7 @@ export function adjustBalance(
       const short = `the balance of ${username} (${formatYuan(user.balance)} yuan) does not cover ${formatYuan(fen)} yuan`;
       await debit(tx, account, fen, 'admin_debit', note, short);
     }
+    await insertAccountNotice(tx, user.id, 'balance');
     return { user, balanceFen: (await balanceOf(tx, account)) ?? 0 };
   });
 }

@@ -10,6 +10,7 @@ import type { Channel } from './channel.ts';
 import { chatRoutes, chatSocket } from './chat.ts';
 import { loopbackOrigins, registerCors } from './cors.ts';
 import { openDatabase } from './db.ts';
+import { startAccountNotices } from './account_notices.ts';
 import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
 import type { GameOptions } from './game.ts';
 import { groupRoutes, groupSocket } from './groups.ts';
@@ -260,6 +261,12 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       app.log.error({ err: error }, 'limit pruning failed');
     }),
   );
+  const stopNotices = startAccountNotices(
+    db,
+    io,
+    app.log,
+    shared ? shared.inOneProcess('account notices') : everyHere,
+  );
   const stopTokenChecks = startTokenChecks(io, db, auth.tokens, auth.socketCheckMs, app.log);
   let closing: Promise<void> | undefined;
   return {
@@ -273,6 +280,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     close() {
       closing ??= (async () => {
         await stopSweep();
+        await stopNotices();
         await stopPruning?.();
         stopTokenChecks();
         // A half-sent request or a silent client would otherwise hold the stop for ever.

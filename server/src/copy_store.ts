@@ -24,6 +24,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { name: 'ledger', order: 'seq', sequence: true },
   { name: 'topups', order: 'seq', sequence: true },
   { name: 'nickname_requests', order: 'seq', sequence: true },
+  { name: 'account_notices', order: 'seq', sequence: true },
 ];
 
 const PAGE_ROWS = 500;

@@ -204,6 +204,15 @@ export async function addMember(db: Database, groupId: string, userId: string): 
   return result.changes > 0;
 }
 
+/** How many members the group has. */
+export async function memberCount(db: Database, groupId: string): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?',
+    [groupId],
+  );
+  return row?.n ?? 0;
+}
+
 /** Removing the row also ends an administrator's role, which lives on it. */
 export async function removeMember(db: Database, groupId: string, userId: string): Promise<void> {
   await db.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);

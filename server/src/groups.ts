@@ -11,6 +11,7 @@ import {
   groupsOfUser,
   insertGroup,
   isMember,
+  memberCount,
   memberProfiles,
   membershipsOf,
   removeMember,
@@ -153,13 +154,17 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     addRoute(app, 'POST /groups/:id/join', async (request) => {
       const user = currentUser(request);
       const { id } = parseInput(groupParams, request.params);
-      await write(db, async (tx) => {
+      const joined = await write(db, async (tx) => {
         const group = await existingGroup(tx, id);
-        if (await isMember(tx, id, user.id)) return;
+        if (await isMember(tx, id, user.id)) return null;
         if (!group.isPublic) throw forbidden('私密群需邀请');
         await addMember(tx, id, user.id);
+        return memberCount(tx, id);
       });
       io.in(userRoom(user.id)).socketsJoin(groupRoom(id));
+      if (joined !== null) {
+        io.to(groupRoom(id)).emit('group_members', { groupId: id, memberCount: joined });
+      }
       return { ok: true };
     });
 
@@ -199,19 +204,26 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
     addRoute(app, 'DELETE /groups/:id/members/:userId', async (request) => {
       const user = currentUser(request);
       const { id, userId } = parseInput(memberParams, request.params);
-      const dissolved = await write(db, async (tx) => {
+      // The members left afterwards; none once the group is dissolved.
+      const left = await write(db, async (tx) => {
         const group = await groupOfMember(tx, id, user.id);
         if (userId !== user.id) throw forbidden('只能退出自己');
         if (group.ownerId === user.id) {
           await deleteGroup(tx, id);
-          return true;
+          return null;
         }
         await removeMember(tx, id, user.id);
-        return false;
+        return memberCount(tx, id);
       });
       const room = groupRoom(id);
-      if (dissolved) io.in(room).socketsLeave(room);
-      else io.in(userRoom(user.id)).socketsLeave(room);
+      if (left === null) {
+        // Told before they leave its room: the members drop the group at once.
+        io.to(room).emit('group_dissolved', { groupId: id });
+        io.in(room).socketsLeave(room);
+      } else {
+        io.in(userRoom(user.id)).socketsLeave(room);
+        io.to(room).emit('group_members', { groupId: id, memberCount: left });
+      }
       return { ok: true };
     });
   };

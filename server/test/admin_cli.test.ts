@@ -9,6 +9,8 @@ import { ledgerCheck, MAX_BALANCE_FEN } from '../src/ledger.ts';
 import {
   call,
   callList,
+  collectEvents,
+  connectSocket,
   openData,
   registerUser,
   runAdmin,
@@ -354,4 +356,36 @@ test('./run admin prints only its own lines and exits with its own code', async 
   assert.deepEqual({ code: refused.code, stdout: refused.stdout }, { code: 1, stdout: '' });
   assert.equal(refused.stderr.trimEnd().split('\n').length, 1);
   assert.equal((await runAdminScript('nonsense')).code, 2);
+});
+
+test("what the command line changes of a user reaches the user's sockets", async (t) => {
+  const { origin, admin, token, username } = await office(t);
+  const socket = await connectSocket(t, origin, token);
+  const heard = collectEvents(socket, 'account_changed');
+  const arrived = async (count: number) => {
+    for (let waited = 0; heard.length < count && waited < 5000; waited += 50) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return heard.slice(0, count);
+  };
+
+  const topup = await call(origin, '/api/recharge/submit', {
+    token,
+    json: { amountYuan: 10, paymentMethod: 'alipay' },
+  });
+  assert.equal((await admin('approve-topup', String(topup.body._id))).code, 0);
+  assert.deepEqual(await arrived(1), [{ kind: 'balance' }]);
+  assert.equal((await admin('credit', username, '1', '--note', '补贴')).code, 0);
+  assert.equal((await admin('debit', username, '1', '--note', '提现')).code, 0);
+  const request = await call(origin, '/api/users/nickname-request', {
+    token,
+    json: { newNickname: '新名字' },
+  });
+  assert.equal((await admin('reject-nickname', String(request.body._id))).code, 0);
+  assert.deepEqual(await arrived(4), [
+    { kind: 'balance' },
+    { kind: 'balance' },
+    { kind: 'balance' },
+    { kind: 'nickname' },
+  ]);
 });

@@ -243,11 +243,13 @@ test('the owner leaving dissolves the group for everyone', async (t) => {
   owner.socket.emit('group_message', { groupId, content: '解散前' });
   await sent;
 
+  const told = nextEvent(member.socket, 'group_dissolved');
   const left = await call(origin, `/api/groups/${groupId}/members/${owner.id}`, {
     method: 'DELETE',
     token: owner.token,
   });
   assert.deepEqual(left.body, { ok: true });
+  assert.deepEqual(await told, { groupId });
 
   const memberGroups = await callList(origin, '/api/groups', { token: member.token });
   assert.deepEqual(
@@ -280,4 +282,27 @@ test('the owner leaving dissolves the group for everyone', async (t) => {
   owner.socket.emit('private_message', { toUserId: member.id, content: '探测' });
   await probe;
   assert.deepEqual(heard, []);
+});
+
+test("a group's members hear its member count change as members join and leave", async (t) => {
+  const { origin } = await startServer(t);
+  const owner = await onlineUser(t, origin);
+  const joiner = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, owner.token);
+  const counts = collectEvents(owner.socket, 'group_members');
+  const joinerHears = nextEvent(joiner.socket, 'group_members');
+  await call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token: joiner.token });
+  assert.deepEqual(await joinerHears, { groupId, memberCount: 2 });
+  // Joining again changes nothing, and tells nobody.
+  await call(origin, `/api/groups/${groupId}/join`, { method: 'POST', token: joiner.token });
+  const leaving = nextEvent(owner.socket, 'group_members');
+  await call(origin, `/api/groups/${groupId}/members/${joiner.id}`, {
+    method: 'DELETE',
+    token: joiner.token,
+  });
+  await leaving;
+  assert.deepEqual(counts, [
+    { groupId, memberCount: 2 },
+    { groupId, memberCount: 1 },
+  ]);
 });

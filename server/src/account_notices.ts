@@ -1,0 +1,39 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { noticesAfter, pruneNotices } from './account_notice_store.ts';
+import type { Database } from './db.ts';
+import type { Repeat } from './periodic.ts';
+import { userRoom } from './socket_server.ts';
+import type { ChatIo } from './socket_server.ts';
+
+const POLL_MS = 1000;
+const BATCH = 500;
+/** Notices older than this have been told, or their user was not there to hear them. */
+const KEEP_MS = 60 * 60 * 1000;
+
+/**
+ * Tells each user's sockets what the admin command line, another process, changed of theirs:
+ * it leaves a notice in the database, which this reads every second. It tells what was noted
+ * from its start on (a process that takes over tells what came after its own start). `repeat`
+ * says where it runs. Returns the stop.
+ */
+export function startAccountNotices(
+  db: Database,
+  io: ChatIo,
+  log: FastifyBaseLogger,
+  repeat: Repeat,
+): () => Promise<void> {
+  const since = new Date().toISOString();
+  let after = 0;
+  return repeat(POLL_MS, async () => {
+    try {
+      const notices = await noticesAfter(db, after, since, BATCH);
+      for (const notice of notices) {
+        io.to(userRoom(notice.user_id)).emit('account_changed', { kind: notice.kind });
+      }
+      after = notices.at(-1)?.seq ?? after;
+      await pruneNotices(db, new Date(Date.now() - KEEP_MS).toISOString());
+    } catch (error) {
+      log.error({ err: error }, 'account notices failed');
+    }
+  });
+}
