@@ -1,5 +1,6 @@
 import { goBack, messageList, newUser, openTab, send, shown } from './app_actions';
 import { conversationTexts } from './conversation_reader';
+import { createGroup, joinAndOpen } from './group_actions';
 import { expect, test } from './fixtures';
 
 test('two users meet in a group, talk live and privately, mute, leave', async ({
@@ -104,4 +105,28 @@ test('a server restart loses nothing: messages sent meanwhile arrive once, in or
     expect(await conversationTexts(page, /^消息\d+$/)).toEqual(expected);
   }
   await expect(messageList(bob).getByText('停机时写的')).toBeVisible();
+});
+
+test('a group dissolved by its owner leaves the member’s list, and its open conversation says so', async ({
+  browser,
+  server,
+}) => {
+  const owner = await newUser(browser, server.origin, 'owner', '散伙人');
+  const member = await newUser(browser, server.origin, 'member', '留守者');
+  const groupName = '临时小组';
+  await createGroup(owner, groupName);
+  await joinAndOpen(member, groupName);
+  await send(member, '还在吗');
+  await expect(messageList(owner).getByText('还在吗')).toBeVisible();
+
+  await shown(owner, 'more-actions').click();
+  await owner.getByText('解散群聊').click();
+  await owner.getByText('确认', { exact: true }).click();
+  await expect(owner.getByLabel('搜索群组')).toBeVisible();
+
+  await expect(shown(member, 'group-dissolved')).toHaveText('该群已解散，无法发送消息');
+  await expect(shown(member, 'message-input')).toHaveCount(0);
+  await goBack(member);
+  await member.getByLabel('搜索群组').fill('');
+  await expect(member.getByText(groupName, { exact: true })).toHaveCount(0);
 });

@@ -4,7 +4,7 @@ import { credentialStore } from '../platform/credential_store';
 import type { KeyValueStore, PreferencesStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
 import { ApiService } from '../services/api_service';
-import { SocketService } from '../services/socket_service';
+import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 
 const TOKEN_KEY = 'token';
@@ -110,6 +110,16 @@ export class AuthProvider extends ChangeNotifier {
       await preferences.removeItem(TOKEN_KEY);
     }
   }
+
+  /** An approved nickname request renamed the user: their fields are read again. */
+  initListeners(): void {
+    SocketService.off('account_changed', this._onAccountChanged);
+    SocketService.on('account_changed', this._onAccountChanged);
+  }
+
+  private readonly _onAccountChanged: SocketHandler = (payload) => {
+    if (payload['kind'] === 'nickname') void this.refreshUser();
+  };
 
   /** Fetches the signed-in user's fields again, as after a restore; a failure keeps them. */
   refreshUser(): Promise<void> {

@@ -1,16 +1,51 @@
 import { Group, type GroupDetail } from '../models/group';
 import { ApiService } from '../services/api_service';
-import { SocketService } from '../services/socket_service';
+import { asText } from '../models/json';
+import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** The groups the signed-in user belongs to. */
 export class GroupProvider extends ChangeNotifier {
   groups: readonly Group[] = [];
+  /** Groups dissolved while this run held them; replaced, never changed in place. */
+  dissolved: ReadonlySet<string> = new Set<string>();
 
   /** Loads and creations in the order they began, so that a late answer loses nothing newer. */
   private _changes = 0;
   private _appliedAt = 0;
   private _createdAfter: [number, Group][] = [];
+
+  /** Hears what other members did to the user's groups; registered once, also after a remount. */
+  initListeners(): void {
+    this.disposeListeners();
+    SocketService.on('group_dissolved', this._onDissolved);
+    SocketService.on('group_members', this._onMembers);
+  }
+
+  disposeListeners(): void {
+    SocketService.off('group_dissolved', this._onDissolved);
+    SocketService.off('group_members', this._onMembers);
+  }
+
+  /** Its owner dissolved it: it goes from the list at once, and its conversation says so. */
+  private readonly _onDissolved: SocketHandler = (payload) => {
+    const groupId = asText(payload['groupId']);
+    if (groupId === null) return;
+    this._changes += 1;
+    this._appliedAt = this._changes;
+    this.groups = this.groups.filter((group) => group.id !== groupId);
+    this.dissolved = new Set(this.dissolved).add(groupId);
+    this.notifyListeners();
+  };
+
+  /** A member joined or left: the list, with its member counts, is read again. */
+  private readonly _onMembers: SocketHandler = () => {
+    void this.loadGroups().catch(() => undefined);
+  };
+
+  isDissolved(groupId: string): boolean {
+    return this.dissolved.has(groupId);
+  }
 
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadGroups(): Promise<void> {
@@ -75,5 +110,10 @@ export class GroupProvider extends ChangeNotifier {
 
   isJoined(groupId: string): boolean {
     return this.groups.some((group) => group.id === groupId);
+  }
+
+  override dispose(): void {
+    this.disposeListeners();
+    super.dispose();
   }
 }

@@ -1,5 +1,6 @@
 import { type NicknameRequest, nicknameRequestsFromJson } from '../models/nickname_request';
 import { ApiService } from '../services/api_service';
+import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoadOrder } from './load_order';
 
@@ -12,6 +13,21 @@ export class ProfileProvider extends ChangeNotifier {
   nicknameRequests: readonly NicknameRequest[] = [];
 
   private readonly _requestOrder = new LoadOrder();
+
+  /** An administrator decided a request: the list is read again. */
+  initListeners(): void {
+    SocketService.off('account_changed', this._onAccountChanged);
+    SocketService.on('account_changed', this._onAccountChanged);
+  }
+
+  private readonly _onAccountChanged: SocketHandler = (payload) => {
+    if (payload['kind'] === 'nickname') void this.loadNicknameRequests().catch(() => undefined);
+  };
+
+  override dispose(): void {
+    SocketService.off('account_changed', this._onAccountChanged);
+    super.dispose();
+  }
 
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadNicknameRequests(): Promise<void> {

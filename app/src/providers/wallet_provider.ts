@@ -7,6 +7,7 @@ import {
   type StatementRecords,
 } from '../models/statement';
 import { ApiService } from '../services/api_service';
+import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { LoadOrder } from './load_order';
 
@@ -29,6 +30,21 @@ export class WalletProvider extends ChangeNotifier {
   private readonly _rechargeOrder = new LoadOrder();
   private readonly _statementOrder = new LoadOrder();
   private readonly _fundsOrder = new LoadOrder();
+
+  /** An administrator moved the balance (a top-up approved, an adjustment): it is read again. */
+  initListeners(): void {
+    SocketService.off('account_changed', this._onAccountChanged);
+    SocketService.on('account_changed', this._onAccountChanged);
+  }
+
+  private readonly _onAccountChanged: SocketHandler = (payload) => {
+    if (payload['kind'] === 'balance') void this.loadBalance().catch(() => undefined);
+  };
+
+  override dispose(): void {
+    SocketService.off('account_changed', this._onAccountChanged);
+    super.dispose();
+  }
 
   async loadBalance(): Promise<void> {
     const begunAt = this._balanceOrder.begin();

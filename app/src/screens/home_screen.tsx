@@ -28,7 +28,7 @@ function tabOptions(title: string, selected: IconName, unselected: IconName) {
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
-  const { auth, chat, groups, game } = useStateObjects();
+  const { auth, chat, groups, game, wallet, profile } = useStateObjects();
 
   // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
   useLayoutEffect(() => {
@@ -36,8 +36,12 @@ export function HomeScreen() {
     if (user === null) return;
     chat.initListeners(user.id);
     game.initListeners(user.id);
+    groups.initListeners();
+    wallet.initListeners();
+    profile.initListeners();
+    auth.initListeners();
     groups.loadGroups().catch(() => undefined);
-  }, [auth, chat, groups, game]);
+  }, [auth, chat, groups, game, wallet, profile]);
 
   return (
     <Tab.Navigator

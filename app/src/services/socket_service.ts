@@ -19,6 +19,9 @@ const FORWARDED: Readonly<Record<ServerEventName, true>> = {
   game_grab_result: true,
   connected: true,
   error: true,
+  group_dissolved: true,
+  group_members: true,
+  account_changed: true,
 };
 const FORWARDED_EVENTS = Object.keys(FORWARDED) as ServerEventName[];
 

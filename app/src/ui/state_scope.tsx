@@ -118,8 +118,11 @@ export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V
   return useObject(useStateObjects().chat, select);
 }
 
-export function useGroups(): GroupProvider {
-  return useWatched(useStateObjects().groups);
+/** The user's groups; with a selector, only changes of the selected value re-render. */
+export function useGroups(): GroupProvider;
+export function useGroups<V>(select: (groups: GroupProvider) => V): V;
+export function useGroups<V>(select?: (groups: GroupProvider) => V): GroupProvider | V {
+  return useObject(useStateObjects().groups, select);
 }
 
 /** The wallet state, read through a selector: only changes of the selected value re-render. */

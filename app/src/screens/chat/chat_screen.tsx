@@ -14,10 +14,11 @@ import type { RootStackParamList } from '../../navigation';
 import { ConnectionBanner } from '../../ui/connection_banner';
 import { Icon } from '../../ui/icon';
 import { errorNotice, useNotice } from '../../ui/notice';
-import { useAuth, useChat, useStateObjects } from '../../ui/state_scope';
+import { useAuth, useChat, useGroups, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { GrabDialogHost } from '../../widgets/red_packet/grab_dialog_host';
 import { ChatExtraPanel } from './chat_extra_panel';
+import { DissolvedBar } from './dissolved_bar';
 import { EmojiPanel, insertEmoji } from './emoji_panel';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
@@ -69,6 +70,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   const myId = useAuth().user?.id ?? '';
   const messages = useChat((c) => c.getMessages(conversationId));
   const older = useChat((c) => c.olderState(conversationId));
+  const dissolved = useGroups((g) => isGroup && g.isDissolved(targetId));
   const isMounted = useIsMounted();
   const showNotice = useNotice();
 
@@ -181,27 +183,33 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
         isGroup={isGroup}
         {...listEvents}
       />
-      <InputBar
-        input={input}
-        onChangeInput={setInput}
-        selection={forcedSelection}
-        onSelectionChange={onSelectionChange}
-        showEmoji={_showEmoji}
-        showExtra={_showExtra}
-        onSend={send}
-        onFieldTap={() => changePanels('fieldTap')}
-        onEmojiButton={() => changePanels('emojiButton')}
-        onPlusButton={() => changePanels('plusButton')}
-      />
-      {_showEmoji ? <EmojiPanel onEmoji={onEmoji} /> : null}
-      {_showExtra ? (
-        <ChatExtraPanel
-          isGroup={isGroup}
-          targetId={targetId}
-          onContactChat={() => changePanels('contactChat')}
-          isScreenShown={isMounted}
-        />
-      ) : null}
+      {dissolved ? (
+        <DissolvedBar />
+      ) : (
+        <>
+          <InputBar
+            input={input}
+            onChangeInput={setInput}
+            selection={forcedSelection}
+            onSelectionChange={onSelectionChange}
+            showEmoji={_showEmoji}
+            showExtra={_showExtra}
+            onSend={send}
+            onFieldTap={() => changePanels('fieldTap')}
+            onEmojiButton={() => changePanels('emojiButton')}
+            onPlusButton={() => changePanels('plusButton')}
+          />
+          {_showEmoji ? <EmojiPanel onEmoji={onEmoji} /> : null}
+          {_showExtra ? (
+            <ChatExtraPanel
+              isGroup={isGroup}
+              targetId={targetId}
+              onContactChat={() => changePanels('contactChat')}
+              isScreenShown={isMounted}
+            />
+          ) : null}
+        </>
+      )}
     </KeyboardAvoiding>
   );
 }
