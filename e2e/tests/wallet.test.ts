@@ -66,11 +66,12 @@ test('a top-up is filed, waits for review, and once approved reaches balance and
   await expect(page.getByText('暂无账单记录')).toBeVisible();
   await goBack(page);
 
+  // Approved while the top-up screen is open: its balance follows at once.
+  await button(page, '充值').click();
+  await expect(shown(page, 'recharge-balance')).toHaveText(`¥${before.toFixed(2)}`);
   const id = await onlyPendingId(server, 'topups');
   expect(await server.admin('approve-topup', id)).toContain(`approved top-up ${id}: 100.00 yuan`);
-
   const after = (before + 100).toFixed(2);
-  await button(page, '充值').click();
   await expect(shown(page, 'recharge-balance')).toHaveText(`¥${after}`);
   await page.getByRole('tab', { name: '充值记录' }).click();
   await expect(page.getByText('已通过', { exact: true })).toBeVisible();
@@ -98,7 +99,7 @@ test('a top-up is filed, waits for review, and once approved reaches balance and
   await expect(list.getByText(`余额 ${after}`, { exact: true })).toBeVisible();
 });
 
-test('a nickname change waits for review and shows after approval and a reload', async ({
+test('a nickname change waits for review and shows once approved, also after a reload', async ({
   browser,
   server,
 }) => {
@@ -121,16 +122,17 @@ test('a nickname change waits for review and shows after approval and a reload',
   // Not yet in force.
   await expect(page.getByTestId('signed-in-nickname')).toHaveText('大卫');
 
+  // Approved while the sheet is open: the sheet and the profile follow without a reload.
   const id = await onlyPendingId(server, 'nicknames');
   await server.admin('approve-nickname', id);
-  await page.reload();
-  await openTab(page, '我的');
-  await expect(page.getByTestId('signed-in-nickname')).toHaveText('戴夫');
-
-  await button(page, '个人设置').click();
   await expect(page.getByText('已通过', { exact: true })).toBeVisible();
   await expect(page.getByLabel('输入新昵称（1-20字符）')).toBeVisible();
   await expect(page.getByText(/待审核的改名申请/)).toHaveCount(0);
+  await expect(page.getByTestId('signed-in-nickname')).toHaveText('戴夫');
+
+  await page.reload();
+  await openTab(page, '我的');
+  await expect(page.getByTestId('signed-in-nickname')).toHaveText('戴夫');
 });
 
 test('the referral code and the share text are copied; logout ends at an empty login', async ({

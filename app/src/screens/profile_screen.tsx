@@ -86,7 +86,8 @@ export function ProfileScreen() {
     NO_REQUESTS,
     loadRequests,
   );
-  // The sheet's pending answer, fixed when it opens; none while it is closed.
+  // The sheet's pending answer, fixed when it opens (a decision heard meanwhile lifts it); none
+  // while it is closed.
   const [settings, setSettings] = useState<{ hasPending: boolean } | null>(null);
   const [sharing, setSharing] = useState(false);
   useBackCloses(sharing, () => setSharing(false));
@@ -202,7 +203,7 @@ export function ProfileScreen() {
       <SettingsSheet
         visible={settings !== null}
         requests={nicknameRequests}
-        hasPending={settings?.hasPending ?? false}
+        hasPending={(settings?.hasPending ?? false) && hasPendingRequest(nicknameRequests)}
         onSubmitted={() => void loadNicknameRequests()}
         onClose={() => setSettings(null)}
       />
