@@ -4,7 +4,8 @@ import { credentialStore } from '../platform/credential_store';
 import type { KeyValueStore, PreferencesStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
 import { ApiService } from '../services/api_service';
-import { type SocketHandler, SocketService } from '../services/socket_service';
+import { SocketService } from '../services/socket_service';
+import { hearAccountChange } from './account_changes';
 import { ChangeNotifier } from './change_notifier';
 
 const TOKEN_KEY = 'token';
@@ -25,6 +26,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private readonly _stores: SessionStores;
   private _restoreStarted = false;
+  private _stopHearing = () => undefined as void;
 
   constructor(
     stores: SessionStores = { credentials: credentialStore, preferences: preferencesStore },
@@ -113,13 +115,14 @@ export class AuthProvider extends ChangeNotifier {
 
   /** An approved nickname request renamed the user: their fields are read again. */
   initListeners(): void {
-    SocketService.off('account_changed', this._onAccountChanged);
-    SocketService.on('account_changed', this._onAccountChanged);
+    this._stopHearing();
+    this._stopHearing = hearAccountChange('nickname', () => this.refreshUser());
   }
 
-  private readonly _onAccountChanged: SocketHandler = (payload) => {
-    if (payload['kind'] === 'nickname') void this.refreshUser();
-  };
+  override dispose(): void {
+    this._stopHearing();
+    super.dispose();
+  }
 
   /** Fetches the signed-in user's fields again, as after a restore; a failure keeps them. */
   refreshUser(): Promise<void> {

@@ -1,6 +1,6 @@
 import { type NicknameRequest, nicknameRequestsFromJson } from '../models/nickname_request';
 import { ApiService } from '../services/api_service';
-import { type SocketHandler, SocketService } from '../services/socket_service';
+import { hearAccountChange } from './account_changes';
 import { ChangeNotifier } from './change_notifier';
 import { LoadOrder } from './load_order';
 
@@ -14,18 +14,16 @@ export class ProfileProvider extends ChangeNotifier {
 
   private readonly _requestOrder = new LoadOrder();
 
+  private _stopHearing = () => undefined as void;
+
   /** An administrator decided a request: the list is read again. */
   initListeners(): void {
-    SocketService.off('account_changed', this._onAccountChanged);
-    SocketService.on('account_changed', this._onAccountChanged);
+    this._stopHearing();
+    this._stopHearing = hearAccountChange('nickname', () => this.loadNicknameRequests());
   }
 
-  private readonly _onAccountChanged: SocketHandler = (payload) => {
-    if (payload['kind'] === 'nickname') void this.loadNicknameRequests().catch(() => undefined);
-  };
-
   override dispose(): void {
-    SocketService.off('account_changed', this._onAccountChanged);
+    this._stopHearing();
     super.dispose();
   }
 

@@ -7,7 +7,7 @@ import {
   type StatementRecords,
 } from '../models/statement';
 import { ApiService } from '../services/api_service';
-import { type SocketHandler, SocketService } from '../services/socket_service';
+import { hearAccountChange } from './account_changes';
 import { ChangeNotifier } from './change_notifier';
 import { LoadOrder } from './load_order';
 
@@ -31,18 +31,16 @@ export class WalletProvider extends ChangeNotifier {
   private readonly _statementOrder = new LoadOrder();
   private readonly _fundsOrder = new LoadOrder();
 
+  private _stopHearing = () => undefined as void;
+
   /** An administrator moved the balance (a top-up approved, an adjustment): it is read again. */
   initListeners(): void {
-    SocketService.off('account_changed', this._onAccountChanged);
-    SocketService.on('account_changed', this._onAccountChanged);
+    this._stopHearing();
+    this._stopHearing = hearAccountChange('balance', () => this.loadBalance());
   }
 
-  private readonly _onAccountChanged: SocketHandler = (payload) => {
-    if (payload['kind'] === 'balance') void this.loadBalance().catch(() => undefined);
-  };
-
   override dispose(): void {
-    SocketService.off('account_changed', this._onAccountChanged);
+    this._stopHearing();
     super.dispose();
   }
 
