@@ -2,11 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { noticesAfter, pruneNotices } from './account_notice_store.ts';
 import type { Database } from './db.ts';
 import type { Repeat } from './periodic.ts';
+import { write } from './writer.ts';
 import { userRoom } from './socket_server.ts';
 import type { ChatIo } from './socket_server.ts';
 
 const POLL_MS = 1000;
 const BATCH = 500;
+const PRUNE_MS = 60 * 1000;
 /** Notices older than this have been told, or their user was not there to hear them. */
 const KEEP_MS = 60 * 60 * 1000;
 
@@ -24,6 +26,7 @@ export function startAccountNotices(
 ): () => Promise<void> {
   const since = new Date().toISOString();
   let after = 0;
+  let prunedAt = 0;
   return repeat(POLL_MS, async () => {
     try {
       const notices = await noticesAfter(db, after, since, BATCH);
@@ -31,7 +34,12 @@ export function startAccountNotices(
         io.to(userRoom(notice.user_id)).emit('account_changed', { kind: notice.kind });
       }
       after = notices.at(-1)?.seq ?? after;
-      await pruneNotices(db, new Date(Date.now() - KEEP_MS).toISOString());
+      // A write, so seldom and through the writer, beside the requests' own.
+      if (Date.now() - prunedAt >= PRUNE_MS) {
+        prunedAt = Date.now();
+        const before = new Date(prunedAt - KEEP_MS).toISOString();
+        await write(db, (tx) => pruneNotices(tx, before));
+      }
     } catch (error) {
       log.error({ err: error }, 'account notices failed');
     }
