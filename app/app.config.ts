@@ -11,6 +11,9 @@ const config: ExpoConfig = {
     // The update dialog hands downloaded packages to the system installer. The file provider
     // that lets the installer read them comes with expo-file-system.
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    // The project template asks for these; nothing here draws over other apps or vibrates. A
+    // debug build keeps the overlay, which its developer menu uses.
+    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
   },
   web: {
     bundler: 'metro',
@@ -30,6 +33,8 @@ const config: ExpoConfig = {
       {
         photosPermission: '允许聊天室访问你的相册，以便选择图片',
         cameraPermission: '允许聊天室使用相机拍摄图片',
+        // Only stills are taken: no microphone.
+        microphonePermission: false,
       },
     ],
   ],

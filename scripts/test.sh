@@ -19,6 +19,7 @@ step "check (lint, format, types)" npm run --silent check
 step "app tests" npm test --silent -w app -- --ci
 step "server tests" npm test --silent -w server
 step "android bundle" bash scripts/android_bundle.sh
+step "android project" bash scripts/android_project.sh
 browser="$(bash scripts/browser.sh)" || browser=""
 if [ -n "$browser" ]; then
   export CHROMIUM_PATH="$browser"
