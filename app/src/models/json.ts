@@ -2,6 +2,12 @@
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A record of the contract as it arrives: the keys the contract gives it, each value still to
+ * be checked. Reading a key the record does not have does not compile.
+ */
+export type Wire<T> = { readonly [K in keyof T]?: unknown };
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,4 @@
+import type { PaymentMethod } from 'contract';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
@@ -7,8 +8,7 @@ import {
   isPresetHighlighted,
   moneyText,
   PAYMENT_METHODS,
-  type PaymentMethod,
-  type PaymentMethodKey,
+  type PaymentMethodOption,
   paymentInstruction,
   PRESET_AMOUNTS,
   rechargeRequest,
@@ -26,7 +26,7 @@ import { INFO_BORDER, INFO_FILL, INFO_ORANGE, PRIMARY_10 } from './colours';
 import { BalanceRetry } from '../../ui/balance_retry';
 import type { ShownBalance } from '../../ui/use_balance';
 
-const METHOD_ICONS: Readonly<Record<PaymentMethodKey, IconName>> = {
+const METHOD_ICONS: Readonly<Record<PaymentMethod, IconName>> = {
   wechat: 'message-text',
   alipay: 'wallet',
   bank: 'credit-card',
@@ -39,7 +39,7 @@ function MethodChip({
   selected,
   onPress,
 }: {
-  method: PaymentMethod;
+  method: PaymentMethodOption;
   selected: boolean;
   onPress: () => void;
 }) {
@@ -94,7 +94,7 @@ export function SubmitTab({
   const { wallet } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_method, setMethod] = useState('wechat');
+  const [_method, setMethod] = useState<PaymentMethod>('wechat');
   const [submitting, setSubmitting] = useState(false);
   const [amountInput, setAmountInput] = useState('');
   const [refInput, setRefInput] = useState('');
