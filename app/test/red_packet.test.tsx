@@ -1,10 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import {
-  type GameSummary,
-  type GrabEntry,
-  readGameDetail,
-  readGrabEntry,
-} from '../src/models/game';
+import { type GameSummary, type Grab, readGameDetail, readGrabEntry } from '../src/models/game';
 import { asText, type JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import { AuthProvider } from '../src/providers/auth_provider';
@@ -141,7 +136,7 @@ describe('card', () => {
 });
 
 describe('envelope', () => {
-  const entry = (json: JsonObject): GrabEntry => readGrabEntry({ userId: ME, ...json });
+  const entry = (json: JsonObject): Grab => readGrabEntry({ userId: ME, ...json });
   const luck = (
     title: string,
     amountLine: string | null = null,

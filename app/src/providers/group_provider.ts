@@ -1,4 +1,4 @@
-import { Group, type GroupDetail } from '../models/group';
+import { Group, type GroupProfile } from '../models/group';
 import { ApiService } from '../services/api_service';
 import { asText } from '../models/json';
 import { type SocketHandler, SocketService } from '../services/socket_service';
@@ -28,7 +28,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   /** Its owner dissolved it: it goes from the list at once, and its conversation says so. */
-  private readonly _onDissolved: SocketHandler = (payload) => {
+  private readonly _onDissolved: SocketHandler<'group_dissolved'> = (payload) => {
     const groupId = asText(payload['groupId']);
     if (groupId === null) return;
     this._changes += 1;
@@ -39,7 +39,7 @@ export class GroupProvider extends ChangeNotifier {
   };
 
   /** A member joined or left: the list, with its member counts, is read again. */
-  private readonly _onMembers: SocketHandler = () => {
+  private readonly _onMembers: SocketHandler<'group_members'> = () => {
     void this.loadGroups().catch(() => undefined);
   };
 
@@ -94,7 +94,7 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   /** The group's members, roles and settings as the server holds them now. */
-  getGroupDetail(groupId: string): Promise<GroupDetail> {
+  getGroupDetail(groupId: string): Promise<GroupProfile> {
     return ApiService.getGroup(groupId);
   }
 

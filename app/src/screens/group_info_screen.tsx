@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
-import type { GroupDetail, MemberEntry } from '../models/group';
+import type { GroupProfile, MemberEntry } from '../models/group';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
 import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
@@ -52,7 +52,11 @@ function role(isOwner: boolean, isAdmin: boolean): GroupRole {
   return isAdmin ? '管理员' : '成员';
 }
 
-export function groupInfoView(detail: GroupDetail, myId: string, groupName: string): GroupInfoView {
+export function groupInfoView(
+  detail: GroupProfile,
+  myId: string,
+  groupName: string,
+): GroupInfoView {
   const { members } = detail;
   const isOwner = myId !== '' && detail.ownerIds.includes(myId);
   const isAdmin = myId !== '' && detail.admins.some((admin) => admin.id === myId);
@@ -96,7 +100,7 @@ export function GroupInfoScreen({
   const { groups } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_group, setGroup] = useState<GroupDetail | null>(null);
+  const [_group, setGroup] = useState<GroupProfile | null>(null);
   const [loading, setLoading] = useState(true);
   const [asking, setAsking] = useState(false);
   const answerLeave = useRef<((yes: boolean) => void) | null>(null);

@@ -12,11 +12,11 @@ import type {
   TopupRecord,
 } from 'contract';
 import { apiBaseUrl } from '../config';
-import { type GroupDetail, readGroupDetail } from '../models/group';
+import { type GroupProfile, readGroupDetail } from '../models/group';
 import { isJsonObject, type Wire } from '../models/json';
 import { type PrivateConversation, readPrivateConversation } from '../models/private_conversation';
 import { ApiError } from './api_error';
-import { routeRequest, type RouteArgs } from './route_request';
+import { type InputArgs, routeRequest } from './route_request';
 
 const CONNECT_LIMIT_MS = 10_000;
 const RECEIVE_LIMIT_MS = 10_000;
@@ -66,8 +66,11 @@ export class ApiService {
    * Sends one request of the contract's route; the connect limit covers the wait for the answer's
    * head, the receive limit its body. The answer is outside input: the caller checks it.
    */
-  private static async _send<R extends RouteName>(...args: RouteArgs<R>): Promise<unknown> {
-    const request = routeRequest<R>(...args);
+  private static async _send<R extends RouteName>(
+    route: R,
+    ...input: InputArgs<R>
+  ): Promise<unknown> {
+    const request = routeRequest(route, ...input);
     const url = apiBaseUrl + request.target;
     const headers: Record<string, string> = { ...ApiService._headers };
     if (request.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -105,15 +108,19 @@ export class ApiService {
   }
 
   private static async _object<R extends ObjectRoute>(
-    ...args: RouteArgs<R>
+    route: R,
+    ...input: InputArgs<R>
   ): Promise<Wire<RestAnswer<R>>> {
-    const answer = await ApiService._send<R>(...args);
+    const answer = await ApiService._send(route, ...input);
     checkShape(answer, 'object');
     return answer as Wire<RestAnswer<R>>;
   }
 
-  private static async _list<R extends ListRoute>(...args: RouteArgs<R>): Promise<unknown[]> {
-    const answer = await ApiService._send<R>(...args);
+  private static async _list<R extends ListRoute>(
+    route: R,
+    ...input: InputArgs<R>
+  ): Promise<unknown[]> {
+    const answer = await ApiService._send(route, ...input);
     checkShape(answer, 'list');
     return answer as unknown[];
   }
@@ -121,9 +128,10 @@ export class ApiService {
   /** A list answer read element by element; an element that is not an object fails it whole. */
   private static async _records<R extends ListRoute, T>(
     read: (json: Wire<ElementOf<R>>) => T,
-    ...args: RouteArgs<R>
+    route: R,
+    ...input: InputArgs<R>
   ): Promise<T[]> {
-    return (await ApiService._list<R>(...args)).map((element) => {
+    return (await ApiService._list(route, ...input)).map((element) => {
       if (!isJsonObject(element)) throw new TypeError('服务器返回的数据格式错误：应为对象');
       return read(element);
     });
@@ -131,10 +139,11 @@ export class ApiService {
 
   /** None for any failure and for an answer that is not an object. */
   private static async _objectOrNone<R extends ObjectRoute>(
-    ...args: RouteArgs<R>
+    route: R,
+    ...input: InputArgs<R>
   ): Promise<Wire<RestAnswer<R>> | null> {
     try {
-      const answer = await ApiService._send<R>(...args);
+      const answer = await ApiService._send(route, ...input);
       return isJsonObject(answer) ? answer : null;
     } catch {
       return null;
@@ -194,7 +203,7 @@ export class ApiService {
     return ApiService._object('POST /groups/:id/join', { params: { id: groupId } });
   }
 
-  static async getGroup(groupId: string): Promise<GroupDetail> {
+  static async getGroup(groupId: string): Promise<GroupProfile> {
     return readGroupDetail(
       await ApiService._object('GET /groups/:id', { params: { id: groupId } }),
     );

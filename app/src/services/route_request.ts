@@ -33,11 +33,9 @@ type BodyPart<R extends RouteName> = [RestBody<R>] extends [never]
 /** What a request of the route carries besides its name, as the contract types it. */
 export type RouteInput<R extends RouteName> = ParamsPart<R> & QueryPart<R> & BodyPart<R>;
 
-/** A route's name and its input, which may be left out when the route needs none. */
-export type RouteArgs<R extends RouteName> =
-  Nothing extends RouteInput<R>
-    ? [route: R, input?: RouteInput<R>]
-    : [route: R, input: RouteInput<R>];
+/** A route's input, which may be left out when the route needs none. */
+export type InputArgs<R extends RouteName> =
+  Nothing extends RouteInput<R> ? [input?: RouteInput<R>] : [input: RouteInput<R>];
 
 export interface RouteRequest {
   method: string;
@@ -62,7 +60,10 @@ function queryString(query: AnyInput['query']): string {
 }
 
 /** The method, target and body of a request of the contract's route, e.g. "GET /groups/:id". */
-export function routeRequest<R extends RouteName>(...[route, input]: RouteArgs<R>): RouteRequest {
+export function routeRequest<R extends RouteName>(
+  route: R,
+  ...[input]: InputArgs<R>
+): RouteRequest {
   const { params, query, body }: AnyInput = input ?? {};
   const space = route.indexOf(' ');
   const path = route.slice(space + 1).split('?')[0] ?? '';

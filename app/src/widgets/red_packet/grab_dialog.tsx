@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
+import type { GameTally, GameSummary, Grab } from '../../models/game';
 import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
 import { useBackCloses } from '../../platform/back_closes';
 import { multiplierFor } from '../../models/red_packet_form';
@@ -32,10 +32,10 @@ export type GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
 
 export interface EnvelopeInput {
   state: GrabState;
-  result: GrabEntry | null;
+  result: Grab | null;
   error: string | null;
   /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
-  knownGrab: GrabEntry | null;
+  knownGrab: Grab | null;
   own: boolean;
   finished: boolean;
   /** What a grab that hits a mine pays the sender. */
@@ -51,7 +51,7 @@ export interface EnvelopeView {
 }
 
 /** The money a grab moved beside its share: "踩雷赔付 66.00 元", "🎯豹子 +8.88 元". */
-export function grabNotes(grab: GrabEntry, payoutFen: number): string[] {
+export function grabNotes(grab: Grab, payoutFen: number): string[] {
   const notes: string[] = [];
   if (grab.isHit) notes.push(`踩雷赔付 ${formatFen(payoutFen)} 元`);
   if (grab.specialPattern !== null && grab.specialRewardFen > 0) {
@@ -123,11 +123,11 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   const knownGrab = useGame((g) => g.myGrabResult(gameId));
 
   const [_state, setState] = useState<GrabState>('idle');
-  const [_result, setResult] = useState<GrabEntry | null>(null);
+  const [_result, setResult] = useState<Grab | null>(null);
   const [_error, setError] = useState<string | null>(null);
   const [showLuck, setShowLuck] = useState(false);
   const [luckLoading, setLuckLoading] = useState(false);
-  const [_detail, setDetail] = useState<GameDetail | null>(null);
+  const [_detail, setDetail] = useState<GameTally | null>(null);
   const [luckError, setLuckError] = useState<string | null>(null);
   // Only the latest opening of the luck view may fill it.
   const luckRequest = useRef(0);

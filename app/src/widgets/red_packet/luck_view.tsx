@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
+import { type GameTally, type GameSummary, isDetailFinished } from '../../models/game';
 import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
 import { COLORS, PRIMARY } from '../../theme';
 import { Icon } from '../../ui/icon';
@@ -60,7 +60,7 @@ export interface GrabRowsView {
   closingRow: boolean;
 }
 
-export function grabRows(detail: GameDetail): GrabRowsView {
+export function grabRows(detail: GameTally): GrabRowsView {
   const finished = isDetailFinished(detail);
   if (detail.grabs.length === 0) {
     return { emptyText: finished ? '无人抢包' : '暂无抢包记录', rows: [], closingRow: false };
@@ -180,7 +180,7 @@ const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   );
 };
 
-function buildGrabRows(detail: GameDetail): ReactElement {
+function buildGrabRows(detail: GameTally): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
     return (
@@ -196,7 +196,7 @@ export interface LuckViewInput {
   summary: GameSummary;
   loading: boolean;
   error: string | null;
-  detail: GameDetail | null;
+  detail: GameTally | null;
 }
 
 export function buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {

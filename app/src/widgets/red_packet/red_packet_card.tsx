@@ -1,7 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { GameSummary, GrabEntry } from '../../models/game';
+import type { GameSummary, Grab } from '../../models/game';
 import { formatFen, formatYuan } from '../../models/money';
 import { Icon } from '../../ui/icon';
 import { useGame, useStateObjects } from '../../ui/state_scope';
@@ -30,7 +30,7 @@ export interface CardLook {
 export interface CardStateInput {
   finished: boolean;
   /** My grab of the packet; none while I have not grabbed it. */
-  myGrab: GrabEntry | null;
+  myGrab: Grab | null;
   own: boolean;
 }
 
