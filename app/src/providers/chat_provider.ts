@@ -4,6 +4,7 @@ import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
 import { asText, isJsonObject, type Wire } from '../models/json';
+import { LoadOrder } from '../models/load_order';
 import { Message } from '../models/message';
 import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox_entry';
 import type { PrivateConversation } from '../models/private_conversation';
@@ -82,8 +83,7 @@ export class ChatProvider extends ChangeNotifier {
   channelDown = false;
 
   private readonly _logs = new Map<string, ConversationLog>();
-  private _privateLoadsSent = 0;
-  private _privateLoadApplied = 0;
+  private readonly _privateLoadOrder = new LoadOrder();
   /** Conversations whose screen is open, with how many screens show each. */
   private readonly _watched = new Map<string, number>();
   private readonly _outbox: Outbox;
@@ -438,12 +438,11 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   async loadPrivateConversations(): Promise<void> {
-    const sentAt = ++this._privateLoadsSent;
+    const sentAt = this._privateLoadOrder.begin();
     try {
       const entries = await ApiService.getPrivateConversations();
       // Every private message starts a reload; an older answer must not replace a newer one.
-      if (sentAt < this._privateLoadApplied) return;
-      this._privateLoadApplied = sentAt;
+      if (!this._privateLoadOrder.accept(sentAt)) return;
       this.privateConversations = entries;
       this.notifyListeners();
     } catch {

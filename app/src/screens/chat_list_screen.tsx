@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { Group } from '../models/group';
+import { LoadOrder } from '../models/load_order';
 import type { PrivateConversation } from '../models/private_conversation';
 import { useAppNavigation } from '../navigation';
 import { COLORS, PRIMARY } from '../theme';
@@ -163,7 +164,9 @@ export function ChatListScreen() {
   const [searching, setSearching] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly Group[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
+  /** The text searched for last; only the newest search's answer is shown. */
   const latestSearch = useRef('');
+  const [searchOrder] = useState(() => new LoadOrder());
   // The private conversation opened from this list, made inactive again when the list returns.
   const openedPrivate = useRef(false);
 
@@ -222,6 +225,7 @@ export function ChatListScreen() {
   const searchGroups = async (text: string) => {
     latestSearch.current = text;
     if (text === '') {
+      searchOrder.applyNow();
       setSearchResults([]);
       setSearching(false);
       return;
@@ -232,18 +236,19 @@ export function ChatListScreen() {
 
   const fetchResults = useCallback(
     async (text: string) => {
+      const begunAt = searchOrder.begin();
+      // An answer for a text no longer in the field would show the wrong groups.
+      const current = () => isMounted() && searchOrder.isLatest(begunAt);
       try {
         const answer = await objects.groups.searchGroups(text);
-        // An answer for a text no longer in the field would show the wrong groups.
-        if (!isMounted() || latestSearch.current !== text) return;
+        if (!current()) return;
         setSearchResults(answer);
         setSearching(false);
       } catch {
-        if (!isMounted() || latestSearch.current !== text) return;
-        setSearching(false);
+        if (current()) setSearching(false);
       }
     },
-    [objects, isMounted],
+    [objects, isMounted, searchOrder],
   );
 
   // A group left or dissolved elsewhere must not stay among the results as it was: when the

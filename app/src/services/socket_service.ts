@@ -8,6 +8,7 @@ import type {
 import type { Socket } from 'socket.io-client';
 import { socketUrl } from '../config';
 import { isJsonObject, type JsonObject, type Wire } from '../models/json';
+import { LoadOrder } from '../models/load_order';
 import { loadSocketClient, type SocketClient } from './socket_client';
 
 /** A listener of the event: its payload, keyed as the contract says, each value still unchecked. */
@@ -42,8 +43,8 @@ export class SocketService {
   private static _socket: Socket | null = null;
   private static _connected = false;
   private static _listeners = new Map<ServerEventName, AnyHandler[]>();
-  /** Counts connects and disconnects, so a client that loads late knows it is still wanted. */
-  private static _attempt = 0;
+  /** Connects and disconnects in order, so a client that loads late knows it is still wanted. */
+  private static readonly _attempts = new LoadOrder();
   /** Between a connect and a disconnect: emits made before the socket exists are kept. */
   private static _wanted = false;
   /** Those emits, in order, sent once the socket exists. */
@@ -55,22 +56,21 @@ export class SocketService {
     // A replaced connection would otherwise forward every event a second time.
     SocketService._socket?.close();
     SocketService._socket = null;
-    SocketService._attempt += 1;
     SocketService._wanted = true;
-    SocketService._open(SocketService._attempt, token);
+    SocketService._open(SocketService._attempts.begin(), token);
   }
 
   /** Creates the socket once its client is loaded, unless a later connect or a disconnect came. */
   private static _open(attempt: number, token: string): void {
     loadSocketClient().then(
       (io) => {
-        if (attempt !== SocketService._attempt) return;
+        if (!SocketService._attempts.isLatest(attempt)) return;
         SocketService._create(io, token);
       },
       () => {
         // The client's script did not arrive: try again as a lost connection would.
         setTimeout(() => {
-          if (attempt === SocketService._attempt) SocketService._open(attempt, token);
+          if (SocketService._attempts.isLatest(attempt)) SocketService._open(attempt, token);
         }, CLIENT_RETRY_MS);
       },
     );
@@ -141,7 +141,7 @@ export class SocketService {
   }
 
   static disconnect(): void {
-    SocketService._attempt += 1;
+    SocketService._attempts.begin();
     SocketService._wanted = false;
     SocketService._waiting = [];
     SocketService._socket?.close();

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 import type { GameTally, GameSummary, Grab } from '../../models/game';
+import { LoadOrder } from '../../models/load_order';
 import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
 import { useBackCloses } from '../../platform/back_closes';
 import { multiplierFor } from '../../models/red_packet_form';
@@ -130,7 +131,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   const [_detail, setDetail] = useState<GameTally | null>(null);
   const [luckError, setLuckError] = useState<string | null>(null);
   // Only the latest opening of the luck view may fill it.
-  const luckRequest = useRef(0);
+  const [luckOrder] = useState(() => new LoadOrder());
 
   const _grab = async () => {
     setState('grabbing');
@@ -143,13 +144,13 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
 
   const openLuck = async () => {
     if (gameId === null) return;
-    const request = ++luckRequest.current;
+    const request = luckOrder.begin();
     setShowLuck(true);
     setLuckLoading(true);
     setDetail(null);
     setLuckError(null);
     const detail = await game.loadGameDetail(gameId);
-    if (!isMounted() || request !== luckRequest.current) return;
+    if (!isMounted() || !luckOrder.isLatest(request)) return;
     setLuckLoading(false);
     if (detail === null) setLuckError('加载失败');
     else setDetail(detail);
