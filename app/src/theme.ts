@@ -1,7 +1,4 @@
-// DefaultTheme is the Material 3 light theme under a name that the library's import rewriting
-// maps to its own module; the light theme's own name would pull in the whole library.
-import { DefaultTheme, type MD3Theme } from 'react-native-paper';
-import { SCHEME } from './palette';
+// Every colour the views draw with. Values only, no imports: models name colours too.
 
 /** The neutral and accent colours the views draw with, by their Material names. */
 export const COLORS = {
@@ -32,33 +29,6 @@ export const SCREEN_BACKGROUND = COLORS.grey100;
 export const LOGIN_GREEN = '#07C160';
 export const NOTICE_RED = COLORS.red500;
 export const NOTICE_GREEN = COLORS.green500;
-
-// The scheme's containers give the surface tints of the elevation levels.
-const {
-  surfaceContainerLow,
-  surfaceContainer,
-  surfaceContainerHigh,
-  surfaceContainerHighest,
-  ...roles
-} = SCHEME;
-
-export const paperTheme: MD3Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    ...roles,
-    primary: PRIMARY,
-    background: SCREEN_BACKGROUND,
-    elevation: {
-      level0: 'transparent',
-      level1: surfaceContainerLow,
-      level2: surfaceContainer,
-      level3: surfaceContainerHigh,
-      level4: surfaceContainerHigh,
-      level5: surfaceContainerHighest,
-    },
-  },
-};
 
 /** Title bars: purple, white text and icons, no shadow, title centred. */
 export const titleBarOptions = {

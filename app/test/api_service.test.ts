@@ -1,6 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { ApiError, STATUS_ERROR_PREFIX } from '../src/services/api_error';
+import { ApiError, STATUS_ERROR_PREFIX } from '../src/models/api_error';
 import { ApiService } from '../src/services/api_service';
 import type { ApiService as ApiServiceType } from '../src/services/api_service';
 import { freshName, registerAccount } from './accounts';

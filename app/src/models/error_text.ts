@@ -16,3 +16,8 @@ export function refusalMessage(body: unknown): string | null {
   if (message == null) return null;
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
+
+/** A notice for a failed action: its fixed prefix, then the failure's own text. */
+export function failureText(prefix: string, error: unknown): string {
+  return prefix + errorText(error);
+}

@@ -169,6 +169,9 @@ export function startMinePayload(
   return { groupId, totalYuan, slotCount, mineDigits: [...mineDigits] };
 }
 
+/** A refused grab whose refusal gives no reason. */
+export const GRAB_FAILED_TEXT = '抢红包失败';
+
 /** The request that grabs a share of the packet; a packet without a game id sends "". */
 export function grabPayload(summary: GameSummary): ClientEventPayloads['game_grab'] {
   return { groupId: summary.groupId, gameId: summary.gameId ?? '' };

@@ -10,7 +10,7 @@ import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox
 import type { PrivateConversation } from '../models/private_conversation';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
-import { ApiError } from '../services/api_error';
+import { ApiError } from '../models/api_error';
 import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';

@@ -4,6 +4,7 @@ import {
   type GameStanding,
   type GameSummary,
   type Grab,
+  GRAB_FAILED_TEXT,
   grabPayload,
   readGameDetail,
   readGameStanding,
@@ -24,7 +25,6 @@ const GRAB_LIMIT_MS = 8000;
 const GRAB_TIMEOUT_TEXT = '请求超时，请重试';
 /** The live channel is down: nothing was sent, which a time-out text would not say. */
 export const OFFLINE_TEXT = '网络连接已断开，请稍后重试';
-export const GRAB_FAILED_TEXT = '抢红包失败';
 /** The most games one request asks the standing of. */
 const STANDINGS_PER_REQUEST = 100;
 

@@ -15,7 +15,7 @@ import { apiBaseUrl } from '../config';
 import { type GroupProfile, readGroupDetail } from '../models/group';
 import { isJsonObject, type Wire } from '../models/json';
 import { type PrivateConversation, readPrivateConversation } from '../models/private_conversation';
-import { ApiError } from './api_error';
+import { ApiError } from '../models/api_error';
 import { type InputArgs, routeRequest } from './route_request';
 
 const CONNECT_LIMIT_MS = 10_000;

@@ -16,7 +16,7 @@ import {
   SUBMITTED_TEXT,
 } from '../../models/recharge_form';
 import { COLORS, PRIMARY } from '../../theme';
-import { failureText } from '../../ui/failure_text';
+import { failureText } from '../../models/error_text';
 import { Icon, type IconName } from '../../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../../ui/notice';
 import { OutlinedField } from '../../ui/outlined_field';
@@ -24,7 +24,7 @@ import { useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { INFO_BORDER, INFO_FILL, INFO_ORANGE, PRIMARY_10 } from './colours';
 import { BalanceRetry } from '../../ui/balance_retry';
-import type { ShownBalance } from '../../ui/use_balance';
+import type { ShownBalance } from '../../models/shown_balance';
 
 const METHOD_ICONS: Readonly<Record<PaymentMethod, IconName>> = {
   wechat: 'message-text',

@@ -10,86 +10,26 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
+import {
+  envelopeInitial,
+  envelopeView,
+  type EnvelopeView,
+  type GrabState,
+  packetPayoutFen,
+} from '../../models/envelope';
 import type { GameTally, GameSummary, Grab } from '../../models/game';
 import { LoadOrder } from '../../models/load_order';
-import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
 import { useBackCloses } from '../../platform/back_closes';
-import { multiplierFor } from '../../models/red_packet_form';
-import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
-import { firstCharacter } from '../../ui/letter_avatar';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { buildLuckView, patternTag } from './luck_view';
+import { buildLuckView } from './luck_view';
 import { COLORS } from '../../theme';
 
 const WAVE_HEIGHT = 44;
 const LOWER_PANEL = '#BD2000';
 const ENVELOPE_BOTTOM = '#D42500';
-
-/** The progress of this dialog's own grab. */
-export type GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
-
-export interface EnvelopeInput {
-  state: GrabState;
-  result: Grab | null;
-  error: string | null;
-  /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
-  knownGrab: Grab | null;
-  own: boolean;
-  finished: boolean;
-  /** What a grab that hits a mine pays the sender. */
-  payoutFen: number;
-}
-
-export interface EnvelopeView {
-  title: string;
-  amountLine: string | null;
-  /** What else the grab moved: the payout of a mine, a bonus. */
-  notes: string[];
-  action: 'luckLink' | 'grabButton';
-}
-
-/** The money a grab moved beside its share: "踩雷赔付 66.00 元", "🎯豹子 +8.88 元". */
-export function grabNotes(grab: Grab, payoutFen: number): string[] {
-  const notes: string[] = [];
-  if (grab.isHit) notes.push(`踩雷赔付 ${formatFen(payoutFen)} 元`);
-  if (grab.specialPattern !== null && grab.specialRewardFen > 0) {
-    notes.push(`${patternTag(grab.specialPattern).text} +${formatFen(grab.specialRewardFen)} 元`);
-  }
-  return notes;
-}
-
-/** What the envelope says; the first case that applies wins. */
-export function envelopeView(input: EnvelopeInput): EnvelopeView {
-  const { state, result, error, knownGrab, own, finished, payoutFen } = input;
-  const luck = (
-    title: string,
-    amountLine: string | null = null,
-    notes: string[] = [],
-  ): EnvelopeView => ({ title, amountLine, notes, action: 'luckLink' });
-  if (state === 'done' && result !== null) {
-    return luck(
-      result.isHit ? '踩雷了！' : '恭喜发财！',
-      `抢到 ${formatFen(result.amount)} 元`,
-      grabNotes(result, payoutFen),
-    );
-  }
-  // A grab whose answer was lost: once the server tells of it, what it brought.
-  if (state === 'failed' && knownGrab === null) return luck(error ?? GRAB_FAILED_TEXT);
-  if (knownGrab !== null) {
-    return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`, grabNotes(knownGrab, payoutFen));
-  }
-  if (own) return luck('这是你的红包');
-  if (finished) return luck('手慢了', '红包派完了');
-  return { title: '恭喜发财，大吉大利', amountLine: null, notes: [], action: 'grabButton' };
-}
-
-/** The sender's initial in the envelope's circle. */
-export function envelopeInitial(name: string): string {
-  return firstCharacter(name).toUpperCase();
-}
 
 /** The band's crest: a closed path under one quadratic curve whose apex is at 0.1·h. */
 export function wavePath(w: number, h: number): string {
@@ -223,10 +163,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     knownGrab,
     own,
     finished,
-    payoutFen: minePayoutFen(
-      roundHalfAwayFromZero(summary.totalYuan * 100),
-      multiplierFor(summary.slotCount, summary.mineDigits.length),
-    ),
+    payoutFen: packetPayoutFen(summary),
   });
 
   return (

@@ -1,107 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type GameTally, type GameSummary, isDetailFinished } from '../../models/game';
-import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
-import { COLORS, PRIMARY } from '../../theme';
+import type { GameSummary, GameTally } from '../../models/game';
+import {
+  grabRows,
+  type GrabRowsView,
+  type GrabRowView,
+  luckHeader,
+  type TagLook,
+} from '../../models/luck';
+import { COLORS } from '../../theme';
 import { Icon } from '../../ui/icon';
-import { firstCharacter } from '../../ui/letter_avatar';
-
-const HIT_RED = COLORS.red600;
-
-/** The colours and text of one small label. */
-export interface TagLook {
-  text: string;
-  background: string;
-  border: string;
-  color: string;
-}
-
-export const MINE_TAG: TagLook = {
-  text: '💣踩雷',
-  background: '#FFEBEE',
-  border: '#EF9A9A',
-  color: COLORS.red700,
-};
-
-/** Only "trips" has a name of its own; every other pattern is a straight. */
-export function patternTag(pattern: string): TagLook {
-  return {
-    text: pattern === 'trips' ? '🎯豹子' : '🃏顺子',
-    background: '#FFF8E1',
-    border: '#FFD54F',
-    color: '#EF6C00',
-  };
-}
-
-/** "100.00元 · 7个包 · 雷：1、2"; "-" when the packet names no digits. */
-export function luckHeader(summary: GameSummary): string {
-  const digits = summary.mineDigits.length > 0 ? summary.mineDigits.join('、') : '-';
-  return `${formatYuan(summary.totalYuan)}元 · ${summary.slotCount}个包 · 雷：${digits}`;
-}
-
-export interface GrabRowView {
-  avatarLetter: string;
-  avatarBackground: string;
-  avatarColor: string;
-  nickname: string;
-  tags: TagLook[];
-  subtitle: string;
-  subtitleColor: string;
-  trailing: string;
-  trailingColor: string;
-}
-
-export interface GrabRowsView {
-  /** Shown instead of rows when nobody has grabbed yet. */
-  emptyText: string | null;
-  rows: GrabRowView[];
-  /** The "nobody hit a mine" line under the last row. */
-  closingRow: boolean;
-}
-
-export function grabRows(detail: GameTally): GrabRowsView {
-  const finished = isDetailFinished(detail);
-  if (detail.grabs.length === 0) {
-    return { emptyText: finished ? '无人抢包' : '暂无抢包记录', rows: [], closingRow: false };
-  }
-  // Every hit pays the same: it depends only on the game's total and multiplier.
-  const payout = formatFen(minePayoutFen(detail.totalAmount, detail.multiplier));
-  const sorted = [...detail.grabs].sort(
-    (a, b) => Number(a.isHit) - Number(b.isHit) || b.amount - a.amount,
-  );
-  const rows = sorted.map((entry): GrabRowView => {
-    const pattern = entry.specialPattern === null ? [] : [patternTag(entry.specialPattern)];
-    const tail = `尾数${entry.tailDigit ?? '-'}`;
-    const common = {
-      avatarLetter: firstCharacter(entry.nickname),
-      nickname: entry.nickname,
-      trailing: `${formatFen(entry.amount)}元`,
-    };
-    if (entry.isHit) {
-      return {
-        ...common,
-        avatarBackground: '#FFCDD2',
-        avatarColor: COLORS.red700,
-        tags: [MINE_TAG, ...pattern],
-        subtitle: `${tail}  赔付 ${payout}元`,
-        subtitleColor: HIT_RED,
-        trailingColor: HIT_RED,
-      };
-    }
-    const rewarded = entry.specialRewardFen > 0;
-    return {
-      ...common,
-      avatarBackground: 'rgba(107, 79, 171, 0.12)',
-      avatarColor: PRIMARY,
-      tags: pattern,
-      subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
-      subtitleColor: rewarded ? '#F57C00' : COLORS.grey500,
-      trailingColor: '#2E7D32',
-    };
-  });
-  return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };
-}
 
 export function tag(look: TagLook): ReactElement {
   return (

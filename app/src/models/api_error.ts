@@ -1,6 +1,6 @@
-import { refusalMessage } from '../models/error_text';
 import type { RestRefusal } from 'contract';
-import { isJsonObject, type Wire } from '../models/json';
+import { refusalMessage } from './error_text';
+import { isJsonObject, type Wire } from './json';
 
 /** The fixed start of the text of a failure that the server answered with an error status. */
 export const STATUS_ERROR_PREFIX = '服务器返回错误：';
