@@ -2,7 +2,7 @@
 // maps to its own module; the light theme's own name would pull in the whole library.
 import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { SCHEME } from './palette';
-import { PRIMARY, SCREEN_BACKGROUND } from './theme';
+import { COLORS, PRIMARY, SCREEN_BACKGROUND } from './theme';
 
 // The scheme's containers give the surface tints of the elevation levels.
 const {
@@ -21,7 +21,7 @@ export const paperTheme: MD3Theme = {
     primary: PRIMARY,
     background: SCREEN_BACKGROUND,
     elevation: {
-      level0: 'transparent',
+      level0: COLORS.transparent,
       level1: surfaceContainerLow,
       level2: surfaceContainer,
       level3: surfaceContainerHigh,

@@ -28,7 +28,7 @@ const navigationTheme = {
     background: SCREEN_BACKGROUND,
     card: PRIMARY,
     text: COLORS.white,
-    border: 'transparent',
+    border: COLORS.transparent,
     notification: PRIMARY,
   },
   fonts: {

@@ -4,9 +4,14 @@ import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { NOTICE_GREEN, PRIMARY } from '../src/theme';
+import {
+  NOTICE_GREEN,
+  PRIMARY,
+  SWITCH_OFF_THUMB,
+  SWITCH_OFF_TRACK,
+  SWITCH_ON_THUMB,
+} from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
-import { SWITCH_OFF_THUMB, SWITCH_OFF_TRACK, SWITCH_ON_THUMB } from '../src/ui/theme_switch';
 import { type Account, registerAccount } from './accounts';
 import { peerRequest } from './live_peers';
 import { MemoryStore } from './memory_store';

@@ -13,9 +13,14 @@ import { GroupInfoScreen } from '../src/screens/group_info_screen';
 import { STATUS_ERROR_PREFIX } from '../src/models/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { NOTICE_GREEN, PRIMARY } from '../src/theme';
+import {
+  NOTICE_GREEN,
+  PRIMARY,
+  SWITCH_OFF_THUMB,
+  SWITCH_OFF_TRACK,
+  SWITCH_ON_THUMB,
+} from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';
-import { SWITCH_OFF_THUMB, SWITCH_OFF_TRACK, SWITCH_ON_THUMB } from '../src/ui/theme_switch';
 import { type Account, registerAccount } from './accounts';
 import { MemoryStore } from './memory_store';
 import { noticeColor } from './notice_color';

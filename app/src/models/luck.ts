@@ -1,5 +1,5 @@
 // The luck view of a packet: its heading, and a row for each grab, hits last.
-import { COLORS, PRIMARY } from '../theme';
+import { COLORS, PRIMARY, PRIMARY_12 } from '../theme';
 import { firstCharacter } from './display_text';
 import { type GameSummary, type GameTally, isDetailFinished } from './game';
 import { formatFen, formatYuan, minePayoutFen } from './money';
@@ -16,8 +16,8 @@ export interface TagLook {
 
 export const MINE_TAG: TagLook = {
   text: '💣踩雷',
-  background: '#FFEBEE',
-  border: '#EF9A9A',
+  background: COLORS.red50,
+  border: COLORS.red200,
   color: COLORS.red700,
 };
 
@@ -25,9 +25,9 @@ export const MINE_TAG: TagLook = {
 export function patternTag(pattern: string): TagLook {
   return {
     text: pattern === 'trips' ? '🎯豹子' : '🃏顺子',
-    background: '#FFF8E1',
-    border: '#FFD54F',
-    color: '#EF6C00',
+    background: COLORS.amber50,
+    border: COLORS.amber300,
+    color: COLORS.orange800,
   };
 }
 
@@ -78,7 +78,7 @@ export function grabRows(detail: GameTally): GrabRowsView {
     if (entry.isHit) {
       return {
         ...common,
-        avatarBackground: '#FFCDD2',
+        avatarBackground: COLORS.red100,
         avatarColor: COLORS.red700,
         tags: [MINE_TAG, ...pattern],
         subtitle: `${tail}  赔付 ${payout}元`,
@@ -89,12 +89,12 @@ export function grabRows(detail: GameTally): GrabRowsView {
     const rewarded = entry.specialRewardFen > 0;
     return {
       ...common,
-      avatarBackground: 'rgba(107, 79, 171, 0.12)',
+      avatarBackground: PRIMARY_12,
       avatarColor: PRIMARY,
       tags: pattern,
       subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
-      subtitleColor: rewarded ? '#F57C00' : COLORS.grey500,
-      trailingColor: '#2E7D32',
+      subtitleColor: rewarded ? COLORS.orange700 : COLORS.grey500,
+      trailingColor: COLORS.green800,
     };
   });
   return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };

@@ -1,5 +1,5 @@
 // What a red packet's card in the conversation shows: its terms, and where it stands for the user.
-import { COLORS } from '../theme';
+import { COLORS, PACKET_COLORS } from '../theme';
 import type { GameSummary, Grab } from './game';
 import { formatFen, formatYuan } from './money';
 
@@ -29,7 +29,7 @@ export interface CardStateInput {
   own: boolean;
 }
 
-const WARM: readonly [string, string] = ['#E8A87C', '#B86A2E'];
+const WARM: readonly [string, string] = [PACKET_COLORS.warmLight, PACKET_COLORS.warmDark];
 
 /** The first case that applies wins: finished, then grabbed, then own, else open. */
 export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
@@ -52,5 +52,10 @@ export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
     };
   }
   if (own) return { state: 'own', status: '我的红包', gradient: WARM, ...live };
-  return { state: 'open', status: '领取红包', gradient: ['#FF9757', '#E53E00'], ...live };
+  return {
+    state: 'open',
+    status: '领取红包',
+    gradient: [PACKET_COLORS.openLight, PACKET_COLORS.red],
+    ...live,
+  };
 }

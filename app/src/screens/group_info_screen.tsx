@@ -6,7 +6,7 @@ import type { GroupProfile } from '../models/group';
 import { groupInfoView } from '../models/group_info';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY, PRIMARY_70 } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
 import { failureText } from '../models/error_text';
 import { Icon, type IconName } from '../ui/icon';
@@ -18,8 +18,6 @@ import { useIsMounted } from '../ui/use_is_mounted';
 
 const SHORT_SUCCESS = { ...successNotice, durationMs: 1000 };
 const RED = NOTICE_RED;
-// The theme purple at 70 % opacity.
-const PRIMARY_70 = `${PRIMARY}B3`;
 
 function buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (

@@ -7,7 +7,7 @@ import { hasPendingRequest, type NicknameRequest } from '../models/nickname_requ
 import { logoutQuestion, profileHeader, referralLine, shareText } from '../models/profile';
 import { useAppNavigation } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { COLORS, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
+import { COLORS, FEATURE_TILES, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
 import { failureText } from '../models/error_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
@@ -19,7 +19,7 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { SettingsSheet } from './settings_sheet';
 import { useBackCloses } from '../platform/back_closes';
 
-const DARK = '#333333';
+const DARK = COLORS.grey20;
 const RED = NOTICE_RED;
 const NO_REQUESTS: readonly NicknameRequest[] = [];
 
@@ -140,22 +140,27 @@ export function ProfileScreen() {
           <FeatureButton
             icon="wallet"
             label="充值"
-            color="#6B6BDE"
+            color={FEATURE_TILES.recharge}
             onTap={() => navigation.push('Recharge')}
           />
           <FeatureButton
             icon="receipt-text"
             label="账单明细"
-            color="#FF8C42"
+            color={FEATURE_TILES.bill}
             onTap={() => navigation.push('Bill')}
           />
           <FeatureButton
             icon="share-variant"
             label="推荐分享"
-            color="#EC6AD0"
+            color={FEATURE_TILES.share}
             onTap={() => shareReferral(header.referralCode)}
           />
-          <FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={showSettings} />
+          <FeatureButton
+            icon="cog"
+            label="个人设置"
+            color={FEATURE_TILES.settings}
+            onTap={showSettings}
+          />
         </View>
 
         <View style={styles.card}>
@@ -234,7 +239,7 @@ const styles = StyleSheet.create({
   featureLabel: { fontSize: 12, color: DARK },
   red: { color: RED },
   shareHint: { color: COLORS.grey600, marginBottom: 12 },
-  shareBox: { backgroundColor: '#F0F0F0', borderRadius: 8, padding: 12 },
+  shareBox: { backgroundColor: COLORS.grey94, borderRadius: 8, padding: 12 },
   shareCode: {
     textAlign: 'center',
     fontSize: 24,

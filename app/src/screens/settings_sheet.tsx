@@ -142,8 +142,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 15, fontWeight: '600' },
   hint: { fontSize: 12, color: COLORS.grey600, marginTop: 4, marginBottom: 12 },
   pendingBox: {
-    backgroundColor: '#FFF3E0',
-    borderColor: '#FFCC80',
+    backgroundColor: COLORS.orange50,
+    borderColor: COLORS.orange200,
     borderWidth: 1,
     borderRadius: 8,
     padding: 12,

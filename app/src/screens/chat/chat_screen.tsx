@@ -28,7 +28,7 @@ import { useEndFollower } from './use_end_follower';
 import { COLORS } from '../../theme';
 
 const SEND_SCROLL_DELAY_MS = 100;
-const CHAT_BACKGROUND = '#F0F0F0';
+const CHAT_BACKGROUND = COLORS.grey94;
 
 /** Keeps the input bar above the keyboard; the browser resizes the page itself. */
 function KeyboardAvoiding({ children }: { children: ReactNode }) {

@@ -25,11 +25,9 @@ import { Icon } from '../../ui/icon';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
 import { buildLuckView } from './luck_view';
-import { COLORS } from '../../theme';
+import { COLORS, PACKET_COLORS } from '../../theme';
 
 const WAVE_HEIGHT = 44;
-const LOWER_PANEL = '#BD2000';
-const ENVELOPE_BOTTOM = '#D42500';
 
 /** The band's crest: a closed path under one quadratic curve whose apex is at 0.1·h. */
 export function wavePath(w: number, h: number): string {
@@ -39,8 +37,14 @@ export function wavePath(w: number, h: number): string {
 function WavePainter({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height}>
-      <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
-      <Path d={wavePath(width, height)} fill={ENVELOPE_BOTTOM} />
+      <Rect
+        x={0}
+        y={height / 2}
+        width={width}
+        height={height / 2}
+        fill={PACKET_COLORS.lowerPanel}
+      />
+      <Path d={wavePath(width, height)} fill={PACKET_COLORS.envelopeDark} />
     </Svg>
   );
 }
@@ -121,7 +125,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
           style={styles.grabShadow}
         >
           <LinearGradient
-            colors={['#FFE57F', '#FFAB00']}
+            colors={[COLORS.amberA100, COLORS.amberA700]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.grabButton}
@@ -137,7 +141,10 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   };
 
   const buildEnvelope = (name: string, view: EnvelopeView) => (
-    <LinearGradient colors={['#FF8C5A', ENVELOPE_BOTTOM]} style={styles.envelope}>
+    <LinearGradient
+      colors={[PACKET_COLORS.envelopeLight, PACKET_COLORS.envelopeDark]}
+      style={styles.envelope}
+    >
       <View style={styles.upper}>
         <View style={styles.initialCircle}>
           <Text style={styles.initial}>{envelopeInitial(name)}</Text>
@@ -192,11 +199,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
             accessibilityRole="button"
             accessibilityLabel={showLuck ? BACK_LABEL : '关闭'}
           >
-            <Icon
-              name={showLuck ? 'arrow-left' : 'close'}
-              size={24}
-              color="rgba(255, 255, 255, 0.7)"
-            />
+            <Icon name={showLuck ? 'arrow-left' : 'close'} size={24} color={COLORS.white70} />
           </Pressable>
         </View>
       </View>
@@ -206,16 +209,16 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.black65 },
   envelope: { borderRadius: 18, overflow: 'hidden' },
   upper: { alignItems: 'center', paddingTop: 32, paddingHorizontal: 16 },
   initialCircle: {
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: COLORS.white25,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.38)',
+    borderColor: COLORS.white38,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -237,13 +240,13 @@ const styles = StyleSheet.create({
   },
   note: { color: COLORS.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
   lower: {
-    backgroundColor: LOWER_PANEL,
+    backgroundColor: PACKET_COLORS.lowerPanel,
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 150,
     paddingBottom: 24,
   },
-  grabShadow: { borderRadius: 41, boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.3)' },
+  grabShadow: { borderRadius: 41, boxShadow: `0px 4px 10px ${COLORS.black30}` },
   grabButton: {
     width: 82,
     height: 82,
@@ -251,9 +254,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  grabLabel: { color: '#8B3A00', fontSize: 22, fontWeight: 'bold' },
+  grabLabel: { color: PACKET_COLORS.grabLabel, fontSize: 22, fontWeight: 'bold' },
   luckLink: { color: COLORS.white70, fontSize: 14 },
-  smallLuckLink: { color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, marginTop: 12 },
+  smallLuckLink: { color: COLORS.white38, fontSize: 12, marginTop: 12 },
   closeButton: {
     alignSelf: 'center',
     marginTop: 20,
@@ -261,7 +264,7 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 1.5,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: COLORS.white60,
     alignItems: 'center',
     justifyContent: 'center',
   },

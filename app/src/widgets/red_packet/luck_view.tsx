@@ -9,7 +9,7 @@ import {
   luckHeader,
   type TagLook,
 } from '../../models/luck';
-import { COLORS } from '../../theme';
+import { COLORS, PACKET_COLORS } from '../../theme';
 import { Icon } from '../../ui/icon';
 
 export function tag(look: TagLook): ReactElement {
@@ -80,7 +80,7 @@ const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
       </ScrollView>
       {hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
-          colors={['rgba(255, 255, 255, 0)', COLORS.white]}
+          colors={[COLORS.white0, COLORS.white]}
           style={styles.moreBelow}
           testID="grab-rows-more"
         />
@@ -113,7 +113,7 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
   if (loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator color="#E53E00" />
+        <ActivityIndicator color={PACKET_COLORS.red} />
       </View>
     );
   } else if (error !== null) {
@@ -128,7 +128,7 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
   return (
     <View style={styles.panel} testID="luck-view">
       <View style={styles.header}>
-        <Icon name="trophy" size={20} color="#E53E00" />
+        <Icon name="trophy" size={20} color={PACKET_COLORS.red} />
         <Text style={styles.headerText}>{luckHeader(summary)}</Text>
       </View>
       <View style={styles.divider} />
@@ -175,7 +175,7 @@ const styles = StyleSheet.create({
   },
   closing: {
     textAlign: 'center',
-    color: '#388E3C',
+    color: COLORS.green700,
     fontSize: 12,
     fontWeight: '600',
     paddingVertical: 12,

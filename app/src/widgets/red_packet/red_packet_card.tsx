@@ -6,9 +6,7 @@ import { cardState, cardTitle } from '../../models/packet_card';
 import { Icon } from '../../ui/icon';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useGrabDialog } from './grab_dialog_host';
-import { COLORS } from '../../theme';
-
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+import { COLORS, withOpacity } from '../../theme';
 
 export interface RedPacketCardProps {
   /** The game message's id, which names the card. */
@@ -59,8 +57,17 @@ export const RedPacketCard = memo(function RedPacketCard({
             <Text style={styles.title}>{cardTitle(summary)}</Text>
             <Text style={styles.status}>{look.status}</Text>
           </View>
-          <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
-            <Icon name="wallet-giftcard" size={24} color={white(look.iconOpacity)} />
+          <View
+            style={[
+              styles.circle,
+              { backgroundColor: withOpacity(COLORS.white, look.circleOpacity) },
+            ]}
+          >
+            <Icon
+              name="wallet-giftcard"
+              size={24}
+              color={withOpacity(COLORS.white, look.iconOpacity)}
+            />
           </View>
         </View>
         <View style={styles.footer}>
@@ -76,7 +83,7 @@ const styles = StyleSheet.create({
   upper: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   texts: { flex: 1, marginRight: 8 },
   title: { color: COLORS.white, fontSize: 18, fontWeight: 'bold' },
-  status: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, marginTop: 4 },
+  status: { color: COLORS.white85, fontSize: 12, marginTop: 4 },
   circle: {
     width: 42,
     height: 42,
@@ -84,6 +91,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  footer: { backgroundColor: 'rgba(0, 0, 0, 0.16)', paddingHorizontal: 12, paddingVertical: 4 },
+  footer: { backgroundColor: COLORS.black16, paddingHorizontal: 12, paddingVertical: 4 },
   footerLabel: { color: COLORS.white70, fontSize: 10 },
 });
