@@ -19,7 +19,7 @@ function layerRules() {
     group: ['../*', '!../theme'],
     message: 'a model reaches only the theme of the app root',
   };
-  const nothing = { group: ['*', '.*'], message: 'the theme imports nothing, so that models may' };
+  const nothing = { group: ['*', '.*'], message: 'the theme imports nothing: models import it' };
   const layers = [
     ['app/src/theme.ts', [nothing]],
     [

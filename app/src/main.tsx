@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
-import { loadSocketClient } from './services/socket_client';
+import { loadSocketClient } from './platform/socket_client';
 import { startUpdateCheck } from './widgets/update_check';
 import { loadSignedInPart, SignedInPosition } from './signed_in_part';
 import { paperTheme } from './paper_theme';

@@ -9,7 +9,7 @@ import type { Socket } from 'socket.io-client';
 import { socketUrl } from '../config';
 import { isJsonObject, type JsonObject, type Wire } from '../models/json';
 import { LoadOrder } from '../models/load_order';
-import { loadSocketClient, type SocketClient } from './socket_client';
+import { loadSocketClient, type SocketClient } from '../platform/socket_client';
 
 /** A listener of the event: its payload, keyed as the contract says, each value still unchecked. */
 export type SocketHandler<E extends ServerEventName> = (data: Wire<ServerEventPayloads[E]>) => void;
