@@ -3,7 +3,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // Each layer of the client uses only the layers below it: screens, then widgets, then ui, then
 // providers, then services and platform, then models. Views reach the server through the
-// providers only, so that data takes one road.
+// providers only, so that data takes one road. Models name colours from theme.ts, which for that
+// imports nothing, and reach nothing else of the app's root.
 function layerRules() {
   const react = { group: ['react', 'react-native', 'react-native-*', '@react-navigation/*'] };
   const above = (...folders) => ({
@@ -14,10 +15,16 @@ function layerRules() {
     group: ['**/services/api_service', '**/services/socket_reply', '**/services/socket_service'],
     message: 'a view asks a provider, never the server itself',
   };
+  const root = {
+    group: ['../*', '!../theme'],
+    message: 'a model reaches only the theme of the app root',
+  };
+  const nothing = { group: ['*', '.*'], message: 'the theme imports nothing: models import it' };
   const layers = [
+    ['app/src/theme.ts', [nothing]],
     [
       'app/src/models/**',
-      [react, above('providers', 'services', 'platform', 'screens', 'widgets', 'ui')],
+      [react, above('providers', 'services', 'platform', 'screens', 'widgets', 'ui'), root],
     ],
     ['app/src/providers/**', [react, above('screens', 'widgets', 'ui')]],
     ['app/src/services/**', [above('providers', 'screens', 'widgets', 'ui')]],

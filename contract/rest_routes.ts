@@ -20,6 +20,12 @@ export interface Me {
   balance: number;
 }
 
+/** A user found by their exact user name. */
+export interface FoundUser {
+  id: string;
+  nickname: string;
+}
+
 /** A group in a list: its people by id. */
 export interface GroupListElement {
   _id: string;
@@ -171,7 +177,7 @@ export interface RestRoutes {
   /** Answered 204, with no body. */
   'POST /auth/logout': Route<null>;
   'GET /users/me': Route<Me>;
-  'GET /users/lookup': Route<{ id: string; nickname: string }, never, { username: string }>;
+  'GET /users/lookup': Route<FoundUser, never, { username: string }>;
   'POST /users/nickname-request': Route<NicknameRequestRecord, { newNickname: string }>;
   'GET /users/my-nickname-requests': Route<NicknameRequestRecord[]>;
   'GET /groups': Route<GroupListElement[]>;

@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { RootStackParamList } from './navigation';
-import { AppNavigationContainer } from './navigation_container';
+import { AppNavigationContainer } from './platform/navigation_container';
 import { restoreAnimatedLists } from './platform/animated_lists';
 import { BillScreen } from './screens/bill_screen';
 import { FundsScreen } from './screens/funds_screen';
@@ -28,7 +28,7 @@ const navigationTheme = {
     background: SCREEN_BACKGROUND,
     card: PRIMARY,
     text: COLORS.white,
-    border: 'transparent',
+    border: COLORS.transparent,
     notification: PRIMARY,
   },
   fonts: {

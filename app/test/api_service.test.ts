@@ -1,6 +1,6 @@
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { ApiError, STATUS_ERROR_PREFIX } from '../src/services/api_error';
+import { ApiError, STATUS_ERROR_PREFIX } from '../src/models/api_error';
 import { ApiService } from '../src/services/api_service';
 import type { ApiService as ApiServiceType } from '../src/services/api_service';
 import { freshName, registerAccount } from './accounts';
@@ -140,6 +140,14 @@ describe('on the wire', () => {
       '[]',
     ],
     ['no date range', (a) => a.getMyRecharges(), 'GET', '/api/recharge/my', '[]'],
+    [
+      'a page after a number, by the path of its route',
+      (a) => a.getChatHistoryAfter('c/1', 7),
+      'GET',
+      '/api/chat/history/c%2F1?after=7',
+      '{"messages":[],"hasMore":false}',
+    ],
+    ['the newest bookings', (a) => a.getLedger(null), 'GET', '/api/wallet/ledger', '{}'],
   ])('%s reaches the server as sent', async (_name, call, method, url, reply) => {
     recorder.reply = { status: 200, body: reply };
     await call(Api);

@@ -3,7 +3,7 @@ import { privateConversationId } from '../src/models/conversation_id';
 import type { JsonObject } from '../src/models/json';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { GroupProvider } from '../src/providers/group_provider';
-import { ApiError } from '../src/services/api_error';
+import { ApiError } from '../src/models/api_error';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
 import { type Account, registerAccount } from './accounts';

@@ -7,7 +7,6 @@ import type { ChatRoute, RootStackParamList } from '../src/navigation';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ChatScreen } from '../src/screens/chat/chat_screen';
-import { insertEmoji } from '../src/screens/chat/emoji_panel';
 import { EndFollower, isNearBottom } from '../src/screens/chat/end_follower';
 import { endScrollOffset } from '../src/screens/chat/message_list';
 import { type PanelEvent, panelReducer, type PanelState } from '../src/screens/chat/panel_reducer';
@@ -20,21 +19,6 @@ import { registerAccount } from './accounts';
 import { nextAppEvent } from './live_peers';
 import { MemoryStore } from './memory_store';
 import { renderInApp, TestStack } from './render_app';
-
-describe('insertEmoji', () => {
-  test.each<[string, string, number | null, string, string, number]>([
-    ['at the start', 'abc', 0, '😀', '😀abc', 2],
-    ['in the middle', 'abcd', 2, '😀', 'ab😀cd', 4],
-    ['at the end', 'abc', 3, '😀', 'abc😀', 5],
-    ['a field that never had a cursor', 'abc', null, '😀', '😀abc', 2],
-    ['a cursor past the end, e.g. after the field was cleared', 'ab', 7, '😀', 'ab😀', 4],
-    ['a negative offset', 'ab', -1, '😀', '😀ab', 2],
-    ['a one-unit emoji', 'ab', 1, '✨', 'a✨b', 2],
-    ['the two-unit heart', 'ab', 1, '\u2764\uFE0F', 'a\u2764\uFE0Fb', 3],
-  ])('%s', (_name, text, start, emoji, expected, cursor) => {
-    expect(insertEmoji(text, start, emoji)).toEqual({ text: expected, cursor });
-  });
-});
 
 describe('panelReducer', () => {
   const panels = (showEmoji: boolean, showExtra: boolean): PanelState => ({

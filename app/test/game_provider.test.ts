@@ -5,7 +5,7 @@ import { Message } from '../src/models/message';
 import { GameProvider } from '../src/providers/game_provider';
 import { ApiService } from '../src/services/api_service';
 import { SocketService } from '../src/services/socket_service';
-import { envelopeView } from '../src/widgets/red_packet/grab_dialog';
+import { envelopeView } from '../src/models/envelope';
 import { until } from './live_peers';
 import { loadWithOrigin } from './loopback_env';
 import { connectChannel, nextChannelEvent, ScriptedPeer } from './scripted_peer';

@@ -8,8 +8,8 @@ import { Text, View } from 'react-native';
 import type { JsonObject } from '../src/models/json';
 import { Message } from '../src/models/message';
 import type { RootStackParamList } from '../src/navigation';
-import { isolatedText } from '../src/ui/isolated_text';
-import { formatTime, MessageBubble, type RowKind, rowKind } from '../src/widgets/message_bubble';
+import { type RowKind, rowKind } from '../src/models/message_row';
+import { MessageBubble } from '../src/widgets/message_bubble';
 
 const ME = '65a';
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -171,24 +171,7 @@ describe('avatar tap', () => {
   });
 });
 
-test.each([
-  ['2024-05-01T02:30:00.000Z', '10:30'],
-  ['2024-05-01T16:05:00Z', '00:05'],
-  ['2024-05-01T23:59:00+08:00', '23:59'],
-])('formatTime of %s is %s', (createdAt, expected) => {
-  expect(formatTime(Message.fromJson({ createdAt }).createdAt)).toBe(expected);
-});
-
 describe('direction controls in a text', () => {
-  test.each<[string, string, string]>([
-    ['plain text stays as it is', 'hello 你好', 'hello 你好'],
-    ['an open override ends with the text', 'abc\u202Etxt.gpj', '\u2068abc\u202Etxt.gpj\u2069'],
-    ['a mark is isolated too', 'a\u200Fb', '\u2068a\u200Fb\u2069'],
-    ['an isolate of its own is kept inside', '\u2067x', '\u2068\u2067x\u2069'],
-  ])('%s', (_name, text, drawn) => {
-    expect(isolatedText(text)).toBe(drawn);
-  });
-
   test("cannot reorder the row's other text: the bubble draws it isolated", async () => {
     await renderRow(message({ content: 'photo\u202Etxt.gpj', sender: { _id: '64f' } }), true);
     expect(screen.getByText('\u2068photo\u202Etxt.gpj\u2069')).toBeTruthy();

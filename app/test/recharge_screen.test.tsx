@@ -19,7 +19,7 @@ import {
   rechargeRequest,
 } from '../src/models/recharge_form';
 import { RechargeScreen } from '../src/screens/recharge/recharge_screen';
-import { STATUS_ERROR_PREFIX } from '../src/services/api_error';
+import { STATUS_ERROR_PREFIX } from '../src/models/api_error';
 import { ApiService } from '../src/services/api_service';
 import { NOTICE_GREEN, NOTICE_RED } from '../src/theme';
 import { StateObjects } from '../src/ui/state_scope';

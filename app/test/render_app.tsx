@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../src/navigation';
-import { paperTheme } from '../src/theme';
+import { paperTheme } from '../src/paper_theme';
 import { paperSettings } from '../src/ui/icon';
 import { NoticeHost } from '../src/ui/notice';
 import { type StateObjects, StateScope } from '../src/ui/state_scope';

@@ -226,8 +226,8 @@ test('emits made while the client loads go out once it is there; a disconnect dr
   let release: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (release = resolve));
   const { SocketService: Held } = loadWithOrigin(`http://127.0.0.1:${port}`, () => {
-    jest.doMock('../src/services/socket_client', () => {
-      const actual = jest.requireActual('../src/services/socket_client');
+    jest.doMock('../src/platform/socket_client', () => {
+      const actual = jest.requireActual('../src/platform/socket_client');
       return { loadSocketClient: () => arrived.then(() => actual.loadSocketClient()) };
     });
     return require('../src/services/socket_service') as { SocketService: typeof SocketServiceType };

@@ -1,5 +1,6 @@
 import { privateConversationId } from './conversation_id';
-import { asText, type JsonObject } from './json';
+import type { FoundUser } from 'contract';
+import { asText, type Wire } from './json';
 
 /** What opens a conversation: the same four texts from every place that opens one. */
 export interface ChatRoute {
@@ -10,7 +11,7 @@ export interface ChatRoute {
 }
 
 /** The private chat with the service account, from its "/users/lookup" answer. */
-export function kefuChatRoute(myId: string, kefu: JsonObject): ChatRoute {
+export function kefuChatRoute(myId: string, kefu: Wire<FoundUser>): ChatRoute {
   const kefuId = asText(kefu['id']);
   if (kefuId === null) throw new TypeError('"id" is missing from the service account');
   return {

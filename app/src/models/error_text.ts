@@ -1,4 +1,5 @@
-import { isJsonObject } from './json';
+import type { RestRefusal } from 'contract';
+import { isJsonObject, type Wire } from './json';
 
 /** The text of any failure: an error's message, or the value itself as text. */
 export function errorText(error: unknown): string {
@@ -10,7 +11,13 @@ export function errorText(error: unknown): string {
  * JSON; none when the body has no message.
  */
 export function refusalMessage(body: unknown): string | null {
-  if (!isJsonObject(body) || body['message'] == null) return null;
-  const message = body['message'];
+  const refusal: Wire<RestRefusal> | null = isJsonObject(body) ? body : null;
+  const message = refusal?.['message'];
+  if (message == null) return null;
   return typeof message === 'string' ? message : JSON.stringify(message);
+}
+
+/** A notice for a failed action: its fixed prefix, then the failure's own text. */
+export function failureText(prefix: string, error: unknown): string {
+  return prefix + errorText(error);
 }

@@ -1,6 +1,7 @@
 // The wallet flow: every booking of the user's balance as the server's ledger holds it, read
 // key by key like every record of the server.
-import { asText, isJsonObject, type JsonObject } from './json';
+import type { LedgerEntry, LedgerPage } from 'contract';
+import { asText, isJsonObject, type Wire } from './json';
 import { formatFen } from './money';
 import { recordTimeText } from './statement';
 
@@ -48,7 +49,7 @@ const whole = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 
 /** None for a booking without its number or amount: it could be neither placed nor added up. */
-export function readFundsRow(json: JsonObject): FundsRow | null {
+export function readFundsRow(json: Wire<LedgerEntry>): FundsRow | null {
   const seq = whole(json['seq']);
   const amountFen = whole(json['amount']);
   if (seq === null || amountFen === null) return null;
@@ -63,11 +64,13 @@ export function readFundsRow(json: JsonObject): FundsRow | null {
 }
 
 /** A page answer; a body that is not one fails, as a history page does. */
-export function readFundsPage(json: unknown): FundsPage {
-  if (!isJsonObject(json) || !Array.isArray(json['entries'])) {
+export function readFundsPage(answer: unknown): FundsPage {
+  const json: Wire<LedgerPage> | null = isJsonObject(answer) ? answer : null;
+  const entries = json?.['entries'];
+  if (json === null || !Array.isArray(entries)) {
     throw new TypeError('服务器返回的数据格式错误：应为资金明细');
   }
-  const rows = json['entries']
+  const rows = entries
     .filter(isJsonObject)
     .map(readFundsRow)
     .filter((row): row is FundsRow => row !== null);

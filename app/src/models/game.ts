@@ -1,7 +1,14 @@
-import type { ClientEventPayloads } from 'contract';
+import type {
+  ClientEventPayloads,
+  GameDetail,
+  GameEventExtra,
+  GameRecord,
+  GameState,
+  GrabResult,
+} from 'contract';
 // The game travels as JSON objects; these read them key by key with the game's own rules:
 // flags count only when they are the value true, ids are text, integers are truncated.
-import { asText, isJsonObject, type JsonObject } from './json';
+import { asText, isJsonObject, type JsonObject, type Wire } from './json';
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -42,7 +49,7 @@ export interface GameSummary {
  * conversation) and a missing sender's name.
  */
 export function readGameSummary(
-  extra: JsonObject,
+  extra: Wire<GameEventExtra>,
   message: { conversationId: string; senderName: string },
 ): GameSummary {
   return {
@@ -56,7 +63,7 @@ export function readGameSummary(
 }
 
 /** One member's grab: a "game_grab_result" payload, or an element of a detail's "grabs". */
-export interface GrabEntry {
+export interface Grab {
   gameId: string | null;
   userId: string | null;
   nickname: string;
@@ -68,7 +75,8 @@ export interface GrabEntry {
   isFinished: boolean;
 }
 
-export function readGrabEntry(json: JsonObject): GrabEntry {
+/** A detail's grab has no "isFinished": it reads as false. */
+export function readGrabEntry(json: Wire<GrabResult>): Grab {
   return {
     gameId: asText(json['gameId']),
     userId: asText(json['userId']),
@@ -88,11 +96,11 @@ export interface GameStanding {
   /** It takes no more grabs: every share went, or its time ran out. */
   over: boolean;
   /** The user's own grab; none while they have none. */
-  myGrab: GrabEntry | null;
+  myGrab: Grab | null;
 }
 
 /** None for an element without a game id. */
-export function readGameStanding(json: JsonObject): GameStanding | null {
+export function readGameStanding(json: Wire<GameState>): GameStanding | null {
   const gameId = asText(json['gameId']);
   if (gameId === null) return null;
   const status = asText(json['status']);
@@ -104,16 +112,16 @@ export function readGameStanding(json: JsonObject): GameStanding | null {
   };
 }
 
-/** The answer of the game detail request. */
-export interface GameDetail {
-  grabs: GrabEntry[];
+/** The answer of the game detail request: the packet's terms and its grabs. */
+export interface GameTally {
+  grabs: Grab[];
   totalAmount: number;
   multiplier: number;
   mineTriggered: boolean;
   status: string;
 }
 
-export function readGameDetail(json: JsonObject): GameDetail {
+export function readGameDetail(json: Wire<GameDetail>): GameTally {
   return {
     grabs: objectList(json['grabs']).map(readGrabEntry),
     totalAmount: integerOr(json['totalAmount'], 0),
@@ -123,14 +131,14 @@ export function readGameDetail(json: JsonObject): GameDetail {
   };
 }
 
-export function isDetailFinished(detail: GameDetail): boolean {
+export function isDetailFinished(detail: GameTally): boolean {
   return detail.status === 'finished';
 }
 
 /** One game of the account statement. */
-export interface GameRecord {
+export interface StatementGame {
   initiatorId: string;
-  grabs: GrabEntry[];
+  grabs: Grab[];
   mineTriggered: boolean;
   totalAmount: number;
   multiplier: number;
@@ -138,7 +146,7 @@ export interface GameRecord {
   createdAt: string | null;
 }
 
-export function readGameRecord(json: JsonObject): GameRecord {
+export function readGameRecord(json: Wire<GameRecord>): StatementGame {
   const loserIds = Array.isArray(json['loserIds']) ? json['loserIds'] : [];
   return {
     initiatorId: asText(json['initiatorId']) ?? '',
@@ -160,6 +168,9 @@ export function startMinePayload(
 ): ClientEventPayloads['game_start_mine'] {
   return { groupId, totalYuan, slotCount, mineDigits: [...mineDigits] };
 }
+
+/** A refused grab whose refusal gives no reason. */
+export const GRAB_FAILED_TEXT = '抢红包失败';
 
 /** The request that grabs a share of the packet; a packet without a game id sends "". */
 export function grabPayload(summary: GameSummary): ClientEventPayloads['game_grab'] {

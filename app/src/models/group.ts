@@ -1,4 +1,13 @@
-import { asText, isJsonObject, type JsonObject, readBool, readList, readText } from './json';
+import type { GroupDetail, GroupListElement, UserRef } from 'contract';
+import {
+  asText,
+  type IdAlias,
+  isJsonObject,
+  readBool,
+  readList,
+  readText,
+  type Wire,
+} from './json';
 
 export class Group {
   readonly id: string;
@@ -13,7 +22,7 @@ export class Group {
     this.isPublic = isPublic;
   }
 
-  static fromJson(json: JsonObject): Group {
+  static fromJson(json: Wire<IdAlias<GroupListElement>>): Group {
     const id = readText(json, '_id', null) ?? readText(json, 'id', '');
     const name = readText(json, 'name', '');
     // Accepted and type-checked, but the group screen reads them from the detail answer.
@@ -42,9 +51,10 @@ export interface MemberEntry {
 
 export function readMember(element: unknown): MemberEntry {
   if (isJsonObject(element)) {
+    const user: Wire<IdAlias<UserRef>> = element;
     return {
-      name: asText(element['nickname']) ?? asText(element['username']) ?? '未知',
-      id: asText(element['_id']) ?? asText(element['id']) ?? '',
+      name: asText(user['nickname']) ?? asText(user['username']) ?? '未知',
+      id: asText(user['_id']) ?? asText(user['id']) ?? '',
     };
   }
   const text = asText(element) ?? '';
@@ -52,7 +62,7 @@ export function readMember(element: unknown): MemberEntry {
 }
 
 /** A group as its members see it: its people by name, its settings. */
-export interface GroupDetail {
+export interface GroupProfile {
   /** The owner's name, when the detail names the owner by a user object. */
   ownerName: string | null;
   /** Every id the owner goes by: an object's "_id" and "id", or the text given. */
@@ -72,10 +82,11 @@ function listOf(value: unknown): readonly unknown[] {
 
 function idsOf(owner: unknown): string[] {
   if (!isJsonObject(owner)) return [asText(owner)].filter((id) => id !== null);
-  return [asText(owner['_id']), asText(owner['id'])].filter((id) => id !== null);
+  const user: Wire<IdAlias<UserRef>> = owner;
+  return [asText(user['_id']), asText(user['id'])].filter((id) => id !== null);
 }
 
-export function readGroupDetail(json: JsonObject): GroupDetail {
+export function readGroupDetail(json: Wire<GroupDetail>): GroupProfile {
   const owner = json['owner'];
   const description = asText(json['description']);
   return {

@@ -1,12 +1,15 @@
+import type { ChatMessage, GrabNoticeExtra, GrabResult, UserRef } from 'contract';
 import { toCST, localNow } from './cst_time';
 import { type GameSummary, readGameSummary } from './game';
 import {
   asText,
+  type IdAlias,
   isJsonObject,
   type JsonObject,
   readObject,
   readPositiveInteger,
   readText,
+  type Wire,
 } from './json';
 
 /** Who sent a message, read key by key; the texts are null when the message gave none. */
@@ -20,8 +23,9 @@ export interface Sender {
 /** The sender of a message that names none, or names one in a form that is not an object. */
 const SYSTEM_SENDER: Sender = { id: '', nickname: '系统', username: 'system' };
 
-function readSender(value: unknown): Sender {
-  if (!isJsonObject(value)) return SYSTEM_SENDER;
+function readSender(json: unknown): Sender {
+  if (!isJsonObject(json)) return SYSTEM_SENDER;
+  const value: Wire<IdAlias<UserRef>> = json;
   return {
     id: asText(value['_id']) ?? asText(value['id']) ?? '',
     nickname: asText(value['nickname']),
@@ -41,7 +45,7 @@ export type MessageBody =
 
 export type MessageKind = MessageBody['kind'];
 
-function present(extra: JsonObject | null, key: string): boolean {
+function present<J extends object>(extra: J | null, key: keyof J): boolean {
   return extra !== null && extra[key] !== undefined && extra[key] !== null;
 }
 
@@ -53,11 +57,13 @@ function readBody(
   if (type === 'game_event')
     return { kind: 'gameEvent', game: readGameSummary(extra ?? {}, message) };
   if (type !== 'system') return { kind: 'text' };
-  const gameNotice = present(extra, 'gameType');
-  if (!present(extra, 'grabResult')) return { kind: 'system', gameNotice };
-  const grab = extra?.['grabResult'];
+  const notice: Wire<GrabNoticeExtra> | null = extra;
+  const gameNotice = present(notice, 'gameType');
+  if (!present(notice, 'grabResult')) return { kind: 'system', gameNotice };
+  const grab = notice?.['grabResult'];
+  const result: Wire<GrabResult> | null = isJsonObject(grab) ? grab : null;
   // Only the JSON value true counts as a hit.
-  return { kind: 'grabResult', gameNotice, hit: isJsonObject(grab) && grab['isHit'] === true };
+  return { kind: 'grabResult', gameNotice, hit: result?.['isHit'] === true };
 }
 
 /** A user's own message that the server has not stored yet: on its way, or refused. */
@@ -111,7 +117,7 @@ export class Message {
     this.delivery = fields.delivery ?? null;
   }
 
-  static fromJson(json: JsonObject): Message {
+  static fromJson(json: Wire<ChatMessage>): Message {
     const id = readText(json, '_id', '');
     const seq = readPositiveInteger(json, 'seq');
     const sender = readSender(json['sender']);

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, readText } from './json';
+import type { NicknameRequestRecord } from 'contract';
+import { isJsonObject, readText, type Wire } from './json';
 
 /** One nickname change request as "/users/my-nickname-requests" lists it. */
 export interface NicknameRequest {
@@ -9,7 +10,7 @@ export interface NicknameRequest {
   adminNote: string | null;
 }
 
-export function readNicknameRequest(json: JsonObject): NicknameRequest {
+export function readNicknameRequest(json: Wire<NicknameRequestRecord>): NicknameRequest {
   const adminNote = readText(json, 'adminNote', null);
   return {
     newNickname: readText(json, 'newNickname', ''),

@@ -1,4 +1,5 @@
-import { asText, type JsonObject } from './json';
+import type { PrivateConversationEntry } from 'contract';
+import { asText, type Wire } from './json';
 
 /** One entry of the private-conversation list; texts are null when the server gave none. */
 export interface PrivateConversation {
@@ -9,7 +10,7 @@ export interface PrivateConversation {
 }
 
 /** Read key by key: numbers become text, anything absent its fallback. */
-export function readPrivateConversation(json: JsonObject): PrivateConversation {
+export function readPrivateConversation(json: Wire<PrivateConversationEntry>): PrivateConversation {
   return {
     conversationId: asText(json['conversationId']) ?? '',
     targetId: asText(json['targetId']) ?? '',

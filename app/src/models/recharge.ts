@@ -1,6 +1,7 @@
 // Top-up records as "/recharge/my" lists them, read key by key: texts as text, amounts as
 // whole fen (a fraction is truncated), anything missing or of another type takes its default.
-import { asText, isJsonObject, type JsonObject } from './json';
+import type { Me, TopupRecord } from 'contract';
+import { asText, isJsonObject, type Wire } from './json';
 
 export interface RechargeRecord {
   /** Requested amount in fen. */
@@ -18,7 +19,7 @@ function wholeFen(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
 }
 
-export function readRechargeRecord(json: JsonObject): RechargeRecord {
+export function readRechargeRecord(json: Wire<TopupRecord>): RechargeRecord {
   return {
     amount: wholeFen(json['amount']),
     paymentMethod: asText(json['paymentMethod']) ?? '',
@@ -39,6 +40,6 @@ export function isApproved(record: RechargeRecord): boolean {
 }
 
 /** The balance of a "/users/me" answer in fen; 0 when absent. */
-export function readBalanceFen(me: JsonObject): number {
+export function readBalanceFen(me: Wire<Me>): number {
   return wholeFen(me['balance']);
 }

@@ -1,5 +1,6 @@
 // The top-up form's rules: the methods and presets it offers, what the amount field accepts, the
 // request it sends, and what a history card shows of a record.
+import type { PaymentMethod } from 'contract';
 import { readDecimal } from './amount';
 import { formatFen } from './money';
 import type { RechargeRecord } from './recharge';
@@ -9,16 +10,15 @@ export const INVALID_AMOUNT_TEXT = '请输入有效金额（最低1元）';
 export const SUBMITTED_TEXT = '充值申请已提交，等待审核';
 export const SUBMIT_FAILED_PREFIX = '提交失败：';
 
-export type PaymentMethodKey = 'wechat' | 'alipay' | 'bank' | 'usdt' | 'other';
-
-export interface PaymentMethod {
-  key: PaymentMethodKey;
+/** A payment method as the form offers it. */
+export interface PaymentMethodOption {
+  key: PaymentMethod;
   label: string;
   instruction: string;
 }
 
 /** In the order offered; the form opens with "wechat" selected. */
-export const PAYMENT_METHODS: readonly PaymentMethod[] = [
+export const PAYMENT_METHODS: readonly PaymentMethodOption[] = [
   { key: 'wechat', label: '微信', instruction: '微信收款码：请联系客服获取' },
   { key: 'alipay', label: '支付宝', instruction: '支付宝账号：请联系客服获取' },
   { key: 'bank', label: '银行卡', instruction: '银行卡：请联系客服获取' },
@@ -50,7 +50,7 @@ export function parseAmountYuan(text: string): number | null {
 
 export interface RechargeForm {
   amountInput: string;
-  method: string;
+  method: PaymentMethod;
   refInput: string;
   noteInput: string;
 }
@@ -58,7 +58,7 @@ export interface RechargeForm {
 /** The four arguments of a top-up request, in the order the server takes them. */
 export interface RechargeRequest {
   amountYuan: number;
-  paymentMethod: string;
+  paymentMethod: PaymentMethod;
   paymentRef: string;
   note: string;
 }

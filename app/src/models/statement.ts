@@ -2,7 +2,7 @@
 // user's game records and top-up records. Sums are taken in whole fen and turned into yuan last,
 // so that a day that nets to zero never shows as "-0.00".
 import { toCST, localNow } from './cst_time';
-import { type GameRecord, type GrabEntry, readGameRecord } from './game';
+import { type StatementGame, type Grab, readGameRecord } from './game';
 import { isJsonObject } from './json';
 import { formatYuan, minePayoutFen } from './money';
 import { isApproved, readRechargeList, type RechargeRecord } from './recharge';
@@ -21,7 +21,7 @@ export interface BillRow {
 
 /** What the statement is derived from: the game records and the credited top-ups of a range. */
 export interface StatementRecords {
-  games: readonly GameRecord[];
+  games: readonly StatementGame[];
   /** Only approved top-ups were credited; pending and rejected ones count for nothing. */
   topUps: readonly RechargeRecord[];
 }
@@ -39,17 +39,17 @@ export function readStatementRecords(
   };
 }
 
-function myGrab(game: GameRecord, userId: string): GrabEntry | undefined {
+function myGrab(game: StatementGame, userId: string): Grab | undefined {
   return game.grabs.find((grab) => grab.userId === userId);
 }
 
 /** The user paid a mine payout in this game: decided by "loserIds" alone, not by "isHit". */
-function iPaid(game: GameRecord, userId: string): boolean {
+function iPaid(game: StatementGame, userId: string): boolean {
   return game.mineTriggered && game.loserIds.includes(userId);
 }
 
 /** What the sender collects: one mine payout from every loser. */
-function mineIncomeFen(game: GameRecord): number {
+function mineIncomeFen(game: StatementGame): number {
   return game.mineTriggered
     ? minePayoutFen(game.totalAmount, game.multiplier) * game.loserIds.length
     : 0;
@@ -153,7 +153,7 @@ export function billRows(records: StatementRecords, userId: string): BillRow[] {
  * The game result over the loaded range, in yuan: mine income as sender, shares grabbed, less
  * payouts. A sender's untriggered packet is not subtracted here, and top-ups do not count.
  */
-export function todayPnl(games: readonly GameRecord[], userId: string): number {
+export function todayPnl(games: readonly StatementGame[], userId: string): number {
   let fen = 0;
   for (const game of games) {
     if (game.initiatorId === userId) {

@@ -1,4 +1,5 @@
-import { type JsonObject, readIdText, readText } from './json';
+import type { Me, SessionAnswer } from 'contract';
+import { readIdText, readText, type Wire } from './json';
 
 export class User {
   readonly id: string;
@@ -14,7 +15,7 @@ export class User {
   }
 
   /** The "user" object of a login or registration answer. */
-  static fromLoginJson(json: JsonObject): User {
+  static fromLoginJson(json: Wire<SessionAnswer['user']>): User {
     const id = readIdText(json, 'id');
     if (id === null) throw new TypeError('"id" is missing from the user');
     const username = json['username'];
@@ -25,7 +26,7 @@ export class User {
   }
 
   /** The answer of "/users/me", whose id key is "_id"; missing keys keep the current values. */
-  refreshedFrom(json: JsonObject): User {
+  refreshedFrom(json: Wire<Me>): User {
     return new User(
       readIdText(json, '_id') ?? this.id,
       readText(json, 'username', this.username),

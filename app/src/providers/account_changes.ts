@@ -6,7 +6,7 @@ import { type SocketHandler, SocketService } from '../services/socket_service';
  * returns what stops it.
  */
 export function hearAccountChange(kind: AccountChange, reload: () => Promise<void>): () => void {
-  const handler: SocketHandler = (payload) => {
+  const handler: SocketHandler<'account_changed'> = (payload) => {
     // A failed reload keeps what was shown; the screen's own load tries again.
     if (payload['kind'] === kind) reload().catch(() => undefined);
   };

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject } from '../models/json';
+import type { SessionAnswer } from 'contract';
+import { isJsonObject, type Wire } from '../models/json';
 import { User } from '../models/user';
 import { credentialStore } from '../platform/credential_store';
 import type { KeyValueStore, PreferencesStore } from '../platform/key_value_store';
@@ -54,7 +55,7 @@ export class AuthProvider extends ChangeNotifier {
     await this._saveSession(answer);
   }
 
-  async _saveSession(answer: JsonObject): Promise<void> {
+  async _saveSession(answer: Wire<SessionAnswer>): Promise<void> {
     const token = answer['access_token'];
     if (typeof token !== 'string') throw new TypeError('登录应答缺少 access_token');
     const userJson = answer['user'];

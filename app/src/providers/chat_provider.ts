@@ -1,14 +1,16 @@
+import type { HistoryPage } from 'contract';
 import { type ChatRoute, kefuChatRoute } from '../models/chat_route';
 import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
-import { asText, isJsonObject } from '../models/json';
+import { asText, isJsonObject, type Wire } from '../models/json';
+import { LoadOrder } from '../models/load_order';
 import { Message } from '../models/message';
 import { type ChatType, type OutboxEntry, outboxMessage } from '../models/outbox_entry';
 import type { PrivateConversation } from '../models/private_conversation';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { preferencesStore } from '../platform/preferences_store';
-import { ApiError } from '../services/api_error';
+import { ApiError } from '../models/api_error';
 import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
@@ -61,12 +63,13 @@ function parseMessages(list: readonly unknown[], what: string): Message[] {
 
 /** A page of history, {"messages", "hasMore"}; more only counts with messages in the page. */
 function parsePage(answer: unknown): { messages: Message[]; hasMore: boolean } {
-  const list = isJsonObject(answer) ? answer['messages'] : null;
-  if (!isJsonObject(answer) || !Array.isArray(list)) {
+  const page: Wire<HistoryPage> | null = isJsonObject(answer) ? answer : null;
+  const list = page?.['messages'];
+  if (page === null || !Array.isArray(list)) {
     throw new TypeError('history page without messages');
   }
   const messages = parseMessages(list, 'history');
-  return { messages, hasMore: answer['hasMore'] === true && messages.length > 0 };
+  return { messages, hasMore: page['hasMore'] === true && messages.length > 0 };
 }
 
 /** The chat of this run: messages per conversation, private conversations, unread marks. */
@@ -80,8 +83,7 @@ export class ChatProvider extends ChangeNotifier {
   channelDown = false;
 
   private readonly _logs = new Map<string, ConversationLog>();
-  private _privateLoadsSent = 0;
-  private _privateLoadApplied = 0;
+  private readonly _privateLoadOrder = new LoadOrder();
   /** Conversations whose screen is open, with how many screens show each. */
   private readonly _watched = new Map<string, number>();
   private readonly _outbox: Outbox;
@@ -158,11 +160,11 @@ export class ChatProvider extends ChangeNotifier {
     }, DOWN_NOTICE_MS);
   };
 
-  private readonly _onGroupMessage: SocketHandler = (payload) => {
+  private readonly _onGroupMessage: SocketHandler<'group_message'> = (payload) => {
     this._fileLive(Message.fromJson(payload));
   };
 
-  private readonly _onPrivateMessage: SocketHandler = (payload) => {
+  private readonly _onPrivateMessage: SocketHandler<'private_message'> = (payload) => {
     const message = Message.fromJson(payload);
     const conversationId = message.conversationId;
     this._fileLive(message);
@@ -207,7 +209,7 @@ export class ChatProvider extends ChangeNotifier {
    * Every connection, the first included: the open conversations fetch what was written while
    * the channel was down, and the user's unsent messages go out.
    */
-  private readonly _onConnected: SocketHandler = () => {
+  private readonly _onConnected: SocketHandler<'connected'> = () => {
     const connection = ++this._connections;
     for (const conversationId of this._watched.keys()) {
       void this._catchUp(conversationId, connection);
@@ -216,7 +218,7 @@ export class ChatProvider extends ChangeNotifier {
   };
 
   /** A refusal of one of the user's messages; refusals of other requests are not for it. */
-  private readonly _onRefusal: SocketHandler = (payload) => {
+  private readonly _onRefusal: SocketHandler<'error'> = (payload) => {
     const clientId = asText(payload['clientId']);
     if (clientId === null) return;
     const text = asText(payload['message']) ?? SEND_FAILED_TEXT;
@@ -436,12 +438,11 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   async loadPrivateConversations(): Promise<void> {
-    const sentAt = ++this._privateLoadsSent;
+    const sentAt = this._privateLoadOrder.begin();
     try {
       const entries = await ApiService.getPrivateConversations();
       // Every private message starts a reload; an older answer must not replace a newer one.
-      if (sentAt < this._privateLoadApplied) return;
-      this._privateLoadApplied = sentAt;
+      if (!this._privateLoadOrder.accept(sentAt)) return;
       this.privateConversations = entries;
       this.notifyListeners();
     } catch {

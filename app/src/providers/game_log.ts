@@ -1,6 +1,6 @@
-import type { GrabEntry } from '../models/game';
+import type { Grab } from '../models/game';
 
-const NONE: readonly GrabEntry[] = Object.freeze([]);
+const NONE: readonly Grab[] = Object.freeze([]);
 
 /**
  * Every grab of the games seen in this run, in arrival order, and which games are finished.
@@ -8,11 +8,11 @@ const NONE: readonly GrabEntry[] = Object.freeze([]);
  * identity.
  */
 export class GameLog {
-  private _grabs = new Map<string, readonly GrabEntry[]>();
+  private _grabs = new Map<string, readonly Grab[]>();
   private _finished: ReadonlySet<string> = new Set();
 
   /** Files a grab; false when it names no game. A later grab never unfinishes a game. */
-  add(entry: GrabEntry): boolean {
+  add(entry: Grab): boolean {
     const gameId = entry.gameId;
     if (gameId === null) return false;
     this._grabs = new Map(this._grabs).set(gameId, [...this.grabsOf(gameId), entry]);
@@ -23,7 +23,7 @@ export class GameLog {
   }
 
   /** The game's grabs; the same list until one more arrives. */
-  grabsOf(gameId: string): readonly GrabEntry[] {
+  grabsOf(gameId: string): readonly Grab[] {
     return this._grabs.get(gameId) ?? NONE;
   }
 
@@ -32,7 +32,7 @@ export class GameLog {
   }
 
   /** The user's own grab of the game: the first one with that user id. */
-  grabOf(gameId: string, userId: string): GrabEntry | null {
+  grabOf(gameId: string, userId: string): Grab | null {
     return this.grabsOf(gameId).find((entry) => entry.userId === userId) ?? null;
   }
 

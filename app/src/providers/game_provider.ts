@@ -1,15 +1,17 @@
+import type { GrabResult } from 'contract';
 import {
-  type GameDetail,
+  type GameTally,
   type GameStanding,
   type GameSummary,
-  type GrabEntry,
+  type Grab,
+  GRAB_FAILED_TEXT,
   grabPayload,
   readGameDetail,
   readGameStanding,
   readGrabEntry,
   startMinePayload,
 } from '../models/game';
-import { asText, isJsonObject, type JsonObject } from '../models/json';
+import { asText, isJsonObject, type Wire } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
@@ -23,13 +25,12 @@ const GRAB_LIMIT_MS = 8000;
 const GRAB_TIMEOUT_TEXT = '请求超时，请重试';
 /** The live channel is down: nothing was sent, which a time-out text would not say. */
 export const OFFLINE_TEXT = '网络连接已断开，请稍后重试';
-export const GRAB_FAILED_TEXT = '抢红包失败';
 /** The most games one request asks the standing of. */
 const STANDINGS_PER_REQUEST = 100;
 
-export type GrabOutcome = { state: 'done'; result: GrabEntry } | { state: 'failed'; error: string };
+export type GrabOutcome = { state: 'done'; result: Grab } | { state: 'failed'; error: string };
 
-function startFailure(outcome: LateOutcome): string | null {
+function startFailure(outcome: LateOutcome<'game_started'>): string | null {
   if (outcome.kind === 'answer') return null;
   return asText(outcome.data['message']) ?? GAME_FAILED_TEXT;
 }
@@ -64,12 +65,12 @@ export class GameProvider extends ChangeNotifier {
     SocketService.off('connected', this._onConnected);
   }
 
-  private readonly _onGrabResult: SocketHandler = (payload) => {
+  private readonly _onGrabResult: SocketHandler<'game_grab_result'> = (payload) => {
     if (this.games.add(readGrabEntry(payload))) this.notifyListeners();
   };
 
   /** Results may have been missed while the channel was down: the shown games are asked again. */
-  private readonly _onConnected: SocketHandler = () => {
+  private readonly _onConnected: SocketHandler<'connected'> = () => {
     this._ask([...this._shown].filter((gameId) => !this._settled(gameId)));
   };
 
@@ -119,7 +120,7 @@ export class GameProvider extends ChangeNotifier {
   }
 
   /** My grab of the game: as it arrived live, else as the server told of it. */
-  myGrabResult(gameId: string | null): GrabEntry | null {
+  myGrabResult(gameId: string | null): Grab | null {
     if (gameId === null || this.myUserId === null) return null;
     return this.games.grabOf(gameId, this.myUserId) ?? this._standings.get(gameId)?.myGrab ?? null;
   }
@@ -151,7 +152,7 @@ export class GameProvider extends ChangeNotifier {
       {
         answer: 'game_started',
         timeoutMs: GAME_REQUEST_LIMIT_MS,
-        onLate: onLate && ((late: LateOutcome) => onLate(startFailure(late))),
+        onLate: onLate && ((late: LateOutcome<'game_started'>) => onLate(startFailure(late))),
       },
     );
     if (outcome.kind === 'offline') return OFFLINE_TEXT;
@@ -188,7 +189,7 @@ export class GameProvider extends ChangeNotifier {
   }
 
   /** Files a grab of mine that the server told of again, unless its live result came. */
-  private _learned(json: JsonObject): GrabEntry {
+  private _learned(json: Wire<GrabResult>): Grab {
     const result = readGrabEntry(json);
     const gameId = result.gameId;
     if (gameId === null || this.myUserId === null) return result;
@@ -199,7 +200,7 @@ export class GameProvider extends ChangeNotifier {
   }
 
   /** The game's terms and grabs; none when the server could not give them. */
-  async loadGameDetail(gameId: string): Promise<GameDetail | null> {
+  async loadGameDetail(gameId: string): Promise<GameTally | null> {
     const answer = await ApiService.getGameDetail(gameId);
     return answer === null ? null : readGameDetail(answer);
   }

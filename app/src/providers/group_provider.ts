@@ -1,6 +1,7 @@
-import { Group, type GroupDetail } from '../models/group';
-import { ApiService } from '../services/api_service';
+import { Group, type GroupProfile } from '../models/group';
 import { asText } from '../models/json';
+import { LoadOrder } from '../models/load_order';
+import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -11,8 +12,7 @@ export class GroupProvider extends ChangeNotifier {
   dissolved: ReadonlySet<string> = new Set<string>();
 
   /** Loads and creations in the order they began, so that a late answer loses nothing newer. */
-  private _changes = 0;
-  private _appliedAt = 0;
+  private readonly _order = new LoadOrder();
   private _createdAfter: [number, Group][] = [];
 
   /** Hears what other members did to the user's groups; registered once, also after a remount. */
@@ -28,18 +28,17 @@ export class GroupProvider extends ChangeNotifier {
   }
 
   /** Its owner dissolved it: it goes from the list at once, and its conversation says so. */
-  private readonly _onDissolved: SocketHandler = (payload) => {
+  private readonly _onDissolved: SocketHandler<'group_dissolved'> = (payload) => {
     const groupId = asText(payload['groupId']);
     if (groupId === null) return;
-    this._changes += 1;
-    this._appliedAt = this._changes;
+    this._order.applyNow();
     this.groups = this.groups.filter((group) => group.id !== groupId);
     this.dissolved = new Set(this.dissolved).add(groupId);
     this.notifyListeners();
   };
 
   /** A member joined or left: the list, with its member counts, is read again. */
-  private readonly _onMembers: SocketHandler = () => {
+  private readonly _onMembers: SocketHandler<'group_members'> = () => {
     void this.loadGroups().catch(() => undefined);
   };
 
@@ -49,11 +48,10 @@ export class GroupProvider extends ChangeNotifier {
 
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadGroups(): Promise<void> {
-    const sentAt = ++this._changes;
+    const sentAt = this._order.begin();
     const groups = Group.listFromJson(await ApiService.getMyGroups());
     // An answer older than the list held would take back a newer load or a creation.
-    if (sentAt < this._appliedAt) return;
-    this._appliedAt = sentAt;
+    if (!this._order.accept(sentAt)) return;
     const created = this._createdAfter.filter(
       ([at, group]) => at > sentAt && !groups.some((listed) => listed.id === group.id),
     );
@@ -64,8 +62,7 @@ export class GroupProvider extends ChangeNotifier {
 
   async createGroup(name: string, isPublic: boolean): Promise<Group> {
     const group = Group.fromJson(await ApiService.createGroup(name, isPublic));
-    this._changes += 1;
-    this._createdAfter.push([this._changes, group]);
+    this._createdAfter.push([this._order.begin(), group]);
     this.groups = [...this.groups, group];
     SocketService.emit('join_group', { groupId: group.id });
     this.notifyListeners();
@@ -86,15 +83,14 @@ export class GroupProvider extends ChangeNotifier {
   async leaveGroup(groupId: string, userId: string): Promise<void> {
     await ApiService.leaveGroup(groupId, userId);
     // A load still under way may list the group: its answer counts as older than this change.
-    this._changes += 1;
-    this._appliedAt = this._changes;
+    this._order.applyNow();
     this.groups = this.groups.filter((group) => group.id !== groupId);
     this.notifyListeners();
     void this.loadGroups().catch(() => undefined);
   }
 
   /** The group's members, roles and settings as the server holds them now. */
-  getGroupDetail(groupId: string): Promise<GroupDetail> {
+  getGroupDetail(groupId: string): Promise<GroupProfile> {
     return ApiService.getGroup(groupId);
   }
 

@@ -2,7 +2,7 @@ import { type NicknameRequest, nicknameRequestsFromJson } from '../models/nickna
 import { ApiService } from '../services/api_service';
 import { hearAccountChange } from './account_changes';
 import { ChangeNotifier } from './change_notifier';
-import { LoadOrder } from './load_order';
+import { LoadOrder } from '../models/load_order';
 
 /**
  * What the profile tab loads beyond the session's own user: the nickname change requests and

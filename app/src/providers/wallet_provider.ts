@@ -9,7 +9,7 @@ import {
 import { ApiService } from '../services/api_service';
 import { hearAccountChange } from './account_changes';
 import { ChangeNotifier } from './change_notifier';
-import { LoadOrder } from './load_order';
+import { LoadOrder } from '../models/load_order';
 
 /**
  * The signed-in user's money: the balance, the top-up requests and the statement's records.

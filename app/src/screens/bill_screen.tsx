@@ -16,7 +16,7 @@ import {
   type StatementRecords,
 } from '../models/statement';
 import type { RootStackParamList } from '../navigation';
-import { COLORS, PRIMARY } from '../theme';
+import { COLORS, FROZEN_PILL, PRIMARY } from '../theme';
 import { BalanceRetry } from '../ui/balance_retry';
 import { Icon } from '../ui/icon';
 import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
@@ -28,7 +28,7 @@ registerTranslation('zh', zh);
 
 const INCOME_GREEN = COLORS.green500;
 const OUTGOING_RED = COLORS.red500;
-const PAGE_BACKGROUND = '#F2F2F2';
+const PAGE_BACKGROUND = COLORS.grey95;
 const DIVIDER = COLORS.grey200;
 const FIRST_PICKABLE_DATE = new Date(2024, 0, 1);
 
@@ -252,9 +252,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 12,
-    backgroundColor: '#F0EBF8',
+    backgroundColor: FROZEN_PILL.fill,
   },
-  frozenText: { fontSize: 12, color: '#9B59B6' },
+  frozenText: { fontSize: 12, color: FROZEN_PILL.text },
   columns: { flexDirection: 'row', alignItems: 'center', marginTop: 16, alignSelf: 'stretch' },
   column: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   columnValue: { fontSize: 14, fontWeight: '500', color: COLORS.grey900, marginTop: 4 },
@@ -275,7 +275,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
-    backgroundColor: '#E8E8E8',
+    backgroundColor: COLORS.grey91,
   },
   rechargeTitle: { fontSize: 14, color: COLORS.grey800 },
   cumulative: { fontSize: 14, color: OUTGOING_RED },

@@ -10,14 +10,20 @@ import {
   View,
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
+import {
+  combinedRows,
+  groupSubtitle,
+  type ListRow,
+  type PrivateRowView,
+} from '../models/chat_list';
 import type { Group } from '../models/group';
-import type { PrivateConversation } from '../models/private_conversation';
+import { LoadOrder } from '../models/load_order';
 import { useAppNavigation } from '../navigation';
 import { COLORS, PRIMARY } from '../theme';
 import { ConnectionBanner } from '../ui/connection_banner';
-import { failureText } from '../ui/failure_text';
+import { failureText } from '../models/error_text';
 import { Icon } from '../ui/icon';
-import { isolatedText } from '../ui/isolated_text';
+import { isolatedText } from '../models/display_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
@@ -27,59 +33,6 @@ import { CreateGroupSheet } from './create_group_sheet';
 
 const PRIVATE_BLUE = COLORS.blue500;
 const UNREAD_RED = COLORS.red500;
-
-export interface PrivateRowView {
-  conversationId: string;
-  targetId: string;
-  title: string;
-  /** The avatar's name: empty when the entry has no nickname. */
-  avatarName: string;
-  subtitle: string;
-  unread: boolean;
-}
-
-export type ListRow =
-  | { kind: 'header'; title: '私信' | '群组' }
-  | { kind: 'private'; view: PrivateRowView }
-  | { kind: 'group'; group: Group };
-
-/** What a private-conversation row shows, with its fallbacks. */
-export function privateRowView(
-  entry: PrivateConversation,
-  unread: ReadonlySet<string>,
-): PrivateRowView {
-  const { conversationId, nickname } = entry;
-  return {
-    conversationId,
-    targetId: entry.targetId,
-    title: nickname ?? '私信',
-    avatarName: nickname ?? '',
-    subtitle: entry.lastContent ?? '',
-    unread: unread.has(conversationId),
-  };
-}
-
-/** Private conversations under "私信", then "群组" and the groups; headers only with privates. */
-export function combinedRows(
-  privateConversations: readonly PrivateConversation[],
-  groups: readonly Group[],
-  unread: ReadonlySet<string>,
-): ListRow[] {
-  const rows: ListRow[] = [];
-  if (privateConversations.length > 0) {
-    rows.push({ kind: 'header', title: '私信' });
-    for (const entry of privateConversations) {
-      rows.push({ kind: 'private', view: privateRowView(entry, unread) });
-    }
-    rows.push({ kind: 'header', title: '群组' });
-  }
-  for (const group of groups) rows.push({ kind: 'group', group });
-  return rows;
-}
-
-export function groupSubtitle(group: Group): string {
-  return `${group.members.length}人 · ${group.isPublic ? '公开' : '私密'}`;
-}
 
 function rowKey(row: ListRow, index: number): string {
   if (row.kind === 'header') return `header-${row.title}`;
@@ -163,7 +116,9 @@ export function ChatListScreen() {
   const [searching, setSearching] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly Group[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
+  /** The text searched for last; only the newest search's answer is shown. */
   const latestSearch = useRef('');
+  const [searchOrder] = useState(() => new LoadOrder());
   // The private conversation opened from this list, made inactive again when the list returns.
   const openedPrivate = useRef(false);
 
@@ -222,6 +177,7 @@ export function ChatListScreen() {
   const searchGroups = async (text: string) => {
     latestSearch.current = text;
     if (text === '') {
+      searchOrder.applyNow();
       setSearchResults([]);
       setSearching(false);
       return;
@@ -232,18 +188,19 @@ export function ChatListScreen() {
 
   const fetchResults = useCallback(
     async (text: string) => {
+      const begunAt = searchOrder.begin();
+      // An answer for a text no longer in the field would show the wrong groups.
+      const current = () => isMounted() && searchOrder.isLatest(begunAt);
       try {
         const answer = await objects.groups.searchGroups(text);
-        // An answer for a text no longer in the field would show the wrong groups.
-        if (!isMounted() || latestSearch.current !== text) return;
+        if (!current()) return;
         setSearchResults(answer);
         setSearching(false);
       } catch {
-        if (!isMounted() || latestSearch.current !== text) return;
-        setSearching(false);
+        if (current()) setSearching(false);
       }
     },
-    [objects, isMounted],
+    [objects, isMounted, searchOrder],
   );
 
   // A group left or dissolved elsewhere must not stay among the results as it was: when the

@@ -2,79 +2,22 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
-import type { GroupDetail, MemberEntry } from '../models/group';
+import type { GroupProfile } from '../models/group';
+import { groupInfoView } from '../models/group_info';
 import type { RootStackParamList } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY, PRIMARY_70 } from '../theme';
 import { ConfirmDialog } from '../ui/confirm_dialog';
-import { failureText } from '../ui/failure_text';
+import { failureText } from '../models/error_text';
 import { Icon, type IconName } from '../ui/icon';
-import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
+import { LetterAvatar } from '../ui/letter_avatar';
 import { successNotice, useNotice } from '../ui/notice';
 import { useAuth, useStateObjects } from '../ui/state_scope';
 import { ThemeSwitch } from '../ui/theme_switch';
 import { useIsMounted } from '../ui/use_is_mounted';
 
-const SHOWN_MEMBERS = 20;
 const SHORT_SUCCESS = { ...successNotice, durationMs: 1000 };
 const RED = NOTICE_RED;
-// The theme purple at 70 % opacity.
-const PRIMARY_70 = `${PRIMARY}B3`;
-
-export type GroupRole = '群主' | '管理员' | '成员';
-
-export interface MemberRow extends MemberEntry {
-  isMe: boolean;
-}
-
-/** Everything the screen draws from one group detail. */
-export interface GroupInfoView {
-  headerLetter: string;
-  role: GroupRole;
-  isOwner: boolean;
-  isAdmin: boolean;
-  isMuted: boolean;
-  memberCount: number;
-  ownerName: string;
-  typeText: string;
-  /** None when there is no introduction row. */
-  description: string | null;
-  /** The first members, in the order given. */
-  memberRows: MemberRow[];
-  /** The line under the rows when some members are not shown. */
-  moreMembersText: string | null;
-  leaveTitle: string;
-  leaveQuestion: string;
-}
-
-function role(isOwner: boolean, isAdmin: boolean): GroupRole {
-  if (isOwner) return '群主';
-  return isAdmin ? '管理员' : '成员';
-}
-
-export function groupInfoView(detail: GroupDetail, myId: string, groupName: string): GroupInfoView {
-  const { members } = detail;
-  const isOwner = myId !== '' && detail.ownerIds.includes(myId);
-  const isAdmin = myId !== '' && detail.admins.some((admin) => admin.id === myId);
-  const hidden = members.length - SHOWN_MEMBERS;
-  return {
-    headerLetter: firstCharacter(groupName, 'G'),
-    role: role(isOwner, isAdmin),
-    isOwner,
-    isAdmin,
-    isMuted: detail.isMuted,
-    memberCount: members.length,
-    ownerName: detail.ownerName ?? '未知',
-    typeText: detail.isPublic ? '公开群（可搜索加入）' : '私密群（需邀请）',
-    description: detail.description,
-    memberRows: members
-      .slice(0, SHOWN_MEMBERS)
-      .map((member) => ({ ...member, isMe: myId !== '' && member.id === myId })),
-    moreMembersText: hidden > 0 ? '... 还有 ' + hidden + ' 名成员' : null,
-    leaveTitle: isOwner ? '解散群聊' : '退出群聊',
-    leaveQuestion: isOwner ? '你是群主，退出后群将解散，确认吗？' : '确认退出 ' + groupName + '？',
-  };
-}
 
 function buildRow(icon: IconName, label: string, value: string, trailing?: ReactNode) {
   return (
@@ -96,7 +39,7 @@ export function GroupInfoScreen({
   const { groups } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_group, setGroup] = useState<GroupDetail | null>(null);
+  const [_group, setGroup] = useState<GroupProfile | null>(null);
   const [loading, setLoading] = useState(true);
   const [asking, setAsking] = useState(false);
   const answerLeave = useRef<((yes: boolean) => void) | null>(null);

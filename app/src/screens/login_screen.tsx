@@ -1,45 +1,18 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import { ApiError } from '../services/api_error';
+import {
+  type LoginFieldErrors,
+  type LoginFields,
+  loginFailureMessage,
+  validateLoginFields,
+} from '../models/login_form';
 import { COLORS, LOGIN_GREEN } from '../theme';
 import { Icon } from '../ui/icon';
 import { errorNotice, useNotice } from '../ui/notice';
 import { OutlinedField } from '../ui/outlined_field';
 import { useAuth } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
-
-export interface LoginFields {
-  username: string;
-  password: string;
-  nickname: string;
-  referralCode: string;
-}
-
-export interface LoginFieldErrors {
-  username?: string;
-  nickname?: string;
-  password?: string;
-}
-
-/** The checks that run when the submit button is pressed; spaces count as text. */
-export function validateLoginFields(fields: LoginFields, isRegister: boolean): LoginFieldErrors {
-  const errors: LoginFieldErrors = {};
-  if (fields.username === '') errors.username = '请输入用户名';
-  if (isRegister && fields.nickname === '') errors.nickname = '请输入昵称';
-  if (fields.password.length < 6) errors.password = '密码至少6位';
-  return errors;
-}
-
-export function loginFailureMessage(error: unknown): string {
-  if (error instanceof ApiError) {
-    if (error.status === 409) return '用户名已存在，请换一个';
-    if (error.status === 401) return '用户名或密码错误';
-    if (error.status !== undefined && error.serverMessage !== null) return error.serverMessage;
-    return '网络错误，请检查服务器是否启动';
-  }
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function LoginScreen() {
   const auth = useAuth();

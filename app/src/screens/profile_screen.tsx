@@ -4,14 +4,14 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { hasPendingRequest, type NicknameRequest } from '../models/nickname_request';
-import type { User } from '../models/user';
+import { logoutQuestion, profileHeader, referralLine, shareText } from '../models/profile';
 import { useAppNavigation } from '../navigation';
 import { copyText } from '../platform/clipboard';
-import { COLORS, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
-import { failureText } from '../ui/failure_text';
+import { COLORS, FEATURE_TILES, NOTICE_RED, PRIMARY, SCREEN_BACKGROUND } from '../theme';
+import { failureText } from '../models/error_text';
 import { Icon, type IconName } from '../ui/icon';
 import { ConfirmDialog } from '../ui/confirm_dialog';
-import { firstCharacter, LetterAvatar } from '../ui/letter_avatar';
+import { LetterAvatar } from '../ui/letter_avatar';
 import { successNotice, useNotice } from '../ui/notice';
 import { useAuth, useChat, useProfile, useStateObjects } from '../ui/state_scope';
 import { useLoadedOnOpen } from '../ui/use_fresh_value';
@@ -19,46 +19,15 @@ import { useIsMounted } from '../ui/use_is_mounted';
 import { SettingsSheet } from './settings_sheet';
 import { useBackCloses } from '../platform/back_closes';
 
-const SHARE_SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
-const DARK = '#333333';
+const DARK = COLORS.grey20;
 const RED = NOTICE_RED;
 const NO_REQUESTS: readonly NicknameRequest[] = [];
-
-/** What the header shows of the signed-in user. */
-export interface ProfileHeader {
-  nickname: string;
-  avatarLetter: string;
-  referralCode: string;
-}
-
-export function profileHeader(user: User | null): ProfileHeader {
-  const nickname = user?.nickname ?? '';
-  return {
-    nickname,
-    avatarLetter: firstCharacter(nickname, '?'),
-    referralCode: user?.referralCode ?? '',
-  };
-}
-
-export function referralLine(code: string): string {
-  return '推荐码：' + code;
-}
-
-export function shareText(code: string): string {
-  return SHARE_SENTENCE + code;
-}
 
 interface FeatureButtonProps {
   icon: IconName;
   label: string;
   color: string;
   onTap: () => void;
-}
-
-/** The logout question, with a word on the messages that would not be sent. */
-export function logoutQuestion(unsent: number): string {
-  const question = '确认退出当前账号？';
-  return unsent > 0 ? `${question}还有${unsent}条消息尚未发出，退出后将不再发送。` : question;
 }
 
 function FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
@@ -171,22 +140,27 @@ export function ProfileScreen() {
           <FeatureButton
             icon="wallet"
             label="充值"
-            color="#6B6BDE"
+            color={FEATURE_TILES.recharge}
             onTap={() => navigation.push('Recharge')}
           />
           <FeatureButton
             icon="receipt-text"
             label="账单明细"
-            color="#FF8C42"
+            color={FEATURE_TILES.bill}
             onTap={() => navigation.push('Bill')}
           />
           <FeatureButton
             icon="share-variant"
             label="推荐分享"
-            color="#EC6AD0"
+            color={FEATURE_TILES.share}
             onTap={() => shareReferral(header.referralCode)}
           />
-          <FeatureButton icon="cog" label="个人设置" color="#FF4C8E" onTap={showSettings} />
+          <FeatureButton
+            icon="cog"
+            label="个人设置"
+            color={FEATURE_TILES.settings}
+            onTap={showSettings}
+          />
         </View>
 
         <View style={styles.card}>
@@ -265,7 +239,7 @@ const styles = StyleSheet.create({
   featureLabel: { fontSize: 12, color: DARK },
   red: { color: RED },
   shareHint: { color: COLORS.grey600, marginBottom: 12 },
-  shareBox: { backgroundColor: '#F0F0F0', borderRadius: 8, padding: 12 },
+  shareBox: { backgroundColor: COLORS.grey94, borderRadius: 8, padding: 12 },
   shareCode: {
     textAlign: 'center',
     fontSize: 24,

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { filterAmount } from '../models/amount';
 import { formatFen } from '../models/money';
 import { digitsOnly, redPacketForm } from '../models/red_packet_form';
+import { readFen } from '../models/shown_balance';
 import type { RootStackParamList } from '../navigation';
 import { COLORS, NOTICE_RED, SCREEN_BACKGROUND } from '../theme';
 import { Icon } from '../ui/icon';
@@ -21,7 +22,7 @@ import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
 import { BalanceRetry } from '../ui/balance_retry';
-import { readFen, useBalance } from '../ui/use_balance';
+import { useBalance } from '../ui/use_balance';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const SEND_RED = COLORS.red600;

@@ -2,14 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useAppNavigation } from '../navigation';
-import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
+import { COLORS, NOTICE_RED, PRIMARY, PRIMARY_10 } from '../theme';
 import { Icon } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 export const SERVICE_USERNAME = 'kefu';
-// The theme purple at 10 % opacity.
-const PRIMARY_10 = `${PRIMARY}1A`;
 
 export function ServiceScreen() {
   const { auth, chat } = useStateObjects();

@@ -1,10 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, HelperText, TextInput } from 'react-native-paper';
-import { errorText } from '../models/error_text';
+import {
+  limitNickname,
+  type RequestLine,
+  requestLine,
+  shownRequests,
+  submitErrorText,
+} from '../models/nickname_form';
 import type { NicknameRequest } from '../models/nickname_request';
-import { nicknameReviewLabel, type ReviewLabel } from '../models/review_state';
-import { STATUS_ERROR_PREFIX } from '../services/api_error';
 import { COLORS, PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { successNotice, useNotice } from '../ui/notice';
@@ -12,48 +16,9 @@ import { ReviewPill } from '../ui/review_pill';
 import { useStateObjects } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
-export const NICKNAME_MAX_LENGTH = 20;
-export const SHOWN_REQUESTS = 5;
 const NICKNAME_HINT = '输入新昵称（1-20字符）';
 const SHEET_TITLE = '个人设置';
 const SUBMIT_TEXT = '提交';
-
-/**
- * The field's 20-character limit, counted in code points so an emoji is one character: typing
- * into a full field is refused, a longer paste is cut to the limit.
- */
-export function limitNickname(previous: string, next: string): string {
-  const characters = [...next];
-  if (characters.length <= NICKNAME_MAX_LENGTH) return next;
-  if ([...previous].length >= NICKNAME_MAX_LENGTH) return previous;
-  return characters.slice(0, NICKNAME_MAX_LENGTH).join('');
-}
-
-/** A refused submission's text as the field shows it: the message without the client's wrapping. */
-export function submitErrorText(error: unknown): string {
-  const text = errorText(error).replaceAll('Exception: ', '');
-  return text.startsWith(STATUS_ERROR_PREFIX) ? text.slice(STATUS_ERROR_PREFIX.length) : text;
-}
-
-export function shownRequests(requests: readonly NicknameRequest[]): readonly NicknameRequest[] {
-  return requests.slice(0, SHOWN_REQUESTS);
-}
-
-export interface RequestLine {
-  text: string;
-  /** An empty text when the record has no state: no pill then. */
-  label: ReviewLabel;
-  /** The admin note in round brackets; none when there is no note. */
-  note: string | null;
-}
-
-export function requestLine(request: NicknameRequest): RequestLine {
-  return {
-    text: '改为 "' + request.newNickname + '"',
-    label: nicknameReviewLabel(request.status),
-    note: request.adminNote === null ? null : '(' + request.adminNote + ')',
-  };
-}
 
 export interface SettingsSheetProps {
   visible: boolean;
@@ -177,8 +142,8 @@ const styles = StyleSheet.create({
   heading: { fontSize: 15, fontWeight: '600' },
   hint: { fontSize: 12, color: COLORS.grey600, marginTop: 4, marginBottom: 12 },
   pendingBox: {
-    backgroundColor: '#FFF3E0',
-    borderColor: '#FFCC80',
+    backgroundColor: COLORS.orange50,
+    borderColor: COLORS.orange200,
     borderWidth: 1,
     borderRadius: 8,
     padding: 12,

@@ -1,30 +1,44 @@
-import type { ClientEventName, ClientEventPayloads, ServerEventName } from 'contract';
+import type {
+  ClientEventName,
+  ClientEventPayloads,
+  ServerEventName,
+  ServerEventPayloads,
+  SocketRefusal,
+} from 'contract';
 import { newClientId } from '../models/client_id';
-import { asText, type JsonObject } from '../models/json';
+import { asText, type Wire } from '../models/json';
 import { SocketService } from './socket_service';
 
-export type ReplyOutcome =
-  | { kind: 'answer'; data: JsonObject }
-  | { kind: 'error'; data: JsonObject }
+type Answer<A extends ServerEventName> = Wire<ServerEventPayloads[A]>;
+
+export type ReplyOutcome<A extends ServerEventName> =
+  | { kind: 'answer'; data: Answer<A> }
+  | { kind: 'error'; data: Wire<SocketRefusal> }
   | { kind: 'timeout' }
   /** The channel was down: nothing was sent, and nothing will be. */
   | { kind: 'offline' };
 
 /** An outcome that arrived after the wait had ended. */
-export type LateOutcome = Extract<ReplyOutcome, { kind: 'answer' | 'error' }>;
+export type LateOutcome<A extends ServerEventName> = Extract<
+  ReplyOutcome<A>,
+  { kind: 'answer' | 'error' }
+>;
 
-export interface ReplyWait {
+export interface ReplyWait<A extends ServerEventName> {
   /** The event that answers the request. */
-  answer: ServerEventName;
+  answer: A;
   /** Only answers this accepts count; others (somebody else's) are passed over. */
-  accept?: (data: JsonObject) => boolean;
+  accept?: (data: Answer<A>) => boolean;
   timeoutMs: number;
   /** Told of an answer or refusal that arrives within `lateMs` after the time-out. */
-  onLate?: (outcome: LateOutcome) => void;
+  onLate?: (outcome: LateOutcome<A>) => void;
   lateMs?: number;
 }
 
 const LATE_DEFAULT_MS = 120_000;
+
+/** How an answer or a refusal names the request it is for. */
+type Named = Pick<SocketRefusal, 'clientId' | 'retryAfterMs'>;
 
 /**
  * Emits a request and waits for its first outcome: the answer event, an "error" event for it, or
@@ -32,15 +46,15 @@ const LATE_DEFAULT_MS = 120_000;
  * down it fails at once. It carries a client id, so that an answer or refusal that names
  * another request is passed over. Both handlers are removed afterwards, whatever the outcome.
  */
-export function emitAndWait<E extends ClientEventName>(
+export function emitAndWait<E extends ClientEventName, A extends ServerEventName>(
   event: E,
   payload: ClientEventPayloads[E],
-  wait: ReplyWait,
-): Promise<ReplyOutcome> {
+  wait: ReplyWait<A>,
+): Promise<ReplyOutcome<A>> {
   const clientId = newClientId();
   // A server that names no request in its answer is taken at its word, as before ids; but a
   // refusal that passes by itself and names none (the connection's, not the request's) is not.
-  const mine = (data: JsonObject) => {
+  const mine = (data: Wire<Named>) => {
     const named = asText(data['clientId']);
     return named === null ? data['retryAfterMs'] === undefined : named === clientId;
   };
@@ -54,7 +68,7 @@ export function emitAndWait<E extends ClientEventName>(
       SocketService.off(wait.answer, onAnswer);
       SocketService.off('error', onError);
     };
-    const settle = (outcome: LateOutcome) => {
+    const settle = (outcome: LateOutcome<A>) => {
       if (waiting) {
         waiting = false;
         stop();
@@ -64,12 +78,12 @@ export function emitAndWait<E extends ClientEventName>(
         wait.onLate?.(outcome);
       }
     };
-    const onAnswer = (data: JsonObject) => {
+    const onAnswer = (data: Answer<A>) => {
       if (mine(data) && (wait.accept === undefined || wait.accept(data))) {
         settle({ kind: 'answer', data });
       }
     };
-    const onError = (data: JsonObject) => {
+    const onError = (data: Wire<SocketRefusal>) => {
       if (mine(data)) settle({ kind: 'error', data });
     };
     const timer = setTimeout(() => {

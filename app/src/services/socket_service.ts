@@ -1,10 +1,19 @@
-import type { ClientEventName, ClientEventPayloads, ServerEventName } from 'contract';
+import type {
+  ClientEventName,
+  ClientEventPayloads,
+  ServerEventName,
+  ServerEventPayloads,
+  SocketRefusal,
+} from 'contract';
 import type { Socket } from 'socket.io-client';
 import { socketUrl } from '../config';
-import { isJsonObject, type JsonObject } from '../models/json';
-import { loadSocketClient, type SocketClient } from './socket_client';
+import { isJsonObject, type JsonObject, type Wire } from '../models/json';
+import { LoadOrder } from '../models/load_order';
+import { loadSocketClient, type SocketClient } from '../platform/socket_client';
 
-export type SocketHandler = (data: JsonObject) => void;
+/** A listener of the event: its payload, keyed as the contract says, each value still unchecked. */
+export type SocketHandler<E extends ServerEventName> = (data: Wire<ServerEventPayloads[E]>) => void;
+type AnyHandler = (data: JsonObject) => void;
 /** Told whether the channel is up, each time that changes. */
 export type StatusListener = (connected: boolean) => void;
 
@@ -26,16 +35,16 @@ const FORWARDED: Readonly<Record<ServerEventName, true>> = {
 const FORWARDED_EVENTS = Object.keys(FORWARDED) as ServerEventName[];
 
 /** A handshake refusal carries the server's object in `data`; transport failures do not. */
-function refusalObject(error: Error & { data?: unknown }): JsonObject {
+function refusalObject(error: Error & { data?: unknown }): Wire<SocketRefusal> {
   return isJsonObject(error.data) ? { ...error.data } : { message: error.message };
 }
 
 export class SocketService {
   private static _socket: Socket | null = null;
   private static _connected = false;
-  private static _listeners = new Map<ServerEventName, SocketHandler[]>();
-  /** Counts connects and disconnects, so a client that loads late knows it is still wanted. */
-  private static _attempt = 0;
+  private static _listeners = new Map<ServerEventName, AnyHandler[]>();
+  /** Connects and disconnects in order, so a client that loads late knows it is still wanted. */
+  private static readonly _attempts = new LoadOrder();
   /** Between a connect and a disconnect: emits made before the socket exists are kept. */
   private static _wanted = false;
   /** Those emits, in order, sent once the socket exists. */
@@ -47,22 +56,21 @@ export class SocketService {
     // A replaced connection would otherwise forward every event a second time.
     SocketService._socket?.close();
     SocketService._socket = null;
-    SocketService._attempt += 1;
     SocketService._wanted = true;
-    SocketService._open(SocketService._attempt, token);
+    SocketService._open(SocketService._attempts.begin(), token);
   }
 
   /** Creates the socket once its client is loaded, unless a later connect or a disconnect came. */
   private static _open(attempt: number, token: string): void {
     loadSocketClient().then(
       (io) => {
-        if (attempt !== SocketService._attempt) return;
+        if (!SocketService._attempts.isLatest(attempt)) return;
         SocketService._create(io, token);
       },
       () => {
         // The client's script did not arrive: try again as a lost connection would.
         setTimeout(() => {
-          if (attempt === SocketService._attempt) SocketService._open(attempt, token);
+          if (SocketService._attempts.isLatest(attempt)) SocketService._open(attempt, token);
         }, CLIENT_RETRY_MS);
       },
     );
@@ -92,8 +100,9 @@ export class SocketService {
     // says so first, with when to come back; any other end by the server is for good.
     let comeBackAfter: number | null = null;
     socket.on('error', (payload: unknown) => {
-      const wait = isJsonObject(payload) ? payload['retryAfterMs'] : undefined;
-      const named = isJsonObject(payload) && payload['clientId'] !== undefined;
+      const refusal: Wire<SocketRefusal> | null = isJsonObject(payload) ? payload : null;
+      const wait = refusal?.['retryAfterMs'];
+      const named = refusal?.['clientId'] !== undefined;
       comeBackAfter = typeof wait === 'number' && !named ? wait : null;
     });
     socket.on('disconnect', (reason: string) => {
@@ -132,7 +141,7 @@ export class SocketService {
   }
 
   static disconnect(): void {
-    SocketService._attempt += 1;
+    SocketService._attempts.begin();
     SocketService._wanted = false;
     SocketService._waiting = [];
     SocketService._socket?.close();
@@ -158,13 +167,13 @@ export class SocketService {
     for (const listener of [...SocketService._statusListeners]) listener(connected);
   }
 
-  static on(event: ServerEventName, handler: SocketHandler): void {
+  static on<E extends ServerEventName>(event: E, handler: SocketHandler<E>): void {
     const list = SocketService._listeners.get(event);
     if (list) list.push(handler);
     else SocketService._listeners.set(event, [handler]);
   }
 
-  static off(event: ServerEventName, handler: SocketHandler): void {
+  static off<E extends ServerEventName>(event: E, handler: SocketHandler<E>): void {
     const list = SocketService._listeners.get(event);
     const index = list?.indexOf(handler) ?? -1;
     if (list && index >= 0) list.splice(index, 1);

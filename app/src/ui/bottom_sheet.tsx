@@ -77,7 +77,7 @@ function SheetBody({ onDismiss, children, testID }: Omit<BottomSheetProps, 'visi
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.black40 },
   sheet: {
     backgroundColor: COLORS.white,
     borderTopLeftRadius: 20,

@@ -1,11 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { firstCharacter } from '../models/display_text';
 import { COLORS } from '../theme';
-
-/** The first character (a whole code point, so an emoji stays whole), or the fallback. */
-export function firstCharacter(text: string, fallback = '?'): string {
-  const [first] = text;
-  return first ?? fallback;
-}
 
 export interface LetterAvatarProps {
   name: string;

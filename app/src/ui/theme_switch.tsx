@@ -1,10 +1,5 @@
 import { Switch } from 'react-native';
-import { COLORS, PRIMARY } from '../theme';
-
-export const SWITCH_ON_TRACK = PRIMARY;
-export const SWITCH_ON_THUMB = COLORS.white;
-export const SWITCH_OFF_TRACK = '#B2AFB1';
-export const SWITCH_OFF_THUMB = COLORS.grey50;
+import { SWITCH_OFF_THUMB, SWITCH_OFF_TRACK, SWITCH_ON_THUMB, SWITCH_ON_TRACK } from '../theme';
 
 export interface ThemeSwitchProps {
   value: boolean;

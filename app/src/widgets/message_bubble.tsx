@@ -3,11 +3,12 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { privateConversationId } from '../models/conversation_id';
 import type { GameSummary } from '../models/game';
-import type { Message, MessageKind } from '../models/message';
+import type { Message } from '../models/message';
+import { formatTime, isGameNotice, isGrabHit, isOwnMessage } from '../models/message_row';
 import { useAppNavigation } from '../navigation';
 import { COLORS, NOTICE_RED, PRIMARY } from '../theme';
 import { Icon } from '../ui/icon';
-import { isolatedText } from '../ui/isolated_text';
+import { isolatedText } from '../models/display_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { useStateObjects } from '../ui/state_scope';
 import { RedPacketCard } from './red_packet/red_packet_card';
@@ -18,35 +19,6 @@ export interface MessageBubbleProps {
   message: Message;
   myId: string;
   isGroupChat: boolean;
-}
-
-export type RowKind = MessageKind;
-
-/** Which row draws a message; a system message carrying a grab result is a grab-result notice. */
-export function rowKind(message: Message): RowKind {
-  return message.body.kind;
-}
-
-/** A message without a sender id is never the user's own, whoever is signed in. */
-export function isOwnMessage(message: Message, myId: string): boolean {
-  const senderId = message.senderId;
-  return senderId !== '' && senderId === myId;
-}
-
-/** A system notice about the game (its extra names a "gameType") or a plain one. */
-export function isGameNotice(message: Message): boolean {
-  const { body } = message;
-  return (body.kind === 'system' || body.kind === 'grabResult') && body.gameNotice;
-}
-
-export function isGrabHit(message: Message): boolean {
-  return message.body.kind === 'grabResult' && message.body.hit;
-}
-
-/** "HH:mm" of an instant whose UTC fields already read as China Standard Time. */
-export function formatTime(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}`;
 }
 
 function Avatar({ name }: { name: string }) {
@@ -267,25 +239,25 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 16,
-    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.06)',
+    boxShadow: `0px 1px 4px ${COLORS.black6}`,
   },
   otherBubble: { backgroundColor: COLORS.white, borderBottomLeftRadius: 4 },
   ownBubble: { backgroundColor: PRIMARY, borderBottomRightRadius: 4 },
-  otherText: { color: 'rgba(0, 0, 0, 0.87)', fontSize: 15 },
+  otherText: { color: COLORS.black87, fontSize: 15 },
   ownText: { color: COLORS.white, fontSize: 15 },
   time: { color: COLORS.grey500, fontSize: 10, marginTop: 2 },
   mark: { alignSelf: 'center', marginRight: 6 },
   centred: { alignItems: 'center', paddingVertical: 4, paddingHorizontal: 16 },
   notice: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 8, overflow: 'hidden' },
   noticeText: { fontSize: 12, textAlign: 'center' },
-  gameNotice: { backgroundColor: '#FFF8E1', borderWidth: 1, borderColor: '#FFD54F' },
-  gameNoticeText: { color: '#5D4037' },
+  gameNotice: { backgroundColor: COLORS.amber50, borderWidth: 1, borderColor: COLORS.amber300 },
+  gameNoticeText: { color: COLORS.brown700 },
   plainNotice: { backgroundColor: COLORS.grey200 },
   plainNoticeText: { color: COLORS.grey600 },
   grabNotice: { borderWidth: 1 },
   grabText: { fontSize: 13, textAlign: 'center' },
-  hitBox: { backgroundColor: '#FFEBEE', borderColor: '#EF9A9A' },
+  hitBox: { backgroundColor: COLORS.red50, borderColor: COLORS.red200 },
   hitText: { color: COLORS.red700 },
-  missBox: { backgroundColor: '#F1F8E9', borderColor: '#A5D6A7' },
-  missText: { color: '#388E3C' },
+  missBox: { backgroundColor: COLORS.lightGreen50, borderColor: COLORS.green200 },
+  missText: { color: COLORS.green700 },
 });

@@ -7,7 +7,7 @@ import { type ImageSource, pickOneImage } from '../../platform/image_picker';
 import { Icon, type IconName } from '../../ui/icon';
 import { useNotice } from '../../ui/notice';
 import { useStateObjects } from '../../ui/state_scope';
-import { COLORS } from '../../theme';
+import { COLORS, MONEY_TILE, PRIMARY, withOpacity } from '../../theme';
 import { useBackCloses } from '../../platform/back_closes';
 
 export type ExtraAction =
@@ -33,13 +33,13 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'redPacket',
     label: '红包',
     icon: 'wallet-giftcard',
-    color: '#FF6B35',
+    color: MONEY_TILE,
   },
   bill: {
     action: 'bill',
     label: '账单',
     icon: 'receipt-text',
-    color: '#6B4FAB',
+    color: PRIMARY,
   },
   recharge: {
     action: 'recharge',
@@ -51,7 +51,7 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'withdraw',
     label: '提现',
     icon: 'monetization-on',
-    color: '#FF6B35',
+    color: MONEY_TILE,
   },
   contactFinance: {
     action: 'contactFinance',
@@ -69,19 +69,19 @@ const ITEMS: Record<ExtraAction, ExtraItem> = {
     action: 'photo',
     label: '照片',
     icon: 'image-multiple',
-    color: '#9C27B0',
+    color: COLORS.purple500,
   },
   camera: {
     action: 'camera',
     label: '相机',
     icon: 'camera',
-    color: '#607D8B',
+    color: COLORS.blueGrey500,
   },
   rules: {
     action: 'rules',
     label: '群规',
     icon: 'format-list-checks',
-    color: '#E91E63',
+    color: COLORS.pink500,
   },
 };
 
@@ -108,14 +108,6 @@ export const FINANCE = { username: 'divor1', role: '财务' } as const;
 export const OWNER = { username: 'lanzhu', role: '群主' } as const;
 
 type Contact = typeof FINANCE | typeof OWNER;
-
-/** A colour as #RRGGBB with the given opacity appended as two hex digits. */
-function withOpacity(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${color}${alpha.toUpperCase()}`;
-}
 
 function ExtraItemButton({ item, onTap }: { item: ExtraItem; onTap: () => void }) {
   return (
@@ -242,5 +234,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { marginTop: 6, fontSize: 11, color: 'rgba(0, 0, 0, 0.87)', textAlign: 'center' },
+  label: { marginTop: 6, fontSize: 11, color: COLORS.black87, textAlign: 'center' },
 });

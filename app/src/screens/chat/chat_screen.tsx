@@ -10,6 +10,7 @@ import {
   type TextInputSelectionChangeEvent,
   View,
 } from 'react-native';
+import { insertEmoji } from '../../models/draft_text';
 import type { RootStackParamList } from '../../navigation';
 import { ConnectionBanner } from '../../ui/connection_banner';
 import { Icon } from '../../ui/icon';
@@ -19,7 +20,7 @@ import { useIsMounted } from '../../ui/use_is_mounted';
 import { GrabDialogHost } from '../../widgets/red_packet/grab_dialog_host';
 import { ChatExtraPanel } from './chat_extra_panel';
 import { DissolvedBar } from './dissolved_bar';
-import { EmojiPanel, insertEmoji } from './emoji_panel';
+import { EmojiPanel } from './emoji_panel';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { type PanelEvent, panelReducer, type PanelState } from './panel_reducer';
@@ -27,7 +28,7 @@ import { useEndFollower } from './use_end_follower';
 import { COLORS } from '../../theme';
 
 const SEND_SCROLL_DELAY_MS = 100;
-const CHAT_BACKGROUND = '#F0F0F0';
+const CHAT_BACKGROUND = COLORS.grey94;
 
 /** Keeps the input bar above the keyboard; the browser resizes the page itself. */
 function KeyboardAvoiding({ children }: { children: ReactNode }) {

@@ -46,16 +46,6 @@ const EMOJIS: readonly string[] = [
 
 const EMOJI_COLUMNS = 8;
 
-/** The text with the emoji inserted at the cursor, and the cursor right after it (UTF-16). */
-export function insertEmoji(
-  text: string,
-  selectionStart: number | null,
-  emoji: string,
-): { text: string; cursor: number } {
-  const at = Math.min(Math.max(selectionStart ?? 0, 0), text.length);
-  return { text: text.slice(0, at) + emoji + text.slice(at), cursor: at + emoji.length };
-}
-
 /** The grid of emojis under the input bar; a tap inserts one at the cursor. */
 export function EmojiPanel({ onEmoji }: { onEmoji: (emoji: string) => void }) {
   return (

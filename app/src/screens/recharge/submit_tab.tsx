@@ -1,3 +1,4 @@
+import type { PaymentMethod } from 'contract';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TextInput } from 'react-native-paper';
@@ -7,26 +8,24 @@ import {
   isPresetHighlighted,
   moneyText,
   PAYMENT_METHODS,
-  type PaymentMethod,
-  type PaymentMethodKey,
+  type PaymentMethodOption,
   paymentInstruction,
   PRESET_AMOUNTS,
   rechargeRequest,
   SUBMIT_FAILED_PREFIX,
   SUBMITTED_TEXT,
 } from '../../models/recharge_form';
-import { COLORS, PRIMARY } from '../../theme';
-import { failureText } from '../../ui/failure_text';
+import { COLORS, PRIMARY, PRIMARY_10 } from '../../theme';
+import { failureText } from '../../models/error_text';
 import { Icon, type IconName } from '../../ui/icon';
 import { errorNotice, successNotice, useNotice } from '../../ui/notice';
 import { OutlinedField } from '../../ui/outlined_field';
 import { useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { INFO_BORDER, INFO_FILL, INFO_ORANGE, PRIMARY_10 } from './colours';
 import { BalanceRetry } from '../../ui/balance_retry';
-import type { ShownBalance } from '../../ui/use_balance';
+import type { ShownBalance } from '../../models/shown_balance';
 
-const METHOD_ICONS: Readonly<Record<PaymentMethodKey, IconName>> = {
+const METHOD_ICONS: Readonly<Record<PaymentMethod, IconName>> = {
   wechat: 'message-text',
   alipay: 'wallet',
   bank: 'credit-card',
@@ -39,7 +38,7 @@ function MethodChip({
   selected,
   onPress,
 }: {
-  method: PaymentMethod;
+  method: PaymentMethodOption;
   selected: boolean;
   onPress: () => void;
 }) {
@@ -94,7 +93,7 @@ export function SubmitTab({
   const { wallet } = useStateObjects();
   const showNotice = useNotice();
   const isMounted = useIsMounted();
-  const [_method, setMethod] = useState('wechat');
+  const [_method, setMethod] = useState<PaymentMethod>('wechat');
   const [submitting, setSubmitting] = useState(false);
   const [amountInput, setAmountInput] = useState('');
   const [refInput, setRefInput] = useState('');
@@ -154,7 +153,7 @@ export function SubmitTab({
           ))}
         </View>
         <View style={styles.instruction}>
-          <Icon name="information" size={18} color={INFO_ORANGE} />
+          <Icon name="information" size={18} color={COLORS.orange500} />
           <Text style={styles.instructionText}>{paymentInstruction(_method)}</Text>
         </View>
       </View>
@@ -252,8 +251,8 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: INFO_BORDER,
-    backgroundColor: INFO_FILL,
+    borderColor: COLORS.orange200,
+    backgroundColor: COLORS.orange50,
   },
   instructionText: { flex: 1, fontSize: 13, color: COLORS.grey900 },
   submit: {

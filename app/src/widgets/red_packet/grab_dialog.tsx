@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -10,85 +10,24 @@ import {
   View,
 } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
-import type { GameDetail, GameSummary, GrabEntry } from '../../models/game';
-import { formatFen, minePayoutFen, roundHalfAwayFromZero } from '../../models/money';
+import {
+  envelopeInitial,
+  envelopeView,
+  type EnvelopeView,
+  type GrabState,
+  packetPayoutFen,
+} from '../../models/envelope';
+import type { GameTally, GameSummary, Grab } from '../../models/game';
+import { LoadOrder } from '../../models/load_order';
 import { useBackCloses } from '../../platform/back_closes';
-import { multiplierFor } from '../../models/red_packet_form';
-import { GRAB_FAILED_TEXT } from '../../providers/game_provider';
 import { BACK_LABEL } from '../../ui/back_button';
 import { Icon } from '../../ui/icon';
-import { firstCharacter } from '../../ui/letter_avatar';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useIsMounted } from '../../ui/use_is_mounted';
-import { buildLuckView, patternTag } from './luck_view';
-import { COLORS } from '../../theme';
+import { buildLuckView } from './luck_view';
+import { COLORS, PACKET_COLORS } from '../../theme';
 
 const WAVE_HEIGHT = 44;
-const LOWER_PANEL = '#BD2000';
-const ENVELOPE_BOTTOM = '#D42500';
-
-/** The progress of this dialog's own grab. */
-export type GrabState = 'idle' | 'grabbing' | 'done' | 'failed';
-
-export interface EnvelopeInput {
-  state: GrabState;
-  result: GrabEntry | null;
-  error: string | null;
-  /** My grab of this packet as the chat state keeps it, from this dialog or an earlier one. */
-  knownGrab: GrabEntry | null;
-  own: boolean;
-  finished: boolean;
-  /** What a grab that hits a mine pays the sender. */
-  payoutFen: number;
-}
-
-export interface EnvelopeView {
-  title: string;
-  amountLine: string | null;
-  /** What else the grab moved: the payout of a mine, a bonus. */
-  notes: string[];
-  action: 'luckLink' | 'grabButton';
-}
-
-/** The money a grab moved beside its share: "踩雷赔付 66.00 元", "🎯豹子 +8.88 元". */
-export function grabNotes(grab: GrabEntry, payoutFen: number): string[] {
-  const notes: string[] = [];
-  if (grab.isHit) notes.push(`踩雷赔付 ${formatFen(payoutFen)} 元`);
-  if (grab.specialPattern !== null && grab.specialRewardFen > 0) {
-    notes.push(`${patternTag(grab.specialPattern).text} +${formatFen(grab.specialRewardFen)} 元`);
-  }
-  return notes;
-}
-
-/** What the envelope says; the first case that applies wins. */
-export function envelopeView(input: EnvelopeInput): EnvelopeView {
-  const { state, result, error, knownGrab, own, finished, payoutFen } = input;
-  const luck = (
-    title: string,
-    amountLine: string | null = null,
-    notes: string[] = [],
-  ): EnvelopeView => ({ title, amountLine, notes, action: 'luckLink' });
-  if (state === 'done' && result !== null) {
-    return luck(
-      result.isHit ? '踩雷了！' : '恭喜发财！',
-      `抢到 ${formatFen(result.amount)} 元`,
-      grabNotes(result, payoutFen),
-    );
-  }
-  // A grab whose answer was lost: once the server tells of it, what it brought.
-  if (state === 'failed' && knownGrab === null) return luck(error ?? GRAB_FAILED_TEXT);
-  if (knownGrab !== null) {
-    return luck('你抢到了', `${formatFen(knownGrab.amount)} 元`, grabNotes(knownGrab, payoutFen));
-  }
-  if (own) return luck('这是你的红包');
-  if (finished) return luck('手慢了', '红包派完了');
-  return { title: '恭喜发财，大吉大利', amountLine: null, notes: [], action: 'grabButton' };
-}
-
-/** The sender's initial in the envelope's circle. */
-export function envelopeInitial(name: string): string {
-  return firstCharacter(name).toUpperCase();
-}
 
 /** The band's crest: a closed path under one quadratic curve whose apex is at 0.1·h. */
 export function wavePath(w: number, h: number): string {
@@ -98,8 +37,14 @@ export function wavePath(w: number, h: number): string {
 function WavePainter({ width, height }: { width: number; height: number }) {
   return (
     <Svg width={width} height={height}>
-      <Rect x={0} y={height / 2} width={width} height={height / 2} fill={LOWER_PANEL} />
-      <Path d={wavePath(width, height)} fill={ENVELOPE_BOTTOM} />
+      <Rect
+        x={0}
+        y={height / 2}
+        width={width}
+        height={height / 2}
+        fill={PACKET_COLORS.lowerPanel}
+      />
+      <Path d={wavePath(width, height)} fill={PACKET_COLORS.envelopeDark} />
     </Svg>
   );
 }
@@ -123,14 +68,14 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   const knownGrab = useGame((g) => g.myGrabResult(gameId));
 
   const [_state, setState] = useState<GrabState>('idle');
-  const [_result, setResult] = useState<GrabEntry | null>(null);
+  const [_result, setResult] = useState<Grab | null>(null);
   const [_error, setError] = useState<string | null>(null);
   const [showLuck, setShowLuck] = useState(false);
   const [luckLoading, setLuckLoading] = useState(false);
-  const [_detail, setDetail] = useState<GameDetail | null>(null);
+  const [_detail, setDetail] = useState<GameTally | null>(null);
   const [luckError, setLuckError] = useState<string | null>(null);
   // Only the latest opening of the luck view may fill it.
-  const luckRequest = useRef(0);
+  const [luckOrder] = useState(() => new LoadOrder());
 
   const _grab = async () => {
     setState('grabbing');
@@ -143,13 +88,13 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
 
   const openLuck = async () => {
     if (gameId === null) return;
-    const request = ++luckRequest.current;
+    const request = luckOrder.begin();
     setShowLuck(true);
     setLuckLoading(true);
     setDetail(null);
     setLuckError(null);
     const detail = await game.loadGameDetail(gameId);
-    if (!isMounted() || request !== luckRequest.current) return;
+    if (!isMounted() || !luckOrder.isLatest(request)) return;
     setLuckLoading(false);
     if (detail === null) setLuckError('加载失败');
     else setDetail(detail);
@@ -180,7 +125,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
           style={styles.grabShadow}
         >
           <LinearGradient
-            colors={['#FFE57F', '#FFAB00']}
+            colors={[COLORS.amberA100, COLORS.amberA700]}
             start={{ x: 0, y: 0 }}
             end={{ x: 1, y: 1 }}
             style={styles.grabButton}
@@ -196,7 +141,10 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
   };
 
   const buildEnvelope = (name: string, view: EnvelopeView) => (
-    <LinearGradient colors={['#FF8C5A', ENVELOPE_BOTTOM]} style={styles.envelope}>
+    <LinearGradient
+      colors={[PACKET_COLORS.envelopeLight, PACKET_COLORS.envelopeDark]}
+      style={styles.envelope}
+    >
       <View style={styles.upper}>
         <View style={styles.initialCircle}>
           <Text style={styles.initial}>{envelopeInitial(name)}</Text>
@@ -222,10 +170,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
     knownGrab,
     own,
     finished,
-    payoutFen: minePayoutFen(
-      roundHalfAwayFromZero(summary.totalYuan * 100),
-      multiplierFor(summary.slotCount, summary.mineDigits.length),
-    ),
+    payoutFen: packetPayoutFen(summary),
   });
 
   return (
@@ -254,11 +199,7 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
             accessibilityRole="button"
             accessibilityLabel={showLuck ? BACK_LABEL : '关闭'}
           >
-            <Icon
-              name={showLuck ? 'arrow-left' : 'close'}
-              size={24}
-              color="rgba(255, 255, 255, 0.7)"
-            />
+            <Icon name={showLuck ? 'arrow-left' : 'close'} size={24} color={COLORS.white70} />
           </Pressable>
         </View>
       </View>
@@ -268,16 +209,16 @@ export function RedPacketDialog({ summary, myId, own, onClose }: RedPacketDialog
 
 const styles = StyleSheet.create({
   frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.65)' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: COLORS.black65 },
   envelope: { borderRadius: 18, overflow: 'hidden' },
   upper: { alignItems: 'center', paddingTop: 32, paddingHorizontal: 16 },
   initialCircle: {
     width: 72,
     height: 72,
     borderRadius: 36,
-    backgroundColor: 'rgba(255, 255, 255, 0.25)',
+    backgroundColor: COLORS.white25,
     borderWidth: 2,
-    borderColor: 'rgba(255, 255, 255, 0.38)',
+    borderColor: COLORS.white38,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -299,13 +240,13 @@ const styles = StyleSheet.create({
   },
   note: { color: COLORS.white, fontSize: 14, textAlign: 'center', marginTop: 4 },
   lower: {
-    backgroundColor: LOWER_PANEL,
+    backgroundColor: PACKET_COLORS.lowerPanel,
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 150,
     paddingBottom: 24,
   },
-  grabShadow: { borderRadius: 41, boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.3)' },
+  grabShadow: { borderRadius: 41, boxShadow: `0px 4px 10px ${COLORS.black30}` },
   grabButton: {
     width: 82,
     height: 82,
@@ -313,9 +254,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  grabLabel: { color: '#8B3A00', fontSize: 22, fontWeight: 'bold' },
+  grabLabel: { color: PACKET_COLORS.grabLabel, fontSize: 22, fontWeight: 'bold' },
   luckLink: { color: COLORS.white70, fontSize: 14 },
-  smallLuckLink: { color: 'rgba(255, 255, 255, 0.38)', fontSize: 12, marginTop: 12 },
+  smallLuckLink: { color: COLORS.white38, fontSize: 12, marginTop: 12 },
   closeButton: {
     alignSelf: 'center',
     marginTop: 20,
@@ -323,7 +264,7 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 1.5,
-    borderColor: 'rgba(255, 255, 255, 0.6)',
+    borderColor: COLORS.white60,
     alignItems: 'center',
     justifyContent: 'center',
   },

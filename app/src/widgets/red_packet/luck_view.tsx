@@ -1,107 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactElement, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { type GameDetail, type GameSummary, isDetailFinished } from '../../models/game';
-import { formatFen, formatYuan, minePayoutFen } from '../../models/money';
-import { COLORS, PRIMARY } from '../../theme';
+import type { GameSummary, GameTally } from '../../models/game';
+import {
+  grabRows,
+  type GrabRowsView,
+  type GrabRowView,
+  luckHeader,
+  type TagLook,
+} from '../../models/luck';
+import { COLORS, PACKET_COLORS } from '../../theme';
 import { Icon } from '../../ui/icon';
-import { firstCharacter } from '../../ui/letter_avatar';
-
-const HIT_RED = COLORS.red600;
-
-/** The colours and text of one small label. */
-export interface TagLook {
-  text: string;
-  background: string;
-  border: string;
-  color: string;
-}
-
-export const MINE_TAG: TagLook = {
-  text: '💣踩雷',
-  background: '#FFEBEE',
-  border: '#EF9A9A',
-  color: COLORS.red700,
-};
-
-/** Only "trips" has a name of its own; every other pattern is a straight. */
-export function patternTag(pattern: string): TagLook {
-  return {
-    text: pattern === 'trips' ? '🎯豹子' : '🃏顺子',
-    background: '#FFF8E1',
-    border: '#FFD54F',
-    color: '#EF6C00',
-  };
-}
-
-/** "100.00元 · 7个包 · 雷：1、2"; "-" when the packet names no digits. */
-export function luckHeader(summary: GameSummary): string {
-  const digits = summary.mineDigits.length > 0 ? summary.mineDigits.join('、') : '-';
-  return `${formatYuan(summary.totalYuan)}元 · ${summary.slotCount}个包 · 雷：${digits}`;
-}
-
-export interface GrabRowView {
-  avatarLetter: string;
-  avatarBackground: string;
-  avatarColor: string;
-  nickname: string;
-  tags: TagLook[];
-  subtitle: string;
-  subtitleColor: string;
-  trailing: string;
-  trailingColor: string;
-}
-
-export interface GrabRowsView {
-  /** Shown instead of rows when nobody has grabbed yet. */
-  emptyText: string | null;
-  rows: GrabRowView[];
-  /** The "nobody hit a mine" line under the last row. */
-  closingRow: boolean;
-}
-
-export function grabRows(detail: GameDetail): GrabRowsView {
-  const finished = isDetailFinished(detail);
-  if (detail.grabs.length === 0) {
-    return { emptyText: finished ? '无人抢包' : '暂无抢包记录', rows: [], closingRow: false };
-  }
-  // Every hit pays the same: it depends only on the game's total and multiplier.
-  const payout = formatFen(minePayoutFen(detail.totalAmount, detail.multiplier));
-  const sorted = [...detail.grabs].sort(
-    (a, b) => Number(a.isHit) - Number(b.isHit) || b.amount - a.amount,
-  );
-  const rows = sorted.map((entry): GrabRowView => {
-    const pattern = entry.specialPattern === null ? [] : [patternTag(entry.specialPattern)];
-    const tail = `尾数${entry.tailDigit ?? '-'}`;
-    const common = {
-      avatarLetter: firstCharacter(entry.nickname),
-      nickname: entry.nickname,
-      trailing: `${formatFen(entry.amount)}元`,
-    };
-    if (entry.isHit) {
-      return {
-        ...common,
-        avatarBackground: '#FFCDD2',
-        avatarColor: COLORS.red700,
-        tags: [MINE_TAG, ...pattern],
-        subtitle: `${tail}  赔付 ${payout}元`,
-        subtitleColor: HIT_RED,
-        trailingColor: HIT_RED,
-      };
-    }
-    const rewarded = entry.specialRewardFen > 0;
-    return {
-      ...common,
-      avatarBackground: 'rgba(107, 79, 171, 0.12)',
-      avatarColor: PRIMARY,
-      tags: pattern,
-      subtitle: rewarded ? `${tail}  +奖励 ${formatFen(entry.specialRewardFen)}元` : tail,
-      subtitleColor: rewarded ? '#F57C00' : COLORS.grey500,
-      trailingColor: '#2E7D32',
-    };
-  });
-  return { emptyText: null, rows, closingRow: finished && !detail.mineTriggered };
-}
 
 export function tag(look: TagLook): ReactElement {
   return (
@@ -171,7 +80,7 @@ const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
       </ScrollView>
       {hasMoreBelow(viewport, content, offset) ? (
         <LinearGradient
-          colors={['rgba(255, 255, 255, 0)', COLORS.white]}
+          colors={[COLORS.white0, COLORS.white]}
           style={styles.moreBelow}
           testID="grab-rows-more"
         />
@@ -180,7 +89,7 @@ const GrabList = function GrabList({ view }: { view: GrabRowsView }) {
   );
 };
 
-function buildGrabRows(detail: GameDetail): ReactElement {
+function buildGrabRows(detail: GameTally): ReactElement {
   const view = grabRows(detail);
   if (view.emptyText !== null) {
     return (
@@ -196,7 +105,7 @@ export interface LuckViewInput {
   summary: GameSummary;
   loading: boolean;
   error: string | null;
-  detail: GameDetail | null;
+  detail: GameTally | null;
 }
 
 export function buildLuckView({ summary, loading, error, detail }: LuckViewInput): ReactElement {
@@ -204,7 +113,7 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
   if (loading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator color="#E53E00" />
+        <ActivityIndicator color={PACKET_COLORS.red} />
       </View>
     );
   } else if (error !== null) {
@@ -219,7 +128,7 @@ export function buildLuckView({ summary, loading, error, detail }: LuckViewInput
   return (
     <View style={styles.panel} testID="luck-view">
       <View style={styles.header}>
-        <Icon name="trophy" size={20} color="#E53E00" />
+        <Icon name="trophy" size={20} color={PACKET_COLORS.red} />
         <Text style={styles.headerText}>{luckHeader(summary)}</Text>
       </View>
       <View style={styles.divider} />
@@ -266,7 +175,7 @@ const styles = StyleSheet.create({
   },
   closing: {
     textAlign: 'center',
-    color: '#388E3C',
+    color: COLORS.green700,
     fontSize: 12,
     fontWeight: '600',
     paddingVertical: 12,

@@ -1,66 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { GameSummary, GrabEntry } from '../../models/game';
-import { formatFen, formatYuan } from '../../models/money';
+import type { GameSummary } from '../../models/game';
+import { cardState, cardTitle } from '../../models/packet_card';
 import { Icon } from '../../ui/icon';
 import { useGame, useStateObjects } from '../../ui/state_scope';
 import { useGrabDialog } from './grab_dialog_host';
-import { COLORS } from '../../theme';
-
-/** "100.00-7-3" for one mine digit, "100.00-8-[1,2]" for several, "…-[]" for none. */
-export function cardTitle(summary: GameSummary): string {
-  const digits = summary.mineDigits;
-  const digitText = digits.length === 1 ? String(digits[0]) : `[${digits.join(',')}]`;
-  return `${formatYuan(summary.totalYuan)}-${summary.slotCount}-${digitText}`;
-}
-
-export type CardState = 'finished' | 'grabbed' | 'own' | 'open';
-
-export interface CardLook {
-  state: CardState;
-  status: string;
-  /** Top left to bottom right. */
-  gradient: readonly [string, string];
-  /** Opacity of the white circle behind the gift icon, and of the icon itself. */
-  circleOpacity: number;
-  iconOpacity: number;
-}
-
-export interface CardStateInput {
-  finished: boolean;
-  /** My grab of the packet; none while I have not grabbed it. */
-  myGrab: GrabEntry | null;
-  own: boolean;
-}
-
-const WARM: readonly [string, string] = ['#E8A87C', '#B86A2E'];
-
-/** The first case that applies wins: finished, then grabbed, then own, else open. */
-export function cardState({ finished, myGrab, own }: CardStateInput): CardLook {
-  const live = { circleOpacity: 0.22, iconOpacity: 1 };
-  if (finished) {
-    return {
-      state: 'finished',
-      status: '已抢完',
-      gradient: [COLORS.grey400, COLORS.grey500],
-      circleOpacity: 0.12,
-      iconOpacity: 0.4,
-    };
-  }
-  if (myGrab !== null) {
-    return {
-      state: 'grabbed',
-      status: `已抢 ${formatFen(myGrab.amount)}元`,
-      gradient: WARM,
-      ...live,
-    };
-  }
-  if (own) return { state: 'own', status: '我的红包', gradient: WARM, ...live };
-  return { state: 'open', status: '领取红包', gradient: ['#FF9757', '#E53E00'], ...live };
-}
-
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+import { COLORS, withOpacity } from '../../theme';
 
 export interface RedPacketCardProps {
   /** The game message's id, which names the card. */
@@ -111,8 +57,17 @@ export const RedPacketCard = memo(function RedPacketCard({
             <Text style={styles.title}>{cardTitle(summary)}</Text>
             <Text style={styles.status}>{look.status}</Text>
           </View>
-          <View style={[styles.circle, { backgroundColor: white(look.circleOpacity) }]}>
-            <Icon name="wallet-giftcard" size={24} color={white(look.iconOpacity)} />
+          <View
+            style={[
+              styles.circle,
+              { backgroundColor: withOpacity(COLORS.white, look.circleOpacity) },
+            ]}
+          >
+            <Icon
+              name="wallet-giftcard"
+              size={24}
+              color={withOpacity(COLORS.white, look.iconOpacity)}
+            />
           </View>
         </View>
         <View style={styles.footer}>
@@ -128,7 +83,7 @@ const styles = StyleSheet.create({
   upper: { flexDirection: 'row', alignItems: 'center', padding: 12 },
   texts: { flex: 1, marginRight: 8 },
   title: { color: COLORS.white, fontSize: 18, fontWeight: 'bold' },
-  status: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 12, marginTop: 4 },
+  status: { color: COLORS.white85, fontSize: 12, marginTop: 4 },
   circle: {
     width: 42,
     height: 42,
@@ -136,6 +91,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  footer: { backgroundColor: 'rgba(0, 0, 0, 0.16)', paddingHorizontal: 12, paddingVertical: 4 },
+  footer: { backgroundColor: COLORS.black16, paddingHorizontal: 12, paddingVertical: 4 },
   footerLabel: { color: COLORS.white70, fontSize: 10 },
 });

@@ -4,9 +4,9 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { type ComponentProps, useEffect, useState } from 'react';
-import type { RootStackParamList } from './navigation';
-import { listenForBackFirst } from './platform/back_closes';
-import { addressOf, HOME_ADDRESS, type ReopenedScreen, reopenedScreen } from './screen_address';
+import type { RootStackParamList } from '../navigation';
+import { addressOf, HOME_ADDRESS, type ReopenedScreen, reopenedScreen } from '../screen_address';
+import { listenForBackFirst } from './back_closes';
 
 // In the browser every screen pushed on the stack is an entry of the history, so back and
 // forward walk the stack instead of leaving the page.

@@ -1,3 +1,5 @@
+// How a user's text is drawn beside other text and in a letter avatar.
+
 // Explicit direction controls: embeddings, overrides, isolates and marks.
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
@@ -8,4 +10,10 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
  */
 export function isolatedText(text: string): string {
   return BIDI_CONTROLS.test(text) ? `\u2068${text}\u2069` : text;
+}
+
+/** The first character (a whole code point, so an emoji stays whole), or the fallback. */
+export function firstCharacter(text: string, fallback = '?'): string {
+  const [first] = text;
+  return first ?? fallback;
 }

@@ -1,5 +1,6 @@
-import { refusalMessage } from '../models/error_text';
-import { isJsonObject } from '../models/json';
+import type { RestRefusal } from 'contract';
+import { refusalMessage } from './error_text';
+import { isJsonObject, type Wire } from './json';
 
 /** The fixed start of the text of a failure that the server answered with an error status. */
 export const STATUS_ERROR_PREFIX = '服务器返回错误：';
@@ -26,7 +27,8 @@ export class ApiError extends Error {
   }
 
   static badStatus(status: number, body: unknown): ApiError {
-    const message = isJsonObject(body) ? body['message'] : undefined;
+    const refusal: Wire<RestRefusal> | null = isJsonObject(body) ? body : null;
+    const message = refusal?.['message'];
     const detail = typeof message === 'string' ? message : `HTTP ${status}`;
     return new ApiError(`${STATUS_ERROR_PREFIX}${detail}`, status, body);
   }
