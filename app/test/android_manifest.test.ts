@@ -26,6 +26,11 @@ const right: ProjectFacts = {
   hasFileProvider: true,
 };
 
+/** The right project with one permission's entry left out. */
+const without = (name: string): Partial<ProjectFacts> => ({
+  permissions: right.permissions.filter((entry) => entry.name !== name),
+});
+
 describe('the generated Android project', () => {
   test('as the release needs it, nothing is wrong', () => {
     expect(projectProblems(right)).toEqual([]);
@@ -41,11 +46,7 @@ describe('the generated Android project', () => {
     ],
     [
       'the overlay left unblocked',
-      {
-        permissions: right.permissions.filter(
-          (entry) => entry.name !== 'android.permission.SYSTEM_ALERT_WINDOW',
-        ),
-      },
+      without('android.permission.SYSTEM_ALERT_WINDOW'),
       'SYSTEM_ALERT_WINDOW is not blocked',
     ],
     [
@@ -59,11 +60,7 @@ describe('the generated Android project', () => {
     ],
     [
       'no package installs',
-      {
-        permissions: right.permissions.filter(
-          (entry) => entry.name !== 'android.permission.REQUEST_INSTALL_PACKAGES',
-        ),
-      },
+      without('android.permission.REQUEST_INSTALL_PACKAGES'),
       'REQUEST_INSTALL_PACKAGES is missing',
     ],
     [
