@@ -1,3 +1,5 @@
+import { minePayoutFen as gameMinePayoutFen } from 'game-rules';
+
 /** An amount in fen as yuan with exactly two decimals: 1234 → "12.34". */
 export function formatFen(fen: number): string {
   return (fen / 100).toFixed(2);
@@ -14,7 +16,10 @@ export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.floor(Math.abs(value) + 0.5 + 1e-9);
 }
 
-/** What a grabber who hits a mine pays the sender: total × multiplier, in whole fen. */
+/**
+ * What a grabber who hits a mine pays the sender: total × multiplier, in whole fen, as the game
+ * rounds it. Multiples are tenths; none counts as 1.
+ */
 export function minePayoutFen(totalFen: number, multiplier: number | null): number {
-  return roundHalfAwayFromZero(totalFen * (multiplier ?? 1));
+  return gameMinePayoutFen(totalFen, Math.round((multiplier ?? 1) * 10));
 }

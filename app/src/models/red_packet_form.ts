@@ -1,18 +1,16 @@
 // The send-red-packet form's rules: what the three entries mean, which combinations make a game,
 // and what the form shows of them.
+import {
+  MAX_TOTAL_FEN,
+  MIN_TOTAL_FEN,
+  minePayoutFen,
+  mostMineDigits,
+  multiplierTenths,
+  SLOT_COUNTS,
+} from 'game-rules';
 import { readDecimal } from './amount';
 import { formatFen, formatYuan, roundHalfAwayFromZero } from './money';
 
-const MIN_YUAN = 20;
-const MAX_YUAN = 3000;
-const SLOT_COUNTS: readonly number[] = [7, 8, 9];
-
-// Payout multiple by share count, then by the number of mine digits (1 to 4); 0 is not allowed.
-const MULTIPLIERS: Readonly<Record<number, readonly number[]>> = {
-  7: [1.6, 1.8, 2.0, 0],
-  8: [1.4, 1.6, 1.8, 2.2],
-  9: [1.2, 1.4, 1.6, 2.0],
-};
 const MINE_TYPE_LABELS: readonly string[] = ['', '单雷', '双雷', '三雷', '四雷'];
 
 export function digitsOnly(text: string): string {
@@ -41,15 +39,17 @@ export function mineDigitsOf(digitsText: string): number[] {
   return [...new Set(numbers)].sort((a, b) => a - b);
 }
 
+/** The payout multiple of a share count and a number of mine digits; 0 when not offered. */
 export function multiplierFor(slotCount: number, digitCount: number): number {
-  return MULTIPLIERS[slotCount]?.[digitCount - 1] ?? 0;
+  return (multiplierTenths(slotCount, digitCount) ?? 0) / 10;
 }
 
 export function mineTypeLabel(digitCount: number): string {
   return MINE_TYPE_LABELS[digitCount] ?? '';
 }
 
-const amountInRange = (amount: number) => amount >= MIN_YUAN && amount <= MAX_YUAN;
+const amountInRange = (amount: number) =>
+  amount >= MIN_TOTAL_FEN / 100 && amount <= MAX_TOTAL_FEN / 100;
 const digitsInRange = (digits: readonly number[]) => digits.every((d) => d >= 0 && d <= 9);
 /** A balance that was never read covers nothing, and nothing is said about it. */
 const balanceCovers = (balanceFen: number | null, amount: number) =>
@@ -72,7 +72,7 @@ export function validationError(
     if (digits.length === 0) return '雷数格式错误，请输入0-9的数字';
     if (!digitsInRange(digits)) return '雷数存在0到9';
     if (multiplierFor(slotCount, digits.length) === 0 && slotCount > 0) {
-      return slotCount + '包最多' + (slotCount === 7 ? 3 : 4) + '个雷';
+      return slotCount + '包最多' + mostMineDigits(slotCount) + '个雷';
     }
   }
   if (amount > 0 && balanceFen !== null && !balanceCovers(balanceFen, amount)) {
@@ -115,16 +115,17 @@ export function payoutHint(
 ): string | null {
   const slotCount = slotCountOf(countText);
   const digits = mineDigitsOf(digitsText);
-  const multiplier = multiplierFor(slotCount, digits.length);
-  if (slotCount <= 0 || digits.length === 0 || multiplier <= 0) return null;
+  const tenths = multiplierTenths(slotCount, digits.length);
+  if (slotCount <= 0 || digits.length === 0 || tenths === null) return null;
+  const payoutFen = minePayoutFen(roundHalfAwayFromZero(amountOf(amountText) * 100), tenths);
   return (
     slotCount +
     '包' +
     mineTypeLabel(digits.length) +
     ' · 中雷赔付 ' +
-    multiplierText(multiplier) +
+    multiplierText(tenths / 10) +
     '× · 即' +
-    formatYuan(amountOf(amountText) * multiplier) +
+    formatFen(payoutFen) +
     '元'
   );
 }
