@@ -2,19 +2,24 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ReviewStatus } from 'contract';
-import { adjustBalance, copyToPostgres, reviewNicknameRequest, reviewTopup } from './admin.ts';
-import type { Adjustment } from './admin.ts';
-import { isPostgresUrl, openDatabase } from './db.ts';
-import type { Database } from './db.ts';
-import { HttpError, notFound } from './http_errors.ts';
-import { ledgerCheck, MAX_BALANCE_FEN } from './ledger.ts';
-import { formatYuan } from './money.ts';
-import { nicknameRequestsInStates } from './nickname_store.ts';
-import { REVIEW_STATUSES } from './review_store.ts';
-import type { Decision } from './review_store.ts';
+import {
+  adjustBalance,
+  copyToPostgres,
+  reviewNicknameRequest,
+  reviewTopup,
+} from './areas/admin.ts';
+import type { Adjustment } from './areas/admin.ts';
+import { notFound, Refusal } from './base/refusal.ts';
+import { isPostgresUrl, openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { ledgerCheck, MAX_BALANCE_FEN } from './rules/ledger.ts';
+import { formatYuan } from './rules/money.ts';
 import { loadSettings } from './settings.ts';
 import type { Env } from './settings.ts';
-import { topupsInStates } from './wallet_store.ts';
+import { nicknameRequestsInStates } from './stores/nickname_store.ts';
+import { REVIEW_STATUSES } from './stores/review_store.ts';
+import type { Decision } from './stores/review_store.ts';
+import { topupsInStates } from './stores/wallet_store.ts';
 
 const OPTION_NAMES = ['status', 'note'] as const;
 type OptionName = (typeof OPTION_NAMES)[number];
@@ -319,7 +324,7 @@ async function main(argv: readonly string[]): Promise<number> {
       for (const problem of error.problems) console.log(shown(problem));
       return 1;
     }
-    console.error(error instanceof HttpError ? `error: ${shown(error.message)}` : error);
+    console.error(error instanceof Refusal ? `error: ${shown(error.message)}` : error);
     return 1;
   }
 }

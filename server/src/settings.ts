@@ -2,9 +2,9 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isPostgresUrl } from './db.ts';
-import type { MemberLimitOptions } from './member_limits.ts';
-import type { WriteMode } from './writer.ts';
+import { isPostgresUrl } from './db/database.ts';
+import type { WriteMode } from './db/writer.ts';
+import type { MemberLimitOptions } from './rules/member_limits.ts';
 
 export interface SeedPasswords {
   kefu: string;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatMessage, GrabResult, SocketRefusal } from 'contract';
-import type { Database } from '../src/db.ts';
-import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
-import type { MemberLimitOptions } from '../src/member_limits.ts';
-import { memoryRateLimiter } from '../src/rate_limiter.ts';
-import { decide } from '../src/review_store.ts';
+import type { Database } from '../src/db/database.ts';
+import { credit, ledgerCheck, userAccount } from '../src/rules/ledger.ts';
+import type { MemberLimitOptions } from '../src/rules/member_limits.ts';
+import { memoryRateLimiter } from '../src/rules/rate_limiter.ts';
+import { decide } from '../src/stores/review_store.ts';
 import {
   call,
   callList,
