@@ -8,8 +8,8 @@ import { retryWhileBusy } from '../db/busy.ts';
 import type { Database } from '../db/database.ts';
 import { write } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
-import { lengthBetween, parseInput } from '../base/refusal.ts';
-import type { WireInput } from '../base/refusal.ts';
+import { lengthBetween, parseInput } from '../rules/input.ts';
+import type { WireInput } from '../rules/input.ts';
 import { nameText, NICKNAME_TEXTS, normalizeName, USERNAME_TEXTS } from '../rules/names.ts';
 import {
   burnPasswordTime,

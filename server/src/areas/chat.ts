@@ -19,8 +19,8 @@ import {
 } from '../rules/chat_messages.ts';
 import { clientIdField } from '../rules/client_ids.ts';
 import { displayable } from '../rules/displayable.ts';
-import { lengthBetween, parseInput, queryNumber } from '../base/refusal.ts';
-import type { WireInput } from '../base/refusal.ts';
+import { lengthBetween, parseInput, queryNumber } from '../rules/input.ts';
+import type { WireInput } from '../rules/input.ts';
 import { checkMayPost, groupOfMember } from '../rules/membership.ts';
 import {
   conversationHead,

@@ -41,8 +41,8 @@ import {
   tailDigit,
 } from '../rules/game_rules.ts';
 import type { RandomInt, StartRequest } from '../rules/game_rules.ts';
-import { parseInput } from '../base/refusal.ts';
-import type { WireInput } from '../base/refusal.ts';
+import { parseInput } from '../rules/input.ts';
+import type { WireInput } from '../rules/input.ts';
 import { canReceive, escrowAccount, transfer, userAccount } from '../rules/ledger.ts';
 import { checkMayPost, checkMember, groupOfMember } from '../rules/membership.ts';
 import { formatYuan } from '../rules/money.ts';

@@ -1,8 +1,8 @@
 import type { RestQuery } from 'contract';
 import { z } from 'zod';
 import { MESSAGES } from '../base/refusal.ts';
-import { parseInput } from '../base/refusal.ts';
-import type { WireInput } from '../base/refusal.ts';
+import { parseInput } from './input.ts';
+import type { WireInput } from './input.ts';
 
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { ClientEventPayloads, SpecialPattern } from 'contract';
 import { z } from 'zod';
 import { MESSAGES } from '../base/refusal.ts';
-import type { WireInput } from '../base/refusal.ts';
+import type { WireInput } from './input.ts';
 import { hasAtMostTwoDecimals } from './money.ts';
 
 /** An integer from `min` (included) to `max` (excluded), as crypto.randomInt draws it. */

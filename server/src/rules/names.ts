@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isDisplayable } from './displayable.ts';
-import { lengthBetween } from '../base/refusal.ts';
+import { lengthBetween } from './input.ts';
 
 // Beyond what every text refuses: tabs and line breaks, format characters (zero-width and
 // direction marks), line separators, and letters drawn as nothing (Hangul fillers, the blank
