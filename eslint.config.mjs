@@ -32,6 +32,10 @@ function layerRules() {
   }));
 }
 
+// The start of a statement; route names such as 'DELETE /groups/:id' do not match.
+const SQL_TEXT =
+  '/^\\s*(SELECT|INSERT\\s+INTO|UPDATE\\s+\\w+\\s+SET|DELETE\\s+FROM|CREATE|ALTER|DROP|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|PRAGMA|WITH\\s+\\w+\\s+AS)\\b/';
+
 // The server's folders are its layers: each imports only the folders listed for it, so none reaches
 // one above it. The entry modules at the top of server/src put the areas together; an area never
 // imports another. SQL stays in the stores and in db/ (the engines, migrations, the writer's
@@ -78,11 +82,17 @@ function serverRules() {
       rules: {
         'no-restricted-syntax': [
           'error',
-          {
-            selector:
-              'CallExpression[callee.object.name=/^(db|tx)$/][callee.property.name=/^(prepare|exec|all|get|run)$/]',
-            message: 'SQL belongs in the store module of its table',
-          },
+          ...[
+            // The Database interface, and pg's pools and clients.
+            'CallExpression[callee.object.name=/^(db|tx)$/][callee.property.name=/^(prepare|exec|all|get|run)$/]',
+            "CallExpression[callee.property.name='query']",
+            // SQL text, whatever runs it.
+            `Literal[value=${SQL_TEXT}]`,
+            `TemplateElement[value.raw=${SQL_TEXT}]`,
+          ].map((selector) => ({
+            selector,
+            message: 'SQL belongs in server/src/stores, or in db/ for the engines and migrations',
+          })),
         ],
       },
     },

@@ -31,8 +31,8 @@ import { retryRoutesWhileBusy } from './http/routes.ts';
 import { requireUser } from './http/signed_in.ts';
 import { isReservedPath, staticFiles } from './http/static.ts';
 import { memberRateLimits } from './live/rate_gate.ts';
-import { openChannel } from './live/shared_rooms.ts';
-import type { Channel } from './live/shared_rooms.ts';
+import { openSharedRooms } from './live/shared_rooms.ts';
+import type { SharedRooms } from './live/shared_rooms.ts';
 import { createSocketServer, setupSockets, startTokenChecks } from './live/socket_server.ts';
 import { memberLimits } from './rules/member_limits.ts';
 import type { MemberLimitOptions } from './rules/member_limits.ts';
@@ -68,7 +68,7 @@ export interface AppOptions {
   limits?: MemberLimitOptions;
   /** "batched": the writes of one turn of the event loop share a commit (default); "single" */
   writeMode?: WriteMode;
-  /** PostgreSQL shared with other server processes; default: this process alone */
+  /** CHANNEL_URL: the PostgreSQL where server processes meet; default: this process alone */
   channel?: ChannelOptions;
   /**
    * Addresses or CIDR ranges of reverse proxies: a request from one of them is taken to come
@@ -84,23 +84,23 @@ export interface ChannelOptions {
   takeOverMs?: number;
 }
 
-/** What the processes that share a channel share beyond the room emits. */
+/** What the processes that meet at the channel's PostgreSQL share. */
 interface Shared {
-  channel: Channel;
+  rooms: SharedRooms;
   limits: SharedLimits;
   /** Runs a named task in one of the processes at a time. */
   inOneProcess: (lockName: string) => Repeat;
 }
 
 async function openShared(options: ChannelOptions, log: FastifyBaseLogger): Promise<Shared> {
-  const channel = await openChannel(options.url, log);
+  const rooms = await openSharedRooms(options.url, log);
   try {
     const limits = await openSharedLimits(options.url, log);
     const inOneProcess = (lockName: string): Repeat =>
       everyInOneProcess({ url: options.url, lockName, takeOverMs: options.takeOverMs, log });
-    return { channel, limits, inOneProcess };
+    return { rooms, limits, inOneProcess };
   } catch (error) {
-    await channel.close();
+    await rooms.close();
     throw error;
   }
 }
@@ -115,7 +115,7 @@ export interface ChatServer {
 }
 
 async function closeShared(shared: Shared | undefined): Promise<void> {
-  await shared?.channel.close();
+  await shared?.rooms.close();
   await shared?.limits.close();
 }
 
@@ -147,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const auth = authSettings({ ...options.auth, attemptStore: shared?.limits.attemptStore });
   const limits = memberLimits(options.limits, shared?.limits.rateLimiter);
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
-  const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.channel.adapter);
+  const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.rooms.adapter);
   // Every connection, upgraded ones too, so a stop can cut what the grace did not end.
   const connections = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -198,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     setupSockets(io, db, features, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
-    await shared?.channel.listening();
+    await shared?.rooms.listening();
   } catch (error) {
     await io.close();
     await closeShared(shared);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { tryProcessLock } from '../stores/process_lock_store.ts';
 
 /** Runs `task` every `everyMs` from now on; the answer stops it and waits for a run under way. */
 export type Repeat = (everyMs: number, task: () => Promise<void>) => () => Promise<void>;
@@ -66,11 +67,7 @@ export function everyInOneProcess({
         client = fresh;
         await fresh.connect();
       }
-      const { rows } = await client.query<{ held: boolean }>(
-        'SELECT pg_try_advisory_lock(hashtext($1)) AS held',
-        [lockName],
-      );
-      holding = rows[0]?.held === true;
+      holding = await tryProcessLock(client, lockName);
     }
 
     let taking: Promise<void> | undefined;

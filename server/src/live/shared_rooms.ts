@@ -3,37 +3,25 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { createTablesOnce } from '../stores/pg_tables.ts';
+import { createAttachmentTable, notify } from '../stores/shared_room_store.ts';
 
-/** The PostgreSQL channel that carries Socket.IO's room emits between server processes. */
-export interface Channel {
+/**
+ * Socket.IO's PostgreSQL adapter: the rooms of every server process that shares the database
+ * (CHANNEL_URL), so that a room emit reaches the sockets of all of them.
+ */
+export interface SharedRooms {
   /** Socket.IO's adapter factory, for the server's `adapter` option. */
   adapter: ReturnType<typeof createAdapter>;
-  /** Resolves once this process hears the channel: emits of the others reach it from then on. */
+  /** Resolves once this process hears the others: their emits reach it from then on. */
   listening(): Promise<void>;
   /** Ends the connections; call it after Socket.IO has closed. */
   close(): Promise<void>;
 }
 
-/** The adapter's notification channel for the main namespace. */
-const CHANNEL = 'socket.io#/';
+/** The adapter's LISTEN/NOTIFY channel for the main namespace. */
+const NOTIFICATION_CHANNEL = 'socket.io#/';
 const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_EVERY_MS = 100;
-
-/** Makes the adapter's table for payloads too big for a notification; once for all processes. */
-async function createAttachmentTable(pool: pg.Pool): Promise<void> {
-  await createTablesOnce(
-    pool,
-    'socket_io_attachments',
-    `
-      CREATE TABLE IF NOT EXISTS socket_io_attachments (
-        id bigserial UNIQUE,
-        created_at timestamptz DEFAULT now(),
-        payload bytea
-      )
-    `,
-  );
-}
 
 /**
  * The adapter holds one connection checked out for LISTEN and drops it when it ends, without
@@ -55,7 +43,7 @@ function forgetEndedClients(pool: pg.Pool, log: FastifyBaseLogger): void {
   pool.on('error', (error) => log.warn({ err: error }, 'channel connection failed'));
 }
 
-export async function openChannel(url: string, log: FastifyBaseLogger): Promise<Channel> {
+export async function openSharedRooms(url: string, log: FastifyBaseLogger): Promise<SharedRooms> {
   // Two connections: the adapter's LISTEN, and one for every NOTIFY, so that emits leave in the
   // order they were made and the other processes hear them in that order.
   const pool = new pg.Pool({ connectionString: url, max: 2, application_name: 'chat channel' });
@@ -63,7 +51,7 @@ export async function openChannel(url: string, log: FastifyBaseLogger): Promise<
   const probes = new Set<string>();
   pool.on('connect', (client) => {
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload !== undefined) {
+      if (message.channel === NOTIFICATION_CHANNEL && message.payload !== undefined) {
         probes.delete(message.payload);
       }
     });
@@ -87,7 +75,7 @@ export async function openChannel(url: string, log: FastifyBaseLogger): Promise<
       const deadline = performance.now() + PROBE_TIMEOUT_MS;
       while (probes.has(probe)) {
         if (performance.now() > deadline) throw new Error('the channel does not answer');
-        await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, probe]);
+        await notify(pool, NOTIFICATION_CHANNEL, probe);
         await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
       }
     },
