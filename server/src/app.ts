@@ -194,8 +194,11 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    const features = [memberRateLimits(limits), groupSocket, chatSocket, gameSocket(game)];
-    setupSockets(io, db, features, app.log, auth.tokens);
+    const live = {
+      gates: [memberRateLimits(limits)],
+      features: [groupSocket, chatSocket, gameSocket(game)],
+    };
+    setupSockets(io, db, live, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
     await shared?.rooms.listening();

@@ -8,7 +8,6 @@ import { write } from '../db/writer.ts';
 import type { Work } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
-import { onClientEvent } from '../live/dispatcher.ts';
 import { groupRoom, userRoom } from '../live/rooms.ts';
 import type { ChatSocket, SocketFeature } from '../live/socket_server.ts';
 import {
@@ -188,10 +187,8 @@ function answerAgain(socket: ChatSocket, row: MessageRow): void {
 }
 
 /** Group and private text messages over the socket. */
-export const chatSocket: SocketFeature = (socket, context) => {
-  const { io, db, user } = context;
-
-  onClientEvent(socket, context, 'group_message', async (payload) => {
+export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => {
+  onEvent('group_message', async (payload) => {
     const input = parseInput(groupMessagePayload, payload);
     const sent = await writeMessage(db, input.groupId, (tx) =>
       storeOnce(tx, user.id, input.clientId, input.groupId, async () => {
@@ -212,7 +209,7 @@ export const chatSocket: SocketFeature = (socket, context) => {
     else io.to(groupRoom(input.groupId)).emit('group_message', sent.value.message);
   });
 
-  onClientEvent(socket, context, 'private_message', async (payload) => {
+  onEvent('private_message', async (payload) => {
     const input = parseInput(privateMessagePayload, payload);
     const [userA, userB] = sortedPair(user.id, input.toUserId);
     const conversationId = [userA, userB].join('_');

@@ -25,7 +25,6 @@ import type { Database } from '../db/database.ts';
 import { write } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
-import { onClientEvent } from '../live/dispatcher.ts';
 import { groupRoom } from '../live/rooms.ts';
 import type { SocketFeature } from '../live/socket_server.ts';
 import { conversationRow, currentSender, storeMessage } from '../rules/chat_messages.ts';
@@ -408,10 +407,8 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
 
 /** "game_start_mine" and "game_grab" over the socket. */
 export function gameSocket(settings: GameSettings): SocketFeature {
-  return (socket, context) => {
-    const { io, db, user } = context;
-
-    onClientEvent(socket, context, 'game_start_mine', async (payload) => {
+  return (socket, { io, db, user, onEvent }) => {
+    onEvent('game_start_mine', async (payload) => {
       const input = parseInput(startRequest, payload);
       await sweepExpired(db, settings);
       const { gameId, message } = await startGame(db, settings, user.id, input);
@@ -420,7 +417,7 @@ export function gameSocket(settings: GameSettings): SocketFeature {
       socket.emit('game_started', clientId === undefined ? { gameId } : { gameId, clientId });
     });
 
-    onClientEvent(socket, context, 'game_grab', async (payload) => {
+    onEvent('game_grab', async (payload) => {
       const input = parseInput(grabPayload, payload);
       await sweepExpired(db, settings);
       const { result, notice } = await grabShare(db, settings, user.id, input);

@@ -6,7 +6,6 @@ import type { Database } from '../db/database.ts';
 import { write } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
-import { onClientEvent } from '../live/dispatcher.ts';
 import { groupRoom, userRoom } from '../live/rooms.ts';
 import type { ChatIo, SocketFeature } from '../live/socket_server.ts';
 import { displayable } from '../rules/displayable.ts';
@@ -231,9 +230,8 @@ export function groupRoutes(db: Database, io: ChatIo, limits: MemberLimits): Fas
 }
 
 /** Puts the socket into its user's group rooms and lets the client add rooms it belongs to. */
-export const groupSocket: SocketFeature = async (socket, context) => {
-  const { db, user } = context;
-  onClientEvent(socket, context, 'join_group', async (payload) => {
+export const groupSocket: SocketFeature = async (socket, { db, user, onEvent }) => {
+  onEvent('join_group', async (payload) => {
     const parsed = joinPayload.safeParse(payload);
     // Anything but a group of the user's is ignored without an answer.
     if (!parsed.success || !(await isMember(db, parsed.data.groupId, user.id))) return;

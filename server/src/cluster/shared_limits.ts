@@ -32,7 +32,7 @@ function answer(work: Promise<AttemptCount>, callback: Callback): void {
 }
 
 export async function openSharedLimits(url: string, log: FastifyBaseLogger): Promise<SharedLimits> {
-  // One connection: a member's messages are counted, and so let through, in the order they came.
+  // One connection: every count is one short statement, and each socket's events come in turn.
   const pool = new pg.Pool({ connectionString: url, max: 1, application_name: 'chat limits' });
   pool.on('error', (error) => log.warn({ err: error }, 'limit connection failed'));
   try {

@@ -5,7 +5,7 @@ import { LIMIT_TEXTS } from '../rules/member_limits.ts';
 import type { MemberLimits } from '../rules/member_limits.ts';
 import type { RateLimiter } from '../rules/rate_limiter.ts';
 import { refusal } from './dispatcher.ts';
-import type { SocketFeature } from './socket_server.ts';
+import type { SocketGate } from './socket_server.ts';
 
 interface EventLimit {
   limiter: RateLimiter;
@@ -26,29 +26,25 @@ function eventLimits(limits: MemberLimits): ReadonlyMap<string, EventLimit> {
 
 /**
  * Refuses chat messages and red-packet starts over the member's rate before any handler, parsing
- * or database work sees them; other events, grabs among them, pass untouched.
+ * or write sees them; other events, grabs among them, pass untouched.
  */
-export function memberRateLimits(limits: MemberLimits): SocketFeature {
+export function memberRateLimits(limits: MemberLimits): SocketGate {
   const byEvent = eventLimits(limits);
-  return (socket, { user, log }) => {
-    socket.use((packet, next) => {
-      const [event] = packet;
+  return (socket, { user, log }) =>
+    async (event, payload) => {
       const limit = byEvent.get(event);
-      if (!limit) return next();
-      const payload: unknown = packet[1];
-      const decide = (wait: number): void => {
-        if (wait === 0) return next();
-        // Not a Refusal object: a flood brings thousands of refusals, and each would capture a stack.
-        const answer = refusal({ message: limit.message, retryAfterMs: wait }, payload);
-        // Handlers run on the next tick; answering then too keeps a socket's answers in order.
-        process.nextTick(() => socket.emit('error', answer));
-      };
-      const wait = limit.limiter.take(user.id);
-      if (typeof wait === 'number') return decide(wait);
-      wait.then(decide, (error: unknown) => {
+      if (!limit) return true;
+      let wait: number;
+      try {
+        wait = await limit.limiter.take(user.id);
+      } catch (error) {
         log.error({ err: error, userId: user.id, event }, 'rate check failed');
         socket.emit('error', refusal(unavailable(BUSY_RETRY_AFTER_MS), payload));
-      });
-    });
-  };
+        return false;
+      }
+      if (wait === 0) return true;
+      // Not a Refusal object: a flood brings thousands of refusals, and each would capture a stack.
+      socket.emit('error', refusal({ message: limit.message, retryAfterMs: wait }, payload));
+      return false;
+    };
 }

@@ -4,12 +4,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Server } from 'socket.io';
 import type { ServerOptions, Socket } from 'socket.io';
 import { MESSAGES, unauthorized, unavailable } from '../base/refusal.ts';
+import { Turns } from '../base/turns.ts';
 import { BUSY_RETRY_AFTER_MS } from '../db/busy.ts';
 import type { Database } from '../db/database.ts';
 import { liveTokenHashes, tokenUse, userForTokenHash } from '../rules/tokens.ts';
 import type { TokenPolicy, TokenUse } from '../rules/tokens.ts';
 import type { AuthUser } from '../stores/user_store.ts';
-import { refusal } from './dispatcher.ts';
+import { refusal, SocketEvents } from './dispatcher.ts';
+import type { EventGate } from './dispatcher.ts';
 import { cutOffToken, tokenRoom, userRoom } from './rooms.ts';
 import type {
   ClientToServerEvents,
@@ -41,6 +43,8 @@ export interface SocketContext {
   db: Database;
   user: AuthUser;
   log: FastifyBaseLogger;
+  /** Registers the handler of one of the socket's client events (`SocketEvents.on`). */
+  onEvent: SocketEvents['on'];
 }
 
 /**
@@ -48,6 +52,15 @@ export interface SocketContext {
  * then awaits (joining rooms) is done before the socket hears "connected".
  */
 export type SocketFeature = (socket: ChatSocket, context: SocketContext) => void | Promise<void>;
+
+/** Makes the gate (see `EventGate`) that a socket's events pass after the token check. */
+export type SocketGate = (socket: ChatSocket, context: SocketContext) => EventGate;
+
+/** What every authenticated socket gets: its gates, then the areas' handlers. */
+export interface SocketParts {
+  gates: readonly SocketGate[];
+  features: readonly SocketFeature[];
+}
 
 /**
  * With an adapter, room emits reach the sockets of every process that shares it. Its clients
@@ -84,13 +97,14 @@ function failedRefusal(payload: unknown): SocketRefusal {
 }
 
 /**
- * Checks the handshake token, joins the user's room, then hands the socket to each feature.
- * Every event is let through only while the socket's token is valid; a dead one cuts it off.
+ * Checks the handshake token, joins the user's rooms, then hands the socket to each feature.
+ * Each event then takes its turn (`SocketEvents`): the token check, which lets it through only
+ * while the socket's token is valid and cuts the socket off on a dead one, the gates, its handler.
  */
 export function setupSockets(
   io: ChatIo,
   db: Database,
-  features: readonly SocketFeature[],
+  parts: SocketParts,
   log: FastifyBaseLogger,
   tokens: TokenPolicy,
 ): void {
@@ -116,34 +130,37 @@ export function setupSockets(
     next();
   });
 
+  // The turns of every socket's events, keyed by socket id.
+  const turns = new Turns();
   io.on('connection', async (socket) => {
     const { user, tokenHash } = socket.data;
+    const tokenAlive: EventGate = async (_event, payload) => {
+      let alive: boolean;
+      try {
+        alive = (await userForTokenHash(db, tokenHash, tokens)) !== null;
+      } catch (error) {
+        log.error({ err: error, userId: user.id }, 'socket token check failed');
+        socket.emit('error', failedRefusal(payload));
+        return false;
+      }
+      if (alive) return true;
+      socket.emit('error', refusal(unauthorized(), payload));
+      socket.disconnect(true);
+      return false;
+    };
+    const context: SocketContext = {
+      io,
+      db,
+      user,
+      log,
+      onEvent: (event, handler) => events.on(event, handler),
+    };
+    const gates = [tokenAlive, ...parts.gates.map((gate) => gate(socket, context))];
+    const events = new SocketEvents(socket, gates, turns, log);
     try {
-      // The checks answer in the order the events came, however long each one's query takes.
-      let checked = Promise.resolve();
-      socket.use(([, payload], next) => {
-        const check = async () => {
-          let alive: boolean;
-          try {
-            alive = (await userForTokenHash(db, tokenHash, tokens)) !== null;
-          } catch (error) {
-            log.error({ err: error, userId: user.id }, 'socket token check failed');
-            socket.emit('error', failedRefusal(payload));
-            return;
-          }
-          if (alive) {
-            next();
-            return;
-          }
-          socket.emit('error', refusal(unauthorized(), payload));
-          socket.disconnect(true);
-        };
-        checked = checked.then(check);
-      });
       void socket.join([userRoom(user.id), tokenRoom(tokenHash)]);
       // Every feature's handlers are in place before the first of them awaits anything.
-      const started = features.map((feature) => feature(socket, { io, db, user, log }));
-      await Promise.all(started);
+      await Promise.all(parts.features.map((feature) => feature(socket, context)));
     } catch (error) {
       log.error({ err: error, userId: user.id }, 'socket setup failed');
       socket.emit('error', failedRefusal(undefined));
