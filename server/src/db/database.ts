@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { migrations } from './migrations.ts';
+import { createSchemaVersion, migrations } from './migrations.ts';
 import type { Migration } from './migrations.ts';
 import { openPostgres } from './postgres_database.ts';
 import { openSqlite } from './sqlite_database.ts';
@@ -66,19 +66,6 @@ export async function openDatabase(
   return db;
 }
 
-const SCHEMA_VERSION_SQL: Readonly<Record<Engine, string>> = {
-  sqlite: `CREATE TABLE IF NOT EXISTS schema_version (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TEXT NOT NULL
-    ) STRICT`,
-  postgres: `CREATE TABLE IF NOT EXISTS schema_version (
-      version INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      applied_at TEXT NOT NULL
-    )`,
-};
-
 // Any fixed number: the processes of one database agree on it.
 const MIGRATION_LOCK = 7_301_024;
 
@@ -90,10 +77,10 @@ export async function migrate(
     // Two processes starting together would both try to create the table.
     await db.transaction(async (tx) => {
       await tx.run('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-      await tx.exec(SCHEMA_VERSION_SQL.postgres);
+      await createSchemaVersion(tx);
     });
   } else {
-    await db.exec(SCHEMA_VERSION_SQL.sqlite);
+    await createSchemaVersion(db);
   }
   // Read without the write lock: opening a current database (the admin command line does it while
   // the server runs) takes no lock.
