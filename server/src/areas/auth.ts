@@ -30,14 +30,17 @@ import {
 } from '../stores/user_store.ts';
 import type { AuthUser } from '../stores/user_store.ts';
 
+/** The attempt limits and token lifetime when neither the options nor the settings change them. */
+export const AUTH_DEFAULTS = { attemptsPerAddress: 60, attemptsPerName: 10, tokenIdleDays: 30 };
+
 export interface AuthOptions {
-  /** Login and registration attempts per client address and minute. Default 60. */
+  /** Login and registration attempts per client address and minute. */
   attemptsPerAddress?: number;
-  /** Login and registration attempts per user name and minute, from any address. Default 10. */
+  /** Login and registration attempts per user name and minute, from any address. */
   attemptsPerName?: number;
   /** Password derivations at once; keep it below libuv's thread count. Default 2. */
   hashSlots?: number;
-  /** How long an unused token stays valid. Default 30 days. */
+  /** How long an unused token stays valid. */
   tokenIdleMs?: number;
   /** The clock of token expiry. Default: the system clock. */
   now?: () => Date;
@@ -60,11 +63,11 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function authSettings(options: AuthOptions = {}): AuthSettings {
   return {
-    attemptsPerAddress: options.attemptsPerAddress ?? 60,
-    attemptsPerName: options.attemptsPerName ?? 10,
+    attemptsPerAddress: options.attemptsPerAddress ?? AUTH_DEFAULTS.attemptsPerAddress,
+    attemptsPerName: options.attemptsPerName ?? AUTH_DEFAULTS.attemptsPerName,
     slots: hashingSlots(options.hashSlots ?? 2),
     tokens: {
-      idleMs: options.tokenIdleMs ?? 30 * DAY_MS,
+      idleMs: options.tokenIdleMs ?? AUTH_DEFAULTS.tokenIdleDays * DAY_MS,
       now: options.now ?? (() => new Date()),
     },
     socketCheckMs: options.socketCheckMs ?? 60_000,

@@ -4,21 +4,32 @@ import { memoryRateLimiter } from './rate_limiter.ts';
 import type { RateLimiter } from './rate_limiter.ts';
 
 export interface MemberLimitOptions {
-  /** Chat messages, group and private together, one member may send per second. Default 5. */
+  /** Chat messages, group and private together, one member may send per second. */
   chatMessagesPerSecond?: number;
-  /** Chat messages one member may send at once before the rate applies. Default 20. */
+  /** Chat messages one member may send at once before the rate applies. */
   chatMessageBurst?: number;
-  /** Red packets one member may start per second. Default 1. */
+  /** Red packets one member may start per second. */
   gameStartsPerSecond?: number;
-  /** Red packets one member may start at once before the rate applies. Default 10. */
+  /** Red packets one member may start at once before the rate applies. */
   gameStartBurst?: number;
-  /** Groups one member may create in any hour. Default 20. */
+  /** Groups one member may create in any hour. */
   groupsPerHour?: number;
-  /** Top-ups of one member that may wait for review at the same time. Default 5. */
+  /** Top-ups of one member that may wait for review at the same time. */
   pendingTopupsPerUser?: number;
-  /** Nickname requests one member may make in any 24 hours. Default 5. */
+  /** Nickname requests one member may make in any 24 hours. */
   nicknameRequestsPerDay?: number;
 }
+
+/** The limits when neither the options nor the settings (settings.ts) change them. */
+export const LIMIT_DEFAULTS: Required<MemberLimitOptions> = {
+  chatMessagesPerSecond: 5,
+  chatMessageBurst: 20,
+  gameStartsPerSecond: 1,
+  gameStartBurst: 10,
+  groupsPerHour: 20,
+  pendingTopupsPerUser: 5,
+  nicknameRequestsPerDay: 5,
+};
 
 /** A limit on how often a member does something, counted from the rows it left. */
 export interface WindowLimit {
@@ -60,20 +71,17 @@ export function memberLimits(
   options: MemberLimitOptions = {},
   rateLimiter: RateLimiterFactory = inMemory,
 ): MemberLimits {
+  const limit = (key: keyof MemberLimitOptions): number => options[key] ?? LIMIT_DEFAULTS[key];
   return {
-    chat: rateLimiter(options.chatMessagesPerSecond ?? 5, options.chatMessageBurst ?? 20, 'chat'),
-    gameStarts: rateLimiter(
-      options.gameStartsPerSecond ?? 1,
-      options.gameStartBurst ?? 10,
-      'game_start',
-    ),
-    groups: { max: options.groupsPerHour ?? 20, windowMs: HOUR_MS, message: LIMIT_TEXTS.groups },
+    chat: rateLimiter(limit('chatMessagesPerSecond'), limit('chatMessageBurst'), 'chat'),
+    gameStarts: rateLimiter(limit('gameStartsPerSecond'), limit('gameStartBurst'), 'game_start'),
+    groups: { max: limit('groupsPerHour'), windowMs: HOUR_MS, message: LIMIT_TEXTS.groups },
     nicknameRequests: {
-      max: options.nicknameRequestsPerDay ?? 5,
+      max: limit('nicknameRequestsPerDay'),
       windowMs: 24 * HOUR_MS,
       message: LIMIT_TEXTS.nicknameRequests,
     },
-    pendingTopups: options.pendingTopupsPerUser ?? 5,
+    pendingTopups: limit('pendingTopupsPerUser'),
   };
 }
 
