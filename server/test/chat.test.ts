@@ -639,5 +639,5 @@ test('messages stored before numbering are numbered in their stored order, and t
       extra: null,
     }),
   );
-  assert.equal(next.conversationSeq, 3);
+  assert.equal(next.conversation_seq, 3);
 });

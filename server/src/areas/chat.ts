@@ -9,13 +9,8 @@ import type { Work } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
 import { groupRoom, userRoom } from '../live/rooms.ts';
-import type { ChatSocket, SocketFeature } from '../live/socket_server.ts';
-import {
-  conversationRow,
-  currentSender,
-  storeMessage,
-  toChatMessage,
-} from '../rules/chat_messages.ts';
+import type { SocketFeature } from '../live/socket_server.ts';
+import { conversationRow, currentSender, toChatMessage } from '../rules/chat_messages.ts';
 import { clientIdField } from '../rules/client_ids.ts';
 import { displayable } from '../rules/displayable.ts';
 import { lengthBetween, parseInput, queryNumber } from '../rules/input.ts';
@@ -23,6 +18,7 @@ import type { WireInput } from '../rules/input.ts';
 import { checkMayPost, groupOfMember } from '../rules/membership.ts';
 import {
   conversationHead,
+  insertMessage,
   messageByClientId,
   messagesAfter,
   messagesBefore,
@@ -144,25 +140,28 @@ export function chatRoutes(db: Database): FastifyPluginAsync {
   };
 }
 
-/** What a send came to: stored now, or stored before under the same client id. */
-type Sent<T> = { kind: 'stored'; value: T } | { kind: 'earlier'; row: MessageRow };
+/** What a send came to: the stored row, `earlier` when it was stored before under its client id. */
+interface Sent {
+  row: MessageRow;
+  earlier: boolean;
+}
 
 /**
  * A message sent again under the same client id (its answer was lost with the connection) is
  * not stored twice. Run in the write transaction, so copies that arrive together are stored once.
  * The id names one message: used again for another conversation, it is refused.
  */
-async function storeOnce<T>(
+async function storeOnce(
   db: Database,
   userId: string,
   clientId: string | undefined,
   conversationId: string,
-  store: () => Promise<T>,
-): Promise<Sent<T>> {
+  store: () => Promise<MessageRow>,
+): Promise<Sent> {
   const row = clientId === undefined ? undefined : await messageByClientId(db, userId, clientId);
-  if (!row) return { kind: 'stored', value: await store() };
+  if (!row) return { row: await store(), earlier: false };
   if (row.conversation_id !== conversationId) throw conflict(CLIENT_ID_TAKEN);
-  return { kind: 'earlier', row };
+  return { row, earlier: true };
 }
 
 /**
@@ -180,12 +179,6 @@ async function writeMessage<T>(db: Database, conversationId: string, work: Work<
   }
 }
 
-/** The stored copy goes back to the sending socket alone. */
-function answerAgain(socket: ChatSocket, row: MessageRow): void {
-  const event = row.conversation_type === 'group' ? 'group_message' : 'private_message';
-  socket.emit(event, toChatMessage(row));
-}
-
 /** Group and private text messages over the socket. */
 export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => {
   onEvent('group_message', async (payload) => {
@@ -195,9 +188,11 @@ export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => 
         const group = await groupOfMember(tx, input.groupId, user.id);
         checkMayPost(group, user.id);
         const sender = await currentSender(tx, user.id);
-        return storeMessage(tx, sender, {
+        return insertMessage(tx, {
           conversationId: group.id,
           conversationType: 'group',
+          senderId: sender.id,
+          senderNickname: sender.nickname,
           type: 'text',
           content: input.content,
           extra: null,
@@ -205,8 +200,10 @@ export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => 
         });
       }),
     );
-    if (sent.kind === 'earlier') answerAgain(socket, sent.row);
-    else io.to(groupRoom(input.groupId)).emit('group_message', sent.value.message);
+    const message = toChatMessage(sent.row);
+    // The stored copy goes back to the sending socket alone.
+    if (sent.earlier) socket.emit('group_message', message);
+    else io.to(groupRoom(input.groupId)).emit('group_message', message);
   });
 
   onEvent('private_message', async (payload) => {
@@ -218,20 +215,23 @@ export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => 
         const target = await findUserById(tx, input.toUserId);
         if (!target) throw notFound('用户不存在');
         const sender = await currentSender(tx, user.id);
-        const stored = await storeMessage(tx, sender, {
+        const row = await insertMessage(tx, {
           conversationId,
           conversationType: 'private',
+          senderId: sender.id,
+          senderNickname: sender.nickname,
           type: 'text',
           content: input.content,
           extra: null,
           clientId: input.clientId,
         });
-        await touchPrivateConversation(tx, conversationId, userA, userB, stored.seq);
-        return stored.message;
+        await touchPrivateConversation(tx, conversationId, userA, userB, row.seq);
+        return row;
       }),
     );
-    if (sent.kind === 'earlier') answerAgain(socket, sent.row);
+    const message = toChatMessage(sent.row);
+    if (sent.earlier) socket.emit('private_message', message);
     // One emit to both rooms: a message to oneself arrives once.
-    else io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', sent.value);
+    else io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
   });
 };

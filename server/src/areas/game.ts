@@ -27,7 +27,7 @@ import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
 import { groupRoom } from '../live/rooms.ts';
 import type { SocketFeature } from '../live/socket_server.ts';
-import { conversationRow, currentSender, storeMessage } from '../rules/chat_messages.ts';
+import { conversationRow, currentSender, toChatMessage } from '../rules/chat_messages.ts';
 import { clientIdOf } from '../rules/client_ids.ts';
 import { cstDateRange } from '../rules/date_range.ts';
 import {
@@ -61,6 +61,7 @@ import {
 } from '../stores/game_store.ts';
 import type { Game, PlacedGrab } from '../stores/game_store.ts';
 import { balanceOf } from '../stores/ledger_store.ts';
+import { insertMessage } from '../stores/message_store.ts';
 import { findHouseId, lockUsers } from '../stores/user_store.ts';
 
 const GAME_NOT_FOUND = '红包不存在';
@@ -206,12 +207,14 @@ function startGame(
         gameId,
         splitShares(input.totalFen, input.slotCount, settings.randomInt),
       );
-      const { message } = await storeMessage(tx, sender, {
+      const row = await insertMessage(tx, {
         conversationId: group.id,
         conversationType: 'group',
+        senderId: sender.id,
+        senderNickname: sender.nickname,
         type: 'game_event',
         content: `[红包] ${input.slotCount}包 ${formatYuan(input.totalFen)}元`,
-        extra: {
+        extra: JSON.stringify({
           gameId,
           groupId: group.id,
           totalYuan: input.totalFen / 100,
@@ -219,9 +222,9 @@ function startGame(
           mineDigits: input.mineDigits,
           initiatorId: sender.id,
           initiatorNickname: sender.nickname,
-        } satisfies GameEventExtra,
+        } satisfies GameEventExtra),
       });
-      return { gameId, message };
+      return { gameId, message: toChatMessage(row) };
     },
     conversationRow(input.groupId),
   );
@@ -323,14 +326,16 @@ function grabShare(
       if (isFinished) await closeGame(tx, game.id, 'finished', now);
 
       const result: GrabResult = { ...entry, isFinished };
-      const { message } = await storeMessage(tx, grabber, {
+      const row = await insertMessage(tx, {
         conversationId: game.groupId,
         conversationType: 'group',
+        senderId: grabber.id,
+        senderNickname: grabber.nickname,
         type: 'system',
         content: grabNotice(entry, payout),
-        extra: { grabResult: result, gameType: 'mine' } satisfies GrabNoticeExtra,
+        extra: JSON.stringify({ grabResult: result, gameType: 'mine' } satisfies GrabNoticeExtra),
       });
-      return { result, notice: message };
+      return { result, notice: toChatMessage(row) };
     },
     // Every grab of one game writes its escrow and takes its next share.
     `game:${input.gameId}`,

@@ -1,12 +1,11 @@
-import type { ChatMessage, ConversationType, GameEventExtra, GrabNoticeExtra } from 'contract';
+import type { ChatMessage } from 'contract';
 import { unauthorized } from '../base/refusal.ts';
 import type { Database } from '../db/database.ts';
-import { insertMessage } from '../stores/message_store.ts';
 import type { MessageRow } from '../stores/message_store.ts';
 import { findUserById } from '../stores/user_store.ts';
 import type { AuthUser } from '../stores/user_store.ts';
 
-/** A stored message as the wire carries it. */
+/** A stored message as the wire carries it: the one way a row becomes a message, live or read back. */
 export function toChatMessage(row: MessageRow): ChatMessage {
   const message: ChatMessage = {
     _id: row.id,
@@ -37,50 +36,4 @@ export async function currentSender(db: Database, userId: string): Promise<AuthU
   const sender = await findUserById(db, userId);
   if (!sender) throw unauthorized();
   return sender;
-}
-
-export interface OutgoingMessage {
-  conversationId: string;
-  conversationType: ConversationType;
-  type: string;
-  content: string;
-  /** Game events and grab notices carry one. */
-  extra: GameEventExtra | GrabNoticeExtra | null;
-  clientId?: string;
-}
-
-/** Stores a message; run it inside the transaction that checked the right to send. */
-export async function storeMessage(
-  db: Database,
-  sender: AuthUser,
-  outgoing: OutgoingMessage,
-): Promise<{ message: ChatMessage; seq: number }> {
-  const extra = outgoing.extra === null ? null : JSON.stringify(outgoing.extra);
-  const stored = await insertMessage(db, {
-    conversationId: outgoing.conversationId,
-    conversationType: outgoing.conversationType,
-    senderId: sender.id,
-    senderNickname: sender.nickname,
-    type: outgoing.type,
-    content: outgoing.content,
-    extra,
-    clientId: outgoing.clientId,
-  });
-  // Built from the stored row, so the live copy equals what the history will answer.
-  const row: MessageRow = {
-    seq: stored.seq,
-    conversation_seq: stored.conversationSeq,
-    id: stored.id,
-    conversation_id: outgoing.conversationId,
-    conversation_type: outgoing.conversationType,
-    sender_id: sender.id,
-    sender_nickname: sender.nickname,
-    sender_username: sender.username,
-    type: outgoing.type,
-    content: outgoing.content,
-    extra,
-    client_id: outgoing.clientId ?? null,
-    created_at: stored.createdAt,
-  };
-  return { message: toChatMessage(row), seq: stored.seq };
 }

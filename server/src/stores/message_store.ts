@@ -34,23 +34,31 @@ export interface MessageRow {
   created_at: string;
 }
 
-const ROW_COLUMNS = `m.seq, m.conversation_seq, m.id, m.conversation_id, m.conversation_type, m.sender_id,
-  m.sender_nickname, u.username AS sender_username, m.type, m.content, m.extra, m.client_id,
-  m.created_at`;
+const COLUMNS = [
+  'seq',
+  'conversation_seq',
+  'id',
+  'conversation_id',
+  'conversation_type',
+  'sender_id',
+  'sender_nickname',
+  'type',
+  'content',
+  'extra',
+  'client_id',
+  'created_at',
+];
 
-export interface StoredMessage {
-  id: string;
-  seq: number;
-  conversationSeq: number;
-  createdAt: string;
-}
+/** A row's columns as the reads select them, the messages table as "m" joined to its sender "u". */
+const ROW_COLUMNS = `${COLUMNS.map((column) => `m.${column}`).join(', ')},
+  u.username AS sender_username`;
 
 /**
  * Stores one message with the next number of its conversation; a group message goes with its
  * group when that is deleted. Taking the number locks the conversation's head until the commit,
  * so run it last in the transaction: concurrent writers to the conversation wait there.
  */
-export async function insertMessage(db: Database, message: NewMessage): Promise<StoredMessage> {
+export async function insertMessage(db: Database, message: NewMessage): Promise<MessageRow> {
   const id = newId();
   const createdAt = new Date().toISOString();
   const groupId = message.conversationType === 'group' ? message.conversationId : null;
@@ -61,11 +69,13 @@ export async function insertMessage(db: Database, message: NewMessage): Promise<
     [message.conversationId, groupId],
   );
   if (!head) throw new Error('the head returned no row');
-  const row = await db.get<{ seq: number }>(
+  // The row as the reads give it, so the live copy equals what the history will answer.
+  const row = await db.get<MessageRow>(
     `INSERT INTO messages (id, conversation_id, conversation_seq, conversation_type, group_id,
        sender_id, sender_nickname, type, content, extra, client_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     RETURNING seq`,
+     RETURNING ${COLUMNS.join(', ')},
+       (SELECT username FROM users WHERE users.id = messages.sender_id) AS sender_username`,
     [
       id,
       message.conversationId,
@@ -82,7 +92,7 @@ export async function insertMessage(db: Database, message: NewMessage): Promise<
     ],
   );
   if (!row) throw new Error('the insert returned no row');
-  return { id, seq: row.seq, conversationSeq: head.last_seq, createdAt };
+  return row;
 }
 
 /** Points the pair's conversation at its newest message; `userA` sorts before `userB`. */
