@@ -39,41 +39,67 @@ function layerRules() {
   }));
 }
 
-// The server's areas share stores and helper modules but never import one another; only the entry
-// points that put them together do. SQL stays in the stores, in db.ts and migrations.ts (schema,
-// migrations), in the two engines' modules, in writer.ts (batched commits and their savepoints)
-// and in busy.ts's pragma.
+// The start of a statement; route names such as 'DELETE /groups/:id' do not match.
+const SQL_TEXT =
+  '/^\\s*(SELECT|INSERT\\s+INTO|UPDATE\\s+\\w+\\s+SET|DELETE\\s+FROM|CREATE|ALTER|DROP|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|PRAGMA|WITH\\s+\\w+\\s+AS)\\b/';
+
+// The server's folders are its layers: each imports only the folders listed for it, so none reaches
+// one above it. The entry modules at the top of server/src put the areas together; an area never
+// imports another. SQL stays in the stores and in db/ (the engines, migrations, the writer's
+// commits and savepoints, the busy pragma).
 function serverRules() {
-  const areas = ['auth', 'users', 'groups', 'chat', 'game', 'wallet', 'logout', 'admin'];
-  const paths = areas.map((area) => ({
-    name: `./${area}.ts`,
-    message: 'an area must not import another area: move what both need to a shared module',
-  }));
+  const below = {
+    base: [],
+    db: ['base'],
+    stores: ['db', 'base'],
+    rules: ['stores', 'db', 'base'],
+    live: ['rules', 'stores', 'db', 'base'],
+    http: ['rules', 'stores', 'db', 'base'],
+    cluster: ['rules', 'stores', 'db', 'base'],
+    areas: ['live', 'http', 'cluster', 'rules', 'stores', 'db', 'base'],
+  };
+  const folders = Object.keys(below);
+  const entry = {
+    regex: '^\\.\\./[^/]+$',
+    message: 'only the entry modules at the top of server/src import what they put together',
+  };
+  const area = {
+    regex: '^\\./',
+    message: 'an area must not import another area: move what both need to a lower layer',
+  };
+  const layers = Object.entries(below).map(([folder, allowed]) => {
+    const higher = folders.filter((other) => other !== folder && !allowed.includes(other));
+    const patterns = [entry, ...(folder === 'areas' ? [area] : [])];
+    if (higher.length > 0) {
+      patterns.push({
+        regex: `^\\.\\./(${higher.join('|')})/`,
+        message: `server/src/${folder} may import only from ${allowed.join(', ') || 'itself'}`,
+      });
+    }
+    return {
+      files: [`server/src/${folder}/**/*.ts`],
+      rules: { 'no-restricted-imports': ['error', { patterns }] },
+    };
+  });
   return [
+    ...layers,
     {
       files: ['server/src/**/*.ts'],
-      ignores: ['server/src/app.ts', 'server/src/main.ts', 'server/src/admin_cli.ts'],
-      rules: { 'no-restricted-imports': ['error', { paths }] },
-    },
-    {
-      files: ['server/src/**/*.ts'],
-      ignores: [
-        'server/src/**/*_store.ts',
-        'server/src/db.ts',
-        'server/src/migrations.ts',
-        'server/src/sqlite_database.ts',
-        'server/src/postgres_database.ts',
-        'server/src/busy.ts',
-        'server/src/writer.ts',
-      ],
+      ignores: ['server/src/stores/**', 'server/src/db/**'],
       rules: {
         'no-restricted-syntax': [
           'error',
-          {
-            selector:
-              'CallExpression[callee.object.name=/^(db|tx)$/][callee.property.name=/^(prepare|exec|all|get|run)$/]',
-            message: 'SQL belongs in the store module of its table',
-          },
+          ...[
+            // The Database interface, and pg's pools and clients.
+            'CallExpression[callee.object.name=/^(db|tx)$/][callee.property.name=/^(prepare|exec|all|get|run)$/]',
+            "CallExpression[callee.property.name='query']",
+            // SQL text, whatever runs it.
+            `Literal[value=${SQL_TEXT}]`,
+            `TemplateElement[value.raw=${SQL_TEXT}]`,
+          ].map((selector) => ({
+            selector,
+            message: 'SQL belongs in server/src/stores, or in db/ for the engines and migrations',
+          })),
         ],
       },
     },

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
-import { precompressBuild } from '../server/src/precompress.ts';
+import { precompressBuild } from '../server/src/http/precompress.ts';
 import { launchChromium } from './harness.ts';
 import { fixed, percentiles, printTable, type Row, times } from './report.ts';
 

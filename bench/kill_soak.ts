@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { SqliteDatabase } from '../server/src/sqlite_database.ts';
+import { SqliteDatabase } from '../server/src/db/sqlite_database.ts';
 import {
   type StartedServer,
   startServer,

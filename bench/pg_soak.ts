@@ -14,8 +14,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/db.ts';
-import { openPostgres } from '../server/src/postgres_database.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import { openPostgres } from '../server/src/db/postgres_database.ts';
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import {
   fixed,

@@ -3,8 +3,8 @@
 // afterwards the grab results the players were told of against those stored, through the
 // engine-neutral database interface.
 import type { ChildProcess } from 'node:child_process';
-import type { Database } from '../server/src/db.ts';
-import { credit, ledgerCheck, userAccount } from '../server/src/ledger.ts';
+import type { Database } from '../server/src/db/database.ts';
+import { credit, ledgerCheck, userAccount } from '../server/src/rules/ledger.ts';
 import { type Account, soakGroups } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import type { PlayersNews, PlayersOrder, PlayStats } from './soak_players.ts';

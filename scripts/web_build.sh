@@ -8,7 +8,7 @@ cd "$root"
 stamp="app/dist/.built"
 sources=(app/src app/public app/assets app/index.ts app/app.config.ts app/metro.config.js app/metro app/babel.config.js app/package.json
   package-lock.json
-  scripts/expo_export.sh server/src/precompress.ts)
+  scripts/expo_export.sh server/src/http/precompress.ts)
 if [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit)" ]; then
   exit 0
 fi
@@ -16,5 +16,5 @@ echo "==> building the web app"
 rm -rf app/dist
 bash scripts/expo_export.sh app dist
 # Compressed once here, so the server never compresses per request.
-node server/src/precompress.ts app/dist
+node server/src/http/precompress.ts app/dist
 touch "$stamp"

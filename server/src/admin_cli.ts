@@ -1,20 +1,23 @@
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ReviewStatus } from 'contract';
-import { adjustBalance, copyToPostgres, reviewNicknameRequest, reviewTopup } from './admin.ts';
-import type { Adjustment } from './admin.ts';
-import { isPostgresUrl, openDatabase } from './db.ts';
-import type { Database } from './db.ts';
-import { HttpError, notFound } from './http_errors.ts';
-import { ledgerCheck, MAX_BALANCE_FEN } from './ledger.ts';
-import { formatYuan } from './money.ts';
-import { nicknameRequestsInStates } from './nickname_store.ts';
-import { REVIEW_STATUSES } from './review_store.ts';
-import type { Decision } from './review_store.ts';
+import {
+  adjustBalance,
+  copyToPostgres,
+  reviewNicknameRequest,
+  reviewTopup,
+} from './areas/admin.ts';
+import type { Adjustment } from './areas/admin.ts';
+import { notFound, Refusal } from './base/refusal.ts';
+import { isPostgresUrl, openDatabase } from './db/database.ts';
+import type { Database } from './db/database.ts';
+import { ledgerCheck, MAX_BALANCE_FEN } from './rules/ledger.ts';
+import { formatYuan } from './rules/money.ts';
 import { loadSettings } from './settings.ts';
-import type { Env } from './settings.ts';
-import { topupsInStates } from './wallet_store.ts';
+import { nicknameRequestsInStates } from './stores/nickname_store.ts';
+import { REVIEW_STATUSES } from './stores/review_store.ts';
+import type { Decision } from './stores/review_store.ts';
+import { topupsInStates } from './stores/wallet_store.ts';
 
 const OPTION_NAMES = ['status', 'note'] as const;
 type OptionName = (typeof OPTION_NAMES)[number];
@@ -272,15 +275,6 @@ function isParseArgsError(error: unknown): error is Error {
 }
 
 /**
- * npm runs the script inside server/, but the start command resolves a relative DATA_DIR from the
- * repository root: counted from where npm was started, both find the same folder.
- */
-function settingsEnv(env: Env): Env {
-  const dataDir = env.DATA_DIR?.trim();
-  return dataDir && env.INIT_CWD ? { ...env, DATA_DIR: path.resolve(env.INIT_CWD, dataDir) } : env;
-}
-
-/**
  * Runs one command and returns the exit code: 0 done, 1 refused, failed or a check that found
  * problems, 2 bad usage.
  */
@@ -302,7 +296,10 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     // The same settings as the server, so both open the same database.
     // Read only: a mistyped DATA_DIR must not become a new folder with fresh passwords.
-    const { dbPath, databaseUrl } = loadSettings(settingsEnv(process.env), { create: false });
+    // npm runs the script inside server/, but the start resolves a relative DATA_DIR from the
+    // repository root: counted from where npm was started, both find the same folder.
+    const cwd = process.env.INIT_CWD || process.cwd();
+    const { dbPath, databaseUrl } = loadSettings(process.env, { create: false, cwd });
     // A new empty database would mean a wrong DATA_DIR, not an office without requests.
     if (databaseUrl === undefined && !existsSync(dbPath)) {
       throw notFound(`no database at ${dbPath}; check DATA_DIR`);
@@ -319,7 +316,7 @@ async function main(argv: readonly string[]): Promise<number> {
       for (const problem of error.problems) console.log(shown(problem));
       return 1;
     }
-    console.error(error instanceof HttpError ? `error: ${shown(error.message)}` : error);
+    console.error(error instanceof Refusal ? `error: ${shown(error.message)}` : error);
     return 1;
   }
 }

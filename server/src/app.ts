@@ -1,40 +1,43 @@
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { authRoutes, authSettings } from './auth.ts';
-import type { AuthOptions } from './auth.ts';
-import { BUSY_RETRY_AFTER_MS, failFastWhenBusy, isBusy, retryRoutesWhileBusy } from './busy.ts';
-import { openChannel } from './channel.ts';
-import type { Channel } from './channel.ts';
-import { chatRoutes, chatSocket } from './chat.ts';
-import { loopbackOrigins, registerCors } from './cors.ts';
-import { openDatabase } from './db.ts';
-import { startAccountNotices } from './account_notices.ts';
-import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './game.ts';
-import type { GameOptions } from './game.ts';
-import { groupRoutes, groupSocket } from './groups.ts';
-import { allowedHosts, registerHostCheck } from './hosts.ts';
-import { HttpError, MESSAGES, unavailable } from './http_errors.ts';
-import { logoutRoutes } from './logout.ts';
-import { memberLimits, memberRateLimits } from './member_limits.ts';
-import type { MemberLimitOptions } from './member_limits.ts';
-import { everyHere, everyInOneProcess } from './periodic.ts';
-import type { Repeat } from './periodic.ts';
+import type { FastifyBaseLogger, FastifyError } from 'fastify';
+import { startAccountNotices } from './areas/account_notices.ts';
+import { authRoutes, authSettings } from './areas/auth.ts';
+import type { AuthOptions } from './areas/auth.ts';
+import { chatRoutes, chatSocket } from './areas/chat.ts';
+import { gameRoutes, gameSettings, gameSocket, startExpirySweep } from './areas/game.ts';
+import type { GameOptions } from './areas/game.ts';
+import { groupRoutes, groupSocket } from './areas/groups.ts';
+import { logoutRoutes } from './areas/logout.ts';
+import { updateRoutes } from './areas/updates.ts';
+import type { UpdateOptions } from './areas/updates.ts';
+import { userRoutes } from './areas/users.ts';
+import { walletRoutes } from './areas/wallet.ts';
+import type { WalletOptions } from './areas/wallet.ts';
+import { MESSAGES } from './base/refusal.ts';
+import { everyHere, everyInOneProcess } from './cluster/periodic.ts';
+import type { Repeat } from './cluster/periodic.ts';
+import { openSharedLimits } from './cluster/shared_limits.ts';
+import type { SharedLimits } from './cluster/shared_limits.ts';
+import { failFastWhenBusy } from './db/busy.ts';
+import { openDatabase } from './db/database.ts';
+import { startWriter, stopWriter } from './db/writer.ts';
+import type { WriteMode } from './db/writer.ts';
+import { loopbackOrigins, registerCors } from './http/cors.ts';
+import { answerClientError, sendError } from './http/errors.ts';
+import { allowedHosts, registerHostCheck } from './http/hosts.ts';
+import { retryRoutesWhileBusy } from './http/routes.ts';
+import { requireUser } from './http/signed_in.ts';
+import { isReservedPath, staticFiles } from './http/static.ts';
+import { memberRateLimits } from './live/rate_gate.ts';
+import { openSharedRooms } from './live/shared_rooms.ts';
+import type { SharedRooms } from './live/shared_rooms.ts';
+import { createSocketServer, setupSockets, startTokenChecks } from './live/socket_server.ts';
+import { memberLimits } from './rules/member_limits.ts';
+import type { MemberLimitOptions } from './rules/member_limits.ts';
 import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
 import type { SeedPasswords } from './settings.ts';
-import { openSharedLimits } from './shared_limits.ts';
-import type { SharedLimits } from './shared_limits.ts';
-import { createSocketServer, setupSockets, startTokenChecks } from './socket_server.ts';
-import { isReservedPath, staticFiles } from './static.ts';
-import { requireUser } from './tokens.ts';
-import { updateRoutes } from './updates.ts';
-import type { UpdateOptions } from './updates.ts';
-import { userRoutes } from './users.ts';
-import { walletRoutes } from './wallet.ts';
-import type { WalletOptions } from './wallet.ts';
-import { startWriter, stopWriter } from './writer.ts';
-import type { WriteMode } from './writer.ts';
 
 export interface AppOptions {
   /** SQLite file */
@@ -65,7 +68,7 @@ export interface AppOptions {
   limits?: MemberLimitOptions;
   /** "batched": the writes of one turn of the event loop share a commit (default); "single" */
   writeMode?: WriteMode;
-  /** PostgreSQL shared with other server processes; default: this process alone */
+  /** CHANNEL_URL: the PostgreSQL where server processes meet; default: this process alone */
   channel?: ChannelOptions;
   /**
    * Addresses or CIDR ranges of reverse proxies: a request from one of them is taken to come
@@ -81,23 +84,23 @@ export interface ChannelOptions {
   takeOverMs?: number;
 }
 
-/** What the processes that share a channel share beyond the room emits. */
+/** What the processes that meet at the channel's PostgreSQL share. */
 interface Shared {
-  channel: Channel;
+  rooms: SharedRooms;
   limits: SharedLimits;
   /** Runs a named task in one of the processes at a time. */
   inOneProcess: (lockName: string) => Repeat;
 }
 
 async function openShared(options: ChannelOptions, log: FastifyBaseLogger): Promise<Shared> {
-  const channel = await openChannel(options.url, log);
+  const rooms = await openSharedRooms(options.url, log);
   try {
     const limits = await openSharedLimits(options.url, log);
     const inOneProcess = (lockName: string): Repeat =>
       everyInOneProcess({ url: options.url, lockName, takeOverMs: options.takeOverMs, log });
-    return { channel, limits, inOneProcess };
+    return { rooms, limits, inOneProcess };
   } catch (error) {
-    await channel.close();
+    await rooms.close();
     throw error;
   }
 }
@@ -111,55 +114,8 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
-function errorStatus(error: unknown): number {
-  if (typeof error === 'object' && error !== null && 'statusCode' in error) {
-    const { statusCode } = error;
-    if (typeof statusCode === 'number') return statusCode;
-  }
-  return 500;
-}
-
-function sendError(error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) {
-  // Outside the routes that wait it out, e.g. in a hook's read.
-  if (isBusy(error)) return sendError(unavailable(BUSY_RETRY_AFTER_MS), request, reply);
-  if (error instanceof HttpError) {
-    if (error.retryAfterMs !== undefined) {
-      reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
-    }
-    return reply.code(error.statusCode).send({ message: error.message });
-  }
-  const status = errorStatus(error);
-  if (status === 413) return reply.code(413).send({ message: MESSAGES.tooLarge });
-  // Fastify's own 4xx: bad JSON, empty JSON body, unsupported content type, bad URL.
-  if (status >= 400 && status < 500) return reply.code(400).send({ message: MESSAGES.badFormat });
-  request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send({ message: MESSAGES.server });
-}
-
-// Malformed HTTP is refused by Node's parser before Fastify sees a request; same JSON as the rest.
-const CLIENT_ERRORS: Readonly<Record<string, { status: number; message: string }>> = {
-  HPE_HEADER_OVERFLOW: { status: 431, message: '请求地址或请求头过长' },
-  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, message: '请求超时' },
-};
-
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (socket.destroyed || error.code === 'ECONNRESET') return;
-  const { status, message } = CLIENT_ERRORS[error.code ?? ''] ?? {
-    status: 400,
-    message: MESSAGES.badFormat,
-  };
-  const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(error);
-}
-
 async function closeShared(shared: Shared | undefined): Promise<void> {
-  await shared?.channel.close();
+  await shared?.rooms.close();
   await shared?.limits.close();
 }
 
@@ -191,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const auth = authSettings({ ...options.auth, attemptStore: shared?.limits.attemptStore });
   const limits = memberLimits(options.limits, shared?.limits.rateLimiter);
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
-  const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.channel.adapter);
+  const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.rooms.adapter);
   // Every connection, upgraded ones too, so a stop can cut what the grace did not end.
   const connections = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -238,11 +194,14 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
-    const features = [memberRateLimits(limits), groupSocket, chatSocket, gameSocket(game)];
-    setupSockets(io, db, features, app.log, auth.tokens);
+    const live = {
+      gates: [memberRateLimits(limits)],
+      features: [groupSocket, chatSocket, gameSocket(game)],
+    };
+    setupSockets(io, db, live, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
-    await shared?.channel.listening();
+    await shared?.rooms.listening();
   } catch (error) {
     await io.close();
     await closeShared(shared);

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { DAY_MS } from './auth.ts';
-import { originList } from './cors.ts';
+import { DAY_MS } from './areas/auth.ts';
+import { originList } from './http/cors.ts';
 import { reportListening, runServerProcesses } from './processes.ts';
 import { DEMO_USERNAMES } from './seed.ts';
 import { loadSettings, REPO_ROOT } from './settings.ts';

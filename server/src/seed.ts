@@ -1,13 +1,13 @@
-import type { Database } from './db.ts';
-import { addMember, findOwnedGroup, insertGroup } from './group_store.ts';
-import { HttpError } from './http_errors.ts';
-import { credit, userAccount } from './ledger.ts';
-import { hasEntry } from './ledger_store.ts';
-import { insertMessage } from './message_store.ts';
-import { hashPassword } from './passwords.ts';
+import { Refusal } from './base/refusal.ts';
+import type { Database } from './db/database.ts';
+import { credit, userAccount } from './rules/ledger.ts';
+import { hashPassword } from './rules/passwords.ts';
 import type { SeedPasswords } from './settings.ts';
-import { findUserByUsername, insertUser } from './user_store.ts';
-import type { Role } from './user_store.ts';
+import { addMember, findOwnedGroup, insertGroup } from './stores/group_store.ts';
+import { hasEntry } from './stores/ledger_store.ts';
+import { insertMessage } from './stores/message_store.ts';
+import { findUserByUsername, insertUser } from './stores/user_store.ts';
+import type { Role } from './stores/user_store.ts';
 
 interface SeedAccount {
   username: string;
@@ -50,7 +50,7 @@ export async function seedAccounts(db: Database, passwords: SeedPasswords): Prom
       created.push(account.username);
     } catch (error) {
       // Another process seeded it while this one was hashing.
-      if (error instanceof HttpError && error.statusCode === 409) continue;
+      if (error instanceof Refusal && error.statusCode === 409) continue;
       throw error;
     }
   }

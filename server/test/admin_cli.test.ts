@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { ledgerCheck, MAX_BALANCE_FEN } from '../src/ledger.ts';
+import { ledgerCheck, MAX_BALANCE_FEN } from '../src/rules/ledger.ts';
 import {
   call,
   callList,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { AuthOptions } from '../src/auth.ts';
+import type { AuthOptions } from '../src/areas/auth.ts';
 import { call, openData, registerUser, startServer, tempDir, uniqueName } from './helpers.ts';
 import type { ApiAnswer } from './helpers.ts';
 

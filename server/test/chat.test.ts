@@ -16,9 +16,9 @@ import {
 } from './helpers.ts';
 import type { OnlineUser } from './helpers.ts';
 import path from 'node:path';
-import { openDatabase } from '../src/db.ts';
-import { insertMessage } from '../src/message_store.ts';
-import { migrations } from '../src/migrations.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { insertMessage } from '../src/stores/message_store.ts';
+import { migrations } from '../src/db/migrations.ts';
 import { freshPostgresDatabase } from './postgres.ts';
 
 function join(origin: string, groupId: string, user: { token: string }) {
@@ -639,5 +639,5 @@ test('messages stored before numbering are numbered in their stored order, and t
       extra: null,
     }),
   );
-  assert.equal(next.conversationSeq, 3);
+  assert.equal(next.conversation_seq, 3);
 });

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { COPIED_TABLES } from '../src/copy_store.ts';
-import type { Database } from '../src/db.ts';
-import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
+import { COPIED_TABLES } from '../src/stores/copy_store.ts';
+import type { Database } from '../src/db/database.ts';
+import { credit, ledgerCheck, userAccount } from '../src/rules/ledger.ts';
 import {
   call,
   connectSocket,

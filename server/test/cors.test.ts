@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { originList } from '../src/cors.ts';
+import { originList } from '../src/http/cors.ts';
 import { startServer } from './helpers.ts';
 
 function preflight(origin: string, route: string, from: string): Promise<Response> {

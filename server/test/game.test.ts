@@ -9,11 +9,11 @@ import type {
   LedgerPage,
   SocketRefusal,
 } from 'contract';
-import { reviewTopup } from '../src/admin.ts';
-import type { Database } from '../src/db.ts';
-import { gameSettings, sweepExpired } from '../src/game.ts';
-import type { GameOptions } from '../src/game.ts';
-import type { RandomInt } from '../src/game_rules.ts';
+import { reviewTopup } from '../src/areas/admin.ts';
+import type { Database } from '../src/db/database.ts';
+import { gameSettings, sweepExpired } from '../src/areas/game.ts';
+import type { GameOptions } from '../src/areas/game.ts';
+import type { RandomInt } from '../src/rules/game_rules.ts';
 import {
   credit,
   debit,
@@ -21,8 +21,8 @@ import {
   ledgerCheck,
   MAX_BALANCE_FEN,
   userAccount,
-} from '../src/ledger.ts';
-import { balanceOf } from '../src/ledger_store.ts';
+} from '../src/rules/ledger.ts';
+import { balanceOf } from '../src/stores/ledger_store.ts';
 import {
   call,
   callList,

@@ -7,9 +7,9 @@ import {
   specialPattern,
   splitShares,
   tailDigit,
-} from '../src/game_rules.ts';
-import type { RandomInt } from '../src/game_rules.ts';
-import { formatYuan } from '../src/money.ts';
+} from '../src/rules/game_rules.ts';
+import type { RandomInt } from '../src/rules/game_rules.ts';
+import { formatYuan } from '../src/rules/money.ts';
 
 /** mulberry32: a small seeded generator, so a failing case can be replayed. */
 function seededRandomInt(seed: number): RandomInt {

@@ -11,8 +11,8 @@ import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { buildApp } from '../src/app.ts';
 import type { AppOptions, ChatServer } from '../src/app.ts';
-import { isPostgresUrl, openDatabase } from '../src/db.ts';
-import type { Database, SqlValue } from '../src/db.ts';
+import { isPostgresUrl, openDatabase } from '../src/db/database.ts';
+import type { Database, SqlValue } from '../src/db/database.ts';
 import { freshPostgresDatabase } from './postgres.ts';
 
 export interface TestServer {

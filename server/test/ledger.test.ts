@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { retryWhileBusy } from '../src/busy.ts';
-import { openDatabase } from '../src/db.ts';
-import type { Database } from '../src/db.ts';
-import { insertGame } from '../src/game_store.ts';
-import { HttpError } from '../src/http_errors.ts';
+import { retryWhileBusy } from '../src/db/busy.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Database } from '../src/db/database.ts';
+import { insertGame } from '../src/stores/game_store.ts';
+import { Refusal } from '../src/base/refusal.ts';
 import {
   credit,
   debit,
@@ -14,12 +14,12 @@ import {
   MAX_BALANCE_FEN,
   transfer,
   userAccount,
-} from '../src/ledger.ts';
-import { balanceOf } from '../src/ledger_store.ts';
-import type { Account } from '../src/ledger_store.ts';
+} from '../src/rules/ledger.ts';
+import { balanceOf } from '../src/stores/ledger_store.ts';
+import type { Account } from '../src/stores/ledger_store.ts';
 import { freshData, ON_POSTGRES, uniqueName } from './helpers.ts';
 import { freshPostgresDatabase } from './postgres.ts';
-import { insertUser } from '../src/user_store.ts';
+import { insertUser } from '../src/stores/user_store.ts';
 
 function newUser(db: Database): Promise<string> {
   return db.transaction(async (tx) => {
@@ -110,17 +110,17 @@ test('moves that would overdraw, bad amounts and writes outside a transaction ch
       move: (tx) =>
         transfer(tx, userAccount(alice), userAccount(bob), 1001, 'game_escrow', 'g', '余额不足'),
       error: (error) =>
-        error instanceof HttpError && error.statusCode === 400 && error.message === '余额不足',
+        error instanceof Refusal && error.statusCode === 400 && error.message === '余额不足',
     },
     {
       name: 'debit beyond the balance',
       move: (tx) => debit(tx, userAccount(alice), 1001, 'admin_debit', 'w-1', '余额不足以扣款'),
-      error: (error) => error instanceof HttpError && error.message === '余额不足以扣款',
+      error: (error) => error instanceof Refusal && error.message === '余额不足以扣款',
     },
     {
       name: 'an overdraft the caller ruled out is a bug, not a refusal',
       move: (tx) => transfer(tx, userAccount(bob), userAccount(alice), 1, 'game_refund', 'g'),
-      error: (error) => error instanceof Error && !(error instanceof HttpError),
+      error: (error) => error instanceof Error && !(error instanceof Refusal),
     },
     {
       name: 'zero fen',
@@ -146,7 +146,7 @@ test('moves that would overdraw, bad amounts and writes outside a transaction ch
       name: 'an account that does not exist',
       move: (tx) =>
         transfer(tx, userAccount(alice), escrowAccount('f'.repeat(24)), 5, 'game_escrow', 'g'),
-      error: (error) => error instanceof Error && !(error instanceof HttpError),
+      error: (error) => error instanceof Error && !(error instanceof Refusal),
     },
   ];
   for (const { name, move, error } of cases) {
@@ -267,9 +267,7 @@ test('no move takes a balance past the bound; a balance at or above it can still
       await assert.rejects(
         run(),
         (error) =>
-          error instanceof HttpError &&
-          error.statusCode === 400 &&
-          error.message === '金额超出上限',
+          error instanceof Refusal && error.statusCode === 400 && error.message === '金额超出上限',
       );
       assert.deepEqual(await rows(db), before);
       assert.deepEqual([await balanceOf(db, a), await balanceOf(db, b)], balances);
@@ -301,7 +299,7 @@ async function checkRaceOutcome(
   const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
   assert.equal(refused.length, 3);
   for (const outcome of refused) {
-    assert.ok(outcome.reason instanceof HttpError && outcome.reason.message === '余额不足');
+    assert.ok(outcome.reason instanceof Refusal && outcome.reason.message === '余额不足');
   }
   assert.equal(await balanceOf(db, userAccount(payer)), 100);
   assert.deepEqual(await ledgerCheck(db), []);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatMessage, GrabResult, SocketRefusal } from 'contract';
-import type { Database } from '../src/db.ts';
-import { credit, ledgerCheck, userAccount } from '../src/ledger.ts';
-import type { MemberLimitOptions } from '../src/member_limits.ts';
-import { memoryRateLimiter } from '../src/rate_limiter.ts';
-import { decide } from '../src/review_store.ts';
+import type { Database } from '../src/db/database.ts';
+import { credit, ledgerCheck, userAccount } from '../src/rules/ledger.ts';
+import type { MemberLimitOptions } from '../src/rules/member_limits.ts';
+import { memoryRateLimiter } from '../src/rules/rate_limiter.ts';
+import { decide } from '../src/stores/review_store.ts';
 import {
   call,
   callList,
@@ -128,6 +128,38 @@ test('chat messages past the rate are refused with the wait, before they are sto
   const later = hears(other, '五');
   sendGroup(sender, groupId, '五');
   await later;
+});
+
+test("a socket's answers come in the order of its events, refused and stored alike", async (t) => {
+  const { origin } = await startServer(t, {
+    limits: { chatMessagesPerSecond: 1, chatMessageBurst: 3 },
+  });
+  const sender = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, sender.token);
+  const answers: string[] = [];
+  const allAnswered = new Promise<void>((resolve) => {
+    const note = (event: string) => (payload: { clientId?: string; message?: string }) => {
+      answers.push(`${event} ${payload.clientId ?? ''} ${payload.message ?? ''}`.trimEnd());
+      if (answers.length === 4) resolve();
+    };
+    sender.socket.on('group_message', note('group_message'));
+    sender.socket.on('error', note('error'));
+  });
+
+  // At once: a message, one refused by its parsing, an event answered with nothing, a message,
+  // and one over the rate. Each is answered only after those before it.
+  sendGroup(sender, groupId, '一', 'order-1');
+  sendGroup(sender, groupId, '', 'order-2');
+  sender.socket.emit('join_group', { groupId: 'not-a-group' });
+  sendGroup(sender, groupId, '三', 'order-3');
+  sendGroup(sender, groupId, '四', 'order-4');
+  await allAnswered;
+  assert.deepEqual(answers, [
+    'group_message order-1',
+    'error order-2 消息不能为空',
+    'group_message order-3',
+    'error order-4 发送太频繁，请稍后再试',
+  ]);
 });
 
 const PACKET = { totalYuan: 20, slotCount: 7, mineDigits: [3] };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { numberPlaceholders } from '../src/postgres_database.ts';
+import { numberPlaceholders } from '../src/db/postgres_database.ts';
 
 test("the stores' placeholders become PostgreSQL's numbered ones; quoted text stays", () => {
   const cases: { sql: string; expected: string }[] = [

@@ -9,10 +9,10 @@ import type { TestContext } from 'node:test';
 import Fastify from 'fastify';
 import pg from 'pg';
 import type { Socket } from 'socket.io-client';
-import { TOO_MANY_ATTEMPTS } from '../src/auth.ts';
-import { MESSAGES } from '../src/http_errors.ts';
-import { everyInOneProcess } from '../src/periodic.ts';
-import { LIMIT_TEXTS } from '../src/member_limits.ts';
+import { TOO_MANY_ATTEMPTS } from '../src/areas/auth.ts';
+import { MESSAGES } from '../src/base/refusal.ts';
+import { everyInOneProcess } from '../src/cluster/periodic.ts';
+import { LIMIT_TEXTS } from '../src/rules/member_limits.ts';
 import {
   call,
   collectEvents,

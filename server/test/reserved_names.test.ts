@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { USERNAME_TAKEN } from '../src/user_store.ts';
+import { USERNAME_TAKEN } from '../src/stores/user_store.ts';
 import { call, callList, openData, registerUser, startServer, uniqueName } from './helpers.ts';
 
 const SEED_PASSWORDS = {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ledgerCheck } from '../src/ledger.ts';
+import { ledgerCheck } from '../src/rules/ledger.ts';
 import { DEMO_GROUP, DEMO_MESSAGES, seedAccounts, seedBalances } from '../src/seed.ts';
 import { call, callList, openData, startServer } from './helpers.ts';
 

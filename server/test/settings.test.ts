@@ -3,7 +3,7 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { loadSettings } from '../src/settings.ts';
+import { loadSettings, REPO_ROOT, shownDefaults } from '../src/settings.ts';
 import { tempDir } from './helpers.ts';
 
 const PASSWORD_NAMES = ['KEFU_PASSWORD', 'DIVOR1_PASSWORD', 'LANZHU_PASSWORD', 'DEMO_PASSWORD'];
@@ -300,4 +300,13 @@ test('trusted proxies are a list from the environment, else the file; none by de
     loadSettings({ DATA_DIR: dataDir, TRUST_PROXY: '127.0.0.1, ::1' }).trustedProxies,
     ['127.0.0.1', '::1'],
   );
+});
+
+test('the README states the defaults that the settings declare', () => {
+  const readme = readFileSync(path.join(REPO_ROOT, 'README.md'), 'utf8');
+  const stated = [...readme.matchAll(/`([A-Z][A-Z0-9_]+)`[^`(]{0,60}?\(?default `?([\w.]+)/g)];
+  const defaults = shownDefaults();
+  const checked = stated.filter(([, name]) => defaults.has(name ?? ''));
+  assert.ok(checked.length >= 10, `only ${checked.length} defaults found in the README`);
+  for (const [, name = '', value] of checked) assert.equal(value, defaults.get(name), name);
 });

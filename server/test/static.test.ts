@@ -8,8 +8,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompressBuild } from '../src/precompress.ts';
-import { isNotModified, preferredEncoding } from '../src/static.ts';
+import { precompressBuild } from '../src/http/precompress.ts';
+import { isNotModified, preferredEncoding } from '../src/http/static.ts';
 import { startServer, tempDir } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>聊天室</title>';

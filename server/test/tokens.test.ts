@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
-import { DAY_MS } from '../src/auth.ts';
+import { DAY_MS } from '../src/areas/auth.ts';
 import {
   call,
   collectEvents,

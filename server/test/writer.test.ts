@@ -3,12 +3,12 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { failFastWhenBusy, isBusy } from '../src/busy.ts';
-import { openDatabase } from '../src/db.ts';
-import type { Database, Migration } from '../src/db.ts';
-import { conflict } from '../src/http_errors.ts';
-import { startWriter, stopWriter, write } from '../src/writer.ts';
-import type { WriteMode } from '../src/writer.ts';
+import { failFastWhenBusy, isBusy } from '../src/db/busy.ts';
+import { openDatabase } from '../src/db/database.ts';
+import type { Database, Migration } from '../src/db/database.ts';
+import { conflict } from '../src/base/refusal.ts';
+import { startWriter, stopWriter, write } from '../src/db/writer.ts';
+import type { WriteMode } from '../src/db/writer.ts';
 import { SQLITE_ONLY, tempDir } from './helpers.ts';
 
 const NOTES: Migration[] = [
