@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Socket } from 'socket.io-client';
 import type { GrabResult, SocketRefusal } from 'contract';
+import { mostMineDigits } from 'game-rules';
 import { type Account, connectMember, inBatches } from './harness.ts';
 import { nextOrder } from './ipc.ts';
 
@@ -220,10 +221,9 @@ interface Table {
   players: Player[];
 }
 
-/** Digits 0–9, distinct; at most 3 for 7 shares, 4 otherwise. */
+/** Digits 0–9, distinct, as many as the share count allows at most. */
 function mineDigits(slotCount: number): number[] {
-  const most = slotCount === 7 ? 3 : 4;
-  return sample([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], between(1, most));
+  return sample([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], between(1, mostMineDigits(slotCount)));
 }
 
 async function grab(player: Player, table: Table, gameId: string): Promise<void> {

@@ -1,13 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  isHit,
-  minePayoutFen,
-  multiplierTenths,
-  specialPattern,
-  splitShares,
-  tailDigit,
-} from '../src/rules/game_rules.ts';
+import { minePayoutFen, mostMineDigits, multiplierTenths } from 'game-rules';
+import { isHit, specialPattern, splitShares, tailDigit } from '../src/rules/game_rules.ts';
 import type { RandomInt } from '../src/rules/game_rules.ts';
 import { formatYuan } from '../src/rules/money.ts';
 
@@ -82,6 +76,9 @@ test('each share is drawn between 1 and twice the mean of what remains, capped',
 });
 
 test('the multiplier table in tenths; combinations not offered have none', async (t) => {
+  await t.test('the most mine digits follow the table', () => {
+    assert.deepEqual([7, 8, 9, 10].map(mostMineDigits), [3, 4, 4, 0]);
+  });
   const table: [number, (number | null)[]][] = [
     [7, [16, 18, 20, null]],
     [8, [14, 16, 18, 22]],

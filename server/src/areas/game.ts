@@ -9,6 +9,7 @@ import type {
   SpecialPattern,
 } from 'contract';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { minePayoutFen } from 'game-rules';
 import { z } from 'zod';
 import {
   badRequest,
@@ -33,7 +34,6 @@ import { cstDateRange } from '../rules/date_range.ts';
 import {
   cryptoRandomInt,
   isHit,
-  minePayoutFen,
   specialPattern,
   splitShares,
   startRequest,

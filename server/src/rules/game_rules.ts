@@ -1,5 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { ClientEventPayloads, SpecialPattern } from 'contract';
+import {
+  MAX_TOTAL_FEN,
+  MIN_TOTAL_FEN,
+  SLOT_COUNTS,
+  mostMineDigits,
+  multiplierTenths,
+} from 'game-rules';
 import { z } from 'zod';
 import { MESSAGES } from '../base/refusal.ts';
 import type { WireInput } from './input.ts';
@@ -7,20 +14,6 @@ import { hasAtMostTwoDecimals } from './money.ts';
 
 /** An integer from `min` (included) to `max` (excluded), as crypto.randomInt draws it. */
 export type RandomInt = (min: number, max: number) => number;
-
-export const SLOT_COUNTS: readonly number[] = [7, 8, 9];
-
-// In tenths, so that payouts are integer arithmetic; null marks a combination not offered.
-const MULTIPLIER_TENTHS: Readonly<Record<number, readonly (number | null)[]>> = {
-  7: [16, 18, 20, null],
-  8: [14, 16, 18, 22],
-  9: [12, 14, 16, 20],
-};
-
-/** The payout multiple in tenths for a share count and a number of mine digits, or null. */
-export function multiplierTenths(slotCount: number, digitCount: number): number | null {
-  return MULTIPLIER_TENTHS[slotCount]?.[digitCount - 1] ?? null;
-}
 
 const AMOUNT_RANGE = '红包金额需在20.00~3000.00元';
 const SLOT_TEXT = '红包个数为: 7, 8, 9';
@@ -33,7 +26,7 @@ export const startRequest = z
       groupId: z.string(),
       totalYuan: z
         .number({ error: '红包金额格式错误' })
-        .refine((yuan) => yuan >= 20 && yuan <= 3000, AMOUNT_RANGE)
+        .refine((yuan) => yuan * 100 >= MIN_TOTAL_FEN && yuan * 100 <= MAX_TOTAL_FEN, AMOUNT_RANGE)
         .refine(hasAtMostTwoDecimals, '红包金额最多两位小数'),
       slotCount: z.number({ error: SLOT_TEXT }).refine((n) => SLOT_COUNTS.includes(n), SLOT_TEXT),
       mineDigits: z
@@ -53,7 +46,7 @@ export const startRequest = z
   .transform((input, context) => {
     const tenths = multiplierTenths(input.slotCount, input.mineDigits.length);
     if (tenths === null) {
-      const most = input.slotCount === 7 ? 3 : 4;
+      const most = mostMineDigits(input.slotCount);
       context.addIssue({ code: 'custom', message: `${input.slotCount}包最多${most}个雷` });
       return z.NEVER;
     }
@@ -118,9 +111,4 @@ export function specialPattern(fen: number): SpecialPattern | null {
   const up = tens - hundreds === 1 && units - tens === 1;
   const down = hundreds - tens === 1 && tens - units === 1;
   return up || down ? 'straight' : null;
-}
-
-/** round(total × multiplier), halves away from zero; totals are positive, so half up. */
-export function minePayoutFen(totalFen: number, tenths: number): number {
-  return Math.floor((totalFen * tenths + 5) / 10);
 }
