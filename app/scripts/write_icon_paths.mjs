@@ -1,5 +1,6 @@
 // Writes src/ui/icon_paths.ts: the path data of the icons the app draws, taken from @mdi/js and,
-// for the few it lacks, from the Material Icons SVG files.
+// for the few it lacks, from the Material Icons SVG files; the login form's few go to
+// src/ui/first_icon_paths.ts, so that its script carries only those.
 // The packages hold every icon and Metro keeps whole modules, so only these paths are copied.
 // Run from app/ after changing a list: node scripts/write_icon_paths.mjs
 import { readFile, writeFile } from 'node:fs/promises';
@@ -93,18 +94,53 @@ const materialPaths = await Promise.all(
   }),
 );
 
-const entries = [...mdiPaths, ...materialPaths]
-  .sort(([a], [b]) => (a < b ? -1 : 1))
-  .map(([name, path]) => `  ${JSON.stringify(name)}: ${JSON.stringify(path)},`);
+// The icons of the login form, which is drawn before the rest of the app arrives.
+const FIRST_NAMES = new Set([
+  'account',
+  'card-account-details',
+  'lock',
+  'message',
+  'wallet-giftcard',
+]);
 
-const target = new URL('../src/ui/icon_paths.ts', import.meta.url);
-const source = `// Written by scripts/write_icon_paths.mjs from @mdi/js and Material Icons; do not edit by hand.
+const entries = (paths) =>
+  paths
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([name, path]) => `  ${JSON.stringify(name)}: ${JSON.stringify(path)},`)
+    .join('\n');
+const all = [...mdiPaths, ...materialPaths];
+const first = all.filter(([name]) => FIRST_NAMES.has(name));
+const rest = all.filter(([name]) => !FIRST_NAMES.has(name));
+if (first.length !== FIRST_NAMES.size) throw new Error('a first icon is missing from the lists');
+
+const HEADER = `// Written by scripts/write_icon_paths.mjs from @mdi/js and Material Icons; do not edit by hand.
 // To add an icon, add it to a list there and run from app/: node scripts/write_icon_paths.mjs
+`;
+
+async function write(file, source) {
+  const target = new URL(`../src/ui/${file}`, import.meta.url);
+  const options = await resolveConfig(target);
+  await writeFile(target, await format(HEADER + source, { ...options, parser: 'typescript' }));
+}
+
+await write(
+  'first_icon_paths.ts',
+  `
+/** The login form's icons: path data on the 24×24 grid, by Material Design Icons name. */
+export const FIRST_ICON_PATHS = {
+${entries(first)}
+} as const;
+`,
+);
+await write(
+  'icon_paths.ts',
+  `
+import { FIRST_ICON_PATHS } from './first_icon_paths';
 
 /** Path data on the 24×24 grid, by Material Design Icons name or the app's name for the others. */
 export const ICON_PATHS = {
-${entries.join('\n')}
+  ...FIRST_ICON_PATHS,
+${entries(rest)}
 } as const;
-`;
-const options = await resolveConfig(target);
-await writeFile(target, await format(source, { ...options, parser: 'typescript' }));
+`,
+);

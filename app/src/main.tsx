@@ -1,16 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginScreen } from './screens/login_screen';
 import { loadSocketClient } from './platform/socket_client';
-import { startUpdateCheck } from './widgets/update_check';
+import { startUpdateCheck, UpdateDialogScope } from './widgets/update_check';
 import { loadSignedInPart, SignedInPosition } from './signed_in_part';
-import { paperTheme } from './paper_theme';
-import { COLORS } from './theme';
-import { paperSettings } from './ui/icon';
+import { COLORS, PRIMARY } from './theme';
 import { NoticeHost } from './ui/notice';
+import { Spinner } from './ui/spinner';
 import { StateObjects, StateScope, useAuth } from './ui/state_scope';
 import { useIsMounted } from './ui/use_is_mounted';
 
@@ -41,7 +39,7 @@ export function AppRoot() {
 
   const screen = auth.isLoading ? (
     <View style={styles.splash} testID="splash">
-      <ActivityIndicator />
+      <Spinner color={PRIMARY} />
     </View>
   ) : auth.isSignedIn ? (
     <SignedInPosition />
@@ -60,13 +58,13 @@ export function MyApp({ objects }: { objects?: StateObjects }) {
   const [scope] = useState(() => objects ?? new StateObjects());
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
+      <UpdateDialogScope>
         <StateScope objects={scope}>
           <NoticeHost>
             <AppRoot />
           </NoticeHost>
         </StateScope>
-      </PaperProvider>
+      </UpdateDialogScope>
     </SafeAreaProvider>
   );
 }

@@ -11,6 +11,7 @@ import { RechargeScreen } from './screens/recharge/recharge_screen';
 import { RedPacketScreen } from './screens/red_packet_screen';
 import { COLORS, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { backButtonOptions } from './ui/back_button';
+import { KitProvider } from './ui/kit_provider';
 
 // Everything only a signed-in user sees. The navigation lives here too: the login form is a
 // single screen and needs none of it.
@@ -39,29 +40,45 @@ const navigationTheme = {
   },
 } as const;
 
-/** The signed-in position: the home screen and the stack it opens screens on. */
+/**
+ * The signed-in position: the home screen and the stack it opens screens on, drawn with the
+ * component kit, which comes with this part.
+ */
 export function SignedInApp() {
   return (
-    <AppNavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-      <Stack.Navigator
-        screenOptions={({ navigation }) => ({
-          ...stackScreenOptions,
-          ...backButtonOptions(navigation.goBack),
-          title: APP_TITLE,
-        })}
+    <KitProvider>
+      <AppNavigationContainer
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
       >
-        <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
-        <Stack.Screen
-          name="Chat"
-          component={ChatScreen}
-          options={({ route }) => ({ title: route.params.title })}
-        />
-        <Stack.Screen name="GroupInfo" component={GroupInfoScreen} options={{ title: '群信息' }} />
-        <Stack.Screen name="RedPacket" component={RedPacketScreen} options={{ title: '发红包' }} />
-        <Stack.Screen name="Recharge" component={RechargeScreen} options={{ title: '充值' }} />
-        <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
-        <Stack.Screen name="Funds" component={FundsScreen} options={{ title: '资金明细' }} />
-      </Stack.Navigator>
-    </AppNavigationContainer>
+        <Stack.Navigator
+          screenOptions={({ navigation }) => ({
+            ...stackScreenOptions,
+            ...backButtonOptions(navigation.goBack),
+            title: APP_TITLE,
+          })}
+        >
+          <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="Chat"
+            component={ChatScreen}
+            options={({ route }) => ({ title: route.params.title })}
+          />
+          <Stack.Screen
+            name="GroupInfo"
+            component={GroupInfoScreen}
+            options={{ title: '群信息' }}
+          />
+          <Stack.Screen
+            name="RedPacket"
+            component={RedPacketScreen}
+            options={{ title: '发红包' }}
+          />
+          <Stack.Screen name="Recharge" component={RechargeScreen} options={{ title: '充值' }} />
+          <Stack.Screen name="Bill" component={BillScreen} options={{ title: '账单明细' }} />
+          <Stack.Screen name="Funds" component={FundsScreen} options={{ title: '资金明细' }} />
+        </Stack.Navigator>
+      </AppNavigationContainer>
+    </KitProvider>
   );
 }

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { importSignedIn, preloadedSignedIn } from './signed_in_loader';
 import { COLORS, PRIMARY } from './theme';
+import { FormButton } from './ui/form_button';
+import { KIT_TYPE } from './ui/kit_type';
+import { Spinner } from './ui/spinner';
 import { useIsMounted } from './ui/use_is_mounted';
 
 type SignedInPart = typeof import('./signed_in');
@@ -30,7 +32,10 @@ export function loadSignedInPart(): Promise<SignedInPart> {
   return pending;
 }
 
-/** The signed-in position once its part is there: a spinner before, a retry after a failure. */
+/**
+ * The signed-in position once its part is there: a spinner before, a retry after a failure.
+ * Drawn without the component kit, which arrives with the part.
+ */
 export function SignedInPosition() {
   const isMounted = useIsMounted();
   const [part, setPart] = useState(loaded);
@@ -57,13 +62,13 @@ export function SignedInPosition() {
     <View style={styles.waiting} testID="signed-in-loading">
       {failed ? (
         <>
-          <Text style={styles.failure}>{LOAD_FAILED_TEXT}</Text>
-          <Button mode="contained" buttonColor={PRIMARY} onPress={retry}>
+          <Text style={[KIT_TYPE.plain, styles.failure]}>{LOAD_FAILED_TEXT}</Text>
+          <FormButton mode="contained" onPress={retry}>
             重试
-          </Button>
+          </FormButton>
         </>
       ) : (
-        <ActivityIndicator />
+        <Spinner color={PRIMARY} />
       )}
     </View>
   );

@@ -79,6 +79,27 @@ export const LOGIN_GREEN = '#07C160';
 export const NOTICE_RED = COLORS.red500;
 export const NOTICE_GREEN = COLORS.green500;
 
+/**
+ * The login form's own field and buttons, in the scheme's roles (palette.ts) that the component
+ * kit draws its fields and buttons in, so that both look alike.
+ */
+export const FORM_COLORS = {
+  /** The scheme's outline: a field's border at rest. */
+  outline: '#7A757F',
+  /** onSurfaceVariant: a field's label and icon. */
+  label: '#49454E',
+  /** onSurface: typed text and headings. */
+  text: '#1D1B20',
+  error: '#BA1A1A',
+  /** The kit's disabled text: its darkest neutral at 38 %. */
+  disabledText: 'rgba(28, 27, 31, 0.38)',
+  /** The same neutral at 12 %: a disabled contained button's fill. */
+  disabledFill: 'rgba(28, 27, 31, 0.12)',
+} as const;
+
+/** A notice's fill unless it says another: the scheme's inverse surface. */
+export const NOTICE_DARK = '#322F35';
+
 /** The switch: the theme purple while on. */
 export const SWITCH_ON_TRACK = PRIMARY;
 export const SWITCH_ON_THUMB = COLORS.white;

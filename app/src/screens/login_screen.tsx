@@ -1,16 +1,18 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import {
   type LoginFieldErrors,
   type LoginFields,
   loginFailureMessage,
   validateLoginFields,
 } from '../models/login_form';
-import { COLORS, LOGIN_GREEN } from '../theme';
-import { Icon } from '../ui/icon';
+import { COLORS, FORM_COLORS, LOGIN_GREEN } from '../theme';
+import { FormButton } from '../ui/form_button';
+import { FormField } from '../ui/form_field';
+import { FirstIcon } from '../ui/first_icon';
+import { KIT_TYPE } from '../ui/kit_type';
 import { errorNotice, useNotice } from '../ui/notice';
-import { OutlinedField } from '../ui/outlined_field';
+import { Spinner } from '../ui/spinner';
 import { useAuth } from '../ui/state_scope';
 import { useIsMounted } from '../ui/use_is_mounted';
 
@@ -70,11 +72,11 @@ export function LoginScreen() {
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
-      <Icon name="message" size={80} color={COLORS.white} />
-      <Text style={styles.title}>聊天室</Text>
+      <FirstIcon name="message" size={80} color={COLORS.white} />
+      <Text style={[KIT_TYPE.plain, styles.title]}>聊天室</Text>
       <View style={styles.card}>
-        <Text style={styles.heading}>{isRegister ? '注册账号' : '登录'}</Text>
-        <Field
+        <Text style={[KIT_TYPE.plain, styles.heading]}>{isRegister ? '注册账号' : '登录'}</Text>
+        <FormField
           label="用户名"
           icon="account"
           value={usernameInput}
@@ -84,7 +86,7 @@ export function LoginScreen() {
         />
         {isRegister && (
           <>
-            <Field
+            <FormField
               label="昵称"
               icon="card-account-details"
               value={nicknameInput}
@@ -93,7 +95,7 @@ export function LoginScreen() {
               testID="nickname"
               autoCorrect
             />
-            <Field
+            <FormField
               label="推荐码（选填）"
               icon="wallet-giftcard"
               value={referralInput}
@@ -105,7 +107,7 @@ export function LoginScreen() {
             />
           </>
         )}
-        <Field
+        <FormField
           label="密码"
           icon="lock"
           value={passwordInput}
@@ -115,9 +117,8 @@ export function LoginScreen() {
           secureTextEntry
           onSubmitEditing={() => void submit()}
         />
-        <Button
+        <FormButton
           mode="contained"
-          textColor={COLORS.white}
           style={styles.submit}
           contentStyle={styles.submitContent}
           labelStyle={styles.submitLabel}
@@ -127,54 +128,13 @@ export function LoginScreen() {
           // Also while the spinner stands in for the text.
           accessibilityLabel={submitLabel}
         >
-          {submitting ? <ActivityIndicator size={18} color={COLORS.white} /> : submitLabel}
-        </Button>
-        <Button mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
+          {submitting ? <Spinner size={18} color={COLORS.white} /> : submitLabel}
+        </FormButton>
+        <FormButton mode="text" textColor={LOGIN_GREEN} onPress={() => setIsRegister((v) => !v)}>
           {isRegister ? '已有账号？去登录' : '没有账号？去注册'}
-        </Button>
+        </FormButton>
       </View>
     </ScrollView>
-  );
-}
-
-interface FieldProps {
-  label: string;
-  icon: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  testID: string;
-  error?: string;
-  secureTextEntry?: boolean;
-  autoCorrect?: boolean;
-  autoCapitalize?: 'none' | 'characters';
-  onSubmitEditing?: () => void;
-}
-
-/** An outlined field with its icon in front and its check's text underneath. */
-function Field({
-  label,
-  icon,
-  error,
-  autoCorrect = false,
-  autoCapitalize = 'none',
-  ...rest
-}: FieldProps) {
-  return (
-    <>
-      <OutlinedField
-        style={styles.input}
-        label={label}
-        // Only a picture: the field beside it is what the user reaches.
-        left={<TextInput.Icon icon={icon} tabIndex={-1} aria-hidden />}
-        error={error !== undefined}
-        autoCorrect={autoCorrect}
-        autoCapitalize={autoCapitalize}
-        {...rest}
-      />
-      <HelperText type="error" visible={error !== undefined}>
-        {error ?? ''}
-      </HelperText>
-    </>
   );
 }
 
@@ -191,9 +151,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 24,
   },
-  input: { backgroundColor: COLORS.white },
-  heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16 },
-  // Green also while busy: the toolkit would grey a disabled button out, hiding the spinner.
+  heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 16, color: FORM_COLORS.text },
+  // Green also while busy: a disabled button would be greyed out, hiding the spinner.
   submit: { borderRadius: 8, marginTop: 8, backgroundColor: LOGIN_GREEN },
   // The label brings 10 px of its own above and below.
   submitContent: { paddingVertical: 4 },
