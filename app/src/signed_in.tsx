@@ -12,6 +12,8 @@ import { RedPacketScreen } from './screens/red_packet_screen';
 import { COLORS, PRIMARY, SCREEN_BACKGROUND, stackScreenOptions } from './theme';
 import { backButtonOptions } from './ui/back_button';
 import { KitProvider } from './ui/kit_provider';
+// The state the screens below read comes with them.
+import './ui/signed_in_state';
 
 // Everything only a signed-in user sees. The navigation lives here too: the login form is a
 // single screen and needs none of it.

@@ -6,12 +6,11 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../src/navigation';
-import { paperTheme } from '../src/paper_theme';
-import { paperSettings } from '../src/ui/icon';
+import { KitProvider } from '../src/ui/kit_provider';
 import { NoticeHost } from '../src/ui/notice';
+import '../src/ui/signed_in_state';
 import { type StateObjects, StateScope } from '../src/ui/state_scope';
 
 /** The app's stack, for tests that put only the screens they need on it. */
@@ -25,13 +24,13 @@ export async function renderInApp(
 ): Promise<void> {
   await render(
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
+      <KitProvider>
         <StateScope objects={objects}>
           <NoticeHost>
             <NavigationContainer initialState={initialState}>{navigator}</NavigationContainer>
           </NoticeHost>
         </StateScope>
-      </PaperProvider>
+      </KitProvider>
     </SafeAreaProvider>,
   );
 }

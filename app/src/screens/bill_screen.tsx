@@ -19,7 +19,8 @@ import type { RootStackParamList } from '../navigation';
 import { COLORS, FROZEN_PILL, PRIMARY } from '../theme';
 import { BalanceRetry } from '../ui/balance_retry';
 import { Icon } from '../ui/icon';
-import { useAuth, useStateObjects, useWallet } from '../ui/state_scope';
+import { useAuth, useStateObjects } from '../ui/state_scope';
+import { useWallet } from '../ui/signed_in_state';
 import { useFreshValue } from '../ui/use_fresh_value';
 import { useIsMounted } from '../ui/use_is_mounted';
 

@@ -27,7 +27,8 @@ import { isolatedText } from '../models/display_text';
 import { LetterAvatar } from '../ui/letter_avatar';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
-import { useChat, useGroups, useStateObjects } from '../ui/state_scope';
+import { useStateObjects } from '../ui/state_scope';
+import { useChat, useGroups } from '../ui/signed_in_state';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { CreateGroupSheet } from './create_group_sheet';
 

@@ -5,7 +5,8 @@ import { type FundsRow, signedFenText } from '../models/funds';
 import { formatFen } from '../models/money';
 import type { RootStackParamList } from '../navigation';
 import { COLORS, PRIMARY } from '../theme';
-import { useStateObjects, useWallet } from '../ui/state_scope';
+import { useStateObjects } from '../ui/state_scope';
+import { useWallet } from '../ui/signed_in_state';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const INCOME_GREEN = COLORS.green500;

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../theme';
-import { useChat } from './state_scope';
+import { useChat } from './signed_in_state';
 
 export const CHANNEL_DOWN_TEXT = '网络连接已断开，正在重连…';
 

@@ -1,19 +1,36 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
-import { ChatProvider } from '../providers/chat_provider';
-import { GameProvider } from '../providers/game_provider';
-import { GroupProvider } from '../providers/group_provider';
-import { ProfileProvider } from '../providers/profile_provider';
-import { WalletProvider } from '../providers/wallet_provider';
+import type { ChatProvider } from '../providers/chat_provider';
+import type { GameProvider } from '../providers/game_provider';
+import type { GroupProvider } from '../providers/group_provider';
+import type { ProfileProvider } from '../providers/profile_provider';
+import type { WalletProvider } from '../providers/wallet_provider';
 
-export interface StateFactories {
-  auth?: () => AuthProvider;
-  chat?: () => ChatProvider;
-  groups?: () => GroupProvider;
-  wallet?: () => WalletProvider;
-  profile?: () => ProfileProvider;
-  game?: () => GameProvider;
+/** How the state only a signed-in user needs is made. */
+export interface SignedInMakers {
+  chat: () => ChatProvider;
+  groups: () => GroupProvider;
+  wallet: () => WalletProvider;
+  profile: () => ProfileProvider;
+  game: () => GameProvider;
+}
+
+export type StateFactories = Partial<SignedInMakers> & { auth?: () => AuthProvider };
+
+let signedInMakers: SignedInMakers | null = null;
+
+/**
+ * Called by the module of the signed-in state as it loads: the login form's script carries only
+ * the sign-in, and the rest of the state comes with the screens that read it.
+ */
+export function provideSignedInMakers(makers: SignedInMakers): void {
+  signedInMakers = makers;
+}
+
+function made(): SignedInMakers {
+  if (signedInMakers === null) throw new Error('the signed-in state is used before it is loaded');
+  return signedInMakers;
 }
 
 /** The shared state objects, each created on first use and disposed with the root. */
@@ -36,27 +53,27 @@ export class StateObjects {
   }
 
   get chat(): ChatProvider {
-    this._chat ??= this._factories.chat?.() ?? new ChatProvider();
+    this._chat ??= this._factories.chat?.() ?? made().chat();
     return this._chat;
   }
 
   get groups(): GroupProvider {
-    this._groups ??= this._factories.groups?.() ?? new GroupProvider();
+    this._groups ??= this._factories.groups?.() ?? made().groups();
     return this._groups;
   }
 
   get wallet(): WalletProvider {
-    this._wallet ??= this._factories.wallet?.() ?? new WalletProvider();
+    this._wallet ??= this._factories.wallet?.() ?? made().wallet();
     return this._wallet;
   }
 
   get profile(): ProfileProvider {
-    this._profile ??= this._factories.profile?.() ?? new ProfileProvider();
+    this._profile ??= this._factories.profile?.() ?? made().profile();
     return this._profile;
   }
 
   get game(): GameProvider {
-    this._game ??= this._factories.game?.() ?? new GameProvider();
+    this._game ??= this._factories.game?.() ?? made().game();
     return this._game;
   }
 
@@ -87,7 +104,7 @@ export function useStateObjects(): StateObjects {
  * Re-renders the caller only when the selected value changes (compared with Object.is), so a
  * selector must return stored values, not new objects.
  */
-function useSelected<T extends ChangeNotifier, V>(object: T, select: (object: T) => V): V {
+export function useSelected<T extends ChangeNotifier, V>(object: T, select: (object: T) => V): V {
   return useSyncExternalStore(
     object.subscribe,
     () => select(object),
@@ -106,38 +123,10 @@ export function useAuth(): AuthProvider {
 }
 
 /** The object, or with a selector the selected value, which alone re-renders when it changes. */
-function useObject<T extends ChangeNotifier, V>(object: T, select?: (object: T) => V): T | V {
+export function useObject<T extends ChangeNotifier, V>(
+  object: T,
+  select?: (object: T) => V,
+): T | V {
   const selected = useSelected<T, V | number>(object, select ?? ((watched) => watched.version));
   return select ? (selected as V) : object;
-}
-
-/** The chat state; with a selector, only changes of the selected value re-render. */
-export function useChat(): ChatProvider;
-export function useChat<V>(select: (chat: ChatProvider) => V): V;
-export function useChat<V>(select?: (chat: ChatProvider) => V): ChatProvider | V {
-  return useObject(useStateObjects().chat, select);
-}
-
-/** The user's groups; with a selector, only changes of the selected value re-render. */
-export function useGroups(): GroupProvider;
-export function useGroups<V>(select: (groups: GroupProvider) => V): V;
-export function useGroups<V>(select?: (groups: GroupProvider) => V): GroupProvider | V {
-  return useObject(useStateObjects().groups, select);
-}
-
-/** The wallet state, read through a selector: only changes of the selected value re-render. */
-export function useWallet<V>(select: (wallet: WalletProvider) => V): V {
-  return useSelected(useStateObjects().wallet, select);
-}
-
-/** The profile state, read through a selector: only changes of the selected value re-render. */
-export function useProfile<V>(select: (profile: ProfileProvider) => V): V {
-  return useSelected(useStateObjects().profile, select);
-}
-
-/** The game's requests; with a selector, only changes of the selected value re-render. */
-export function useGame(): GameProvider;
-export function useGame<V>(select: (game: GameProvider) => V): V;
-export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V {
-  return useObject(useStateObjects().game, select);
 }

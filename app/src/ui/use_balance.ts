@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import type { ShownBalance } from '../models/shown_balance';
-import { useStateObjects, useWallet } from './state_scope';
+import { useStateObjects } from './state_scope';
+import { useWallet } from './signed_in_state';
 import { useIsMounted } from './use_is_mounted';
 
 /**

@@ -12,7 +12,8 @@ import { isApproved, type RechargeRecord } from '../../models/recharge';
 import { rechargeCardView } from '../../models/recharge_form';
 import { COLORS, PRIMARY } from '../../theme';
 import { ReviewPill } from '../../ui/review_pill';
-import { useStateObjects, useWallet } from '../../ui/state_scope';
+import { useStateObjects } from '../../ui/state_scope';
+import { useWallet } from '../../ui/signed_in_state';
 import { useFreshValue } from '../../ui/use_fresh_value';
 import { useIsMounted } from '../../ui/use_is_mounted';
 

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GameSummary } from '../../models/game';
 import { cardState, cardTitle } from '../../models/packet_card';
 import { Icon } from '../../ui/icon';
-import { useGame, useStateObjects } from '../../ui/state_scope';
+import { useStateObjects } from '../../ui/state_scope';
+import { useGame } from '../../ui/signed_in_state';
 import { useGrabDialog } from './grab_dialog_host';
 import { COLORS, withOpacity } from '../../theme';
 
