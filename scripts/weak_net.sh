@@ -44,7 +44,8 @@ up() {
   # Half made is worse than nothing: a failed step takes the rest down again.
   trap 'down "$dir"' ERR
   mkdir -p "$dir"
-  ip link add "$BRIDGE" type bridge
+  # A fixed address: a bridge otherwise takes its ports' lowest, and the fixed neighbours go stale.
+  ip link add "$BRIDGE" address 02:77:00:00:00:01 type bridge
   ip addr add "$SERVER_IP/24" dev "$BRIDGE"
   ip link set "$BRIDGE" up
   local i
