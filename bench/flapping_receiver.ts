@@ -12,7 +12,7 @@ export interface ReceiverData {
   token: string;
   userId: string;
   groupId: string;
-  /** The mean time between two cuts; each one falls within ±⅓ of it. */
+  /** The mean time between two cuts; each one falls within ±⅓ of it. 0: never cut. */
   flapMs: number;
 }
 
@@ -26,6 +26,8 @@ export type ReceiverNews =
       ids: string[];
       /** Every message it has shown since it opened: the oldest ones are let go as it grows. */
       everShown: string[];
+      /** When each of those first showed, in ms since the epoch. */
+      shownAt: number[];
       cuts: number;
       connections: number;
     };
@@ -78,13 +80,16 @@ SocketService.on('connected', () => {
   connections += 1;
 });
 const chat = new ChatProvider({ preferences: memoryStore });
-const everShown = new Set<string>();
+const everShown = new Map<string, number>();
 let seenList: readonly unknown[] | null = null;
 chat.subscribe(() => {
   const list = chat.getMessages(data.groupId);
   if (list === seenList) return;
   seenList = list;
-  for (const message of list) if (message.id !== '') everShown.add(message.id);
+  const at = performance.timeOrigin + performance.now();
+  for (const message of list) {
+    if (message.id !== '' && !everShown.has(message.id)) everShown.set(message.id, at);
+  }
 });
 ApiService.setToken(data.token);
 chat.initListeners(data.userId);
@@ -99,12 +104,12 @@ const cutSoon = () => {
     () => {
       if (liveChannels.size > 0) cuts += 1;
       for (const channel of liveChannels) channel.destroy();
-      cutSoon();
+      if (data.flapMs > 0) cutSoon();
     },
     data.flapMs * (2 / 3 + (2 / 3) * Math.random()),
   );
 };
-cutSoon();
+if (data.flapMs > 0) cutSoon();
 
 port.on('message', (order: ReceiverOrder) => {
   if (order === 'stop flapping') {
@@ -116,7 +121,8 @@ port.on('message', (order: ReceiverOrder) => {
   port.postMessage({
     kind: 'report',
     ids,
-    everShown: [...everShown],
+    everShown: [...everShown.keys()],
+    shownAt: [...everShown.values()],
     cuts,
     connections,
   } satisfies ReceiverNews);

@@ -4,13 +4,10 @@
 // process (SQLite, the default) and as 4 processes on a throwaway PostgreSQL. Once the sending is
 // over and the links hold, every receiver must show exactly the conversation the server stores,
 // in its order. Prints its figures, never fails on them.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import type { HistoryPage } from 'contract';
 import type { Socket } from 'socket.io-client';
-import type { ReceiverData, ReceiverNews, ReceiverOrder } from './flapping_receiver.ts';
 import { throwawayPostgres, withServer } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
+import { startReceiver, storedMessages } from './receiver_threads.ts';
 import { printTable, type Row, wholeNumber } from './report.ts';
 
 const SENDERS = 10;
@@ -23,57 +20,6 @@ const FLAP_MS = 600;
 const SETTLE_MS = 30_000;
 
 const pause = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
-
-interface Receiver {
-  worker: Worker;
-  report(): Promise<Extract<ReceiverNews, { kind: 'report' }>>;
-  order(order: ReceiverOrder): void;
-}
-
-async function startReceiver(data: ReceiverData): Promise<Receiver> {
-  const worker = new Worker(join(import.meta.dirname, 'flapping_receiver.ts'), {
-    workerData: data,
-    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON'],
-  });
-  const next = () =>
-    new Promise<ReceiverNews>((resolve, reject) => {
-      const settle = (news: ReceiverNews) => {
-        worker.off('error', reject);
-        resolve(news);
-      };
-      worker.once('message', settle);
-      worker.once('error', reject);
-    });
-  const ready = await next();
-  if (ready.kind !== 'ready') throw new Error('the receiver did not start');
-  return {
-    worker,
-    order: (order) => worker.postMessage(order),
-    report: async () => {
-      const answer = next();
-      worker.postMessage('report' satisfies ReceiverOrder);
-      const news = await answer;
-      if (news.kind !== 'report') throw new Error('no report');
-      return news;
-    },
-  };
-}
-
-/** The conversation as the server stores it, in its order. */
-async function storedIds(origin: string, token: string, groupId: string): Promise<string[]> {
-  const ids: string[] = [];
-  let after = 0;
-  for (let more = true; more;) {
-    const response = await fetch(`${origin}/api/chat/history/${groupId}?after=${after}&limit=100`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    const page = (await response.json()) as HistoryPage;
-    ids.push(...page.messages.map((message) => message._id));
-    after = page.messages.at(-1)?.seq ?? after;
-    more = page.hasMore;
-  }
-  return ids;
-}
 
 interface Outcome {
   stored: number;
@@ -126,7 +72,9 @@ async function soak(origin: string, run: string): Promise<Outcome> {
     for (const receiver of receivers) receiver.order('stop flapping');
     // The last messages may still be on their way to the database.
     await pause(1000);
-    const stored = await storedIds(origin, owner.token, groupId);
+    const stored = (await storedMessages(origin, owner.token, groupId)).map(
+      (message) => message._id,
+    );
     const storedSet = new Set(stored);
     const settleBy = performance.now() + SETTLE_MS;
     let reports = await Promise.all(receivers.map((receiver) => receiver.report()));

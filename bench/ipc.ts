@@ -3,15 +3,23 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { join } from 'node:path';
 
-/** Forks the script of bench/ with its output on this process's; `execArgv` goes to its Node. */
+/**
+ * Forks the script of bench/ with its output on this process's; `execArgv` goes to its Node. In
+ * a network namespace, it is started through `ip netns exec`, which execs Node with the IPC
+ * channel still open.
+ */
 export function forkScript(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
   execArgv: readonly string[] = [],
+  namespace?: string,
 ): ChildProcess {
+  const nodeArgs = ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...execArgv];
   return fork(join(import.meta.dirname, name), {
     env,
-    execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...execArgv],
+    ...(namespace === undefined
+      ? { execArgv: nodeArgs }
+      : { execPath: 'ip', execArgv: ['netns', 'exec', namespace, process.execPath, ...nodeArgs] }),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
 }

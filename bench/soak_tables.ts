@@ -57,11 +57,18 @@ export interface Play {
 export async function playTables(
   origin: string,
   tables: readonly Table[],
-  settings: { games: number; loops: number; capMs: number; reconnect?: boolean },
+  settings: {
+    games: number;
+    loops: number;
+    capMs: number;
+    reconnect?: boolean;
+    /** The network namespace of each table's process, in the tables' order. */
+    namespaces?: readonly string[];
+  },
   onNews: (news: PlayersNews) => void = () => {},
 ): Promise<Play> {
   const players = tables.map((table, index) => {
-    const child = forkScript('soak_players.ts');
+    const child = forkScript('soak_players.ts', process.env, [], settings.namespaces?.[index]);
     child.on('message', onNews);
     const share = (total: number) => Math.floor(total / GROUPS) + (index < total % GROUPS ? 1 : 0);
     child.send({
