@@ -1,15 +1,18 @@
 // The benchmarks' own child processes: TypeScript scripts of bench/ forked with an IPC channel,
 // and the wait for the next message of a kind from one of them.
 import { type ChildProcess, fork } from 'node:child_process';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 
-/** Forks the script of bench/ with its output on this process's; `execArgv` goes to its Node. */
+/**
+ * Forks the script of bench/ (or the one at an absolute path) with its output on this process's;
+ * `execArgv` goes to its Node.
+ */
 export function forkScript(
   name: string,
   env: NodeJS.ProcessEnv = process.env,
   execArgv: readonly string[] = [],
 ): ChildProcess {
-  return fork(join(import.meta.dirname, name), {
+  return fork(resolve(import.meta.dirname, name), {
     env,
     execArgv: ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...execArgv],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
