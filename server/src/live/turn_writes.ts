@@ -19,10 +19,12 @@ function wireOf(transport: Transport): NetSocket | undefined {
 
 /**
  * Engine.io hands each packet to the socket as it is sent, and WebSocket writes each frame with a
- * system call of its own: a grab's two room events cost every member two writes. Held until the
- * end of the turn, the packets a socket is due go out together, its frames in one write. Engine.io
- * already waits this way while a write is under way, and a closing socket waits for the flush, so
- * what was sent before a disconnect still arrives, in order.
+ * system call of its own: a grab's two room events cost every member two writes, and every grab
+ * of a group commit as many again. Held until the turn's work is done (the emits after a commit
+ * all run in its promise callbacks, which come before the tick), the packets a socket is due go
+ * out together, its frames in one write. Engine.io already holds packets this way while a write
+ * is under way, and a closing socket waits for the flush, so what was sent before a disconnect
+ * still arrives, in order.
  */
 function flushOncePerTurn(socket: EngineSocket): void {
   const engine = socket as unknown as Flushing;
@@ -31,7 +33,7 @@ function flushOncePerTurn(socket: EngineSocket): void {
   engine.flush = () => {
     if (held) return;
     held = true;
-    setImmediate(() => {
+    process.nextTick(() => {
       held = false;
       const wire = wireOf(socket.transport);
       wire?.cork();
