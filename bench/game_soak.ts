@@ -1,24 +1,35 @@
 // Soak of the mine game on the reference server: 200 Socket.IO clients on loopback, in four client
 // processes of one group each, start packets in many concurrent loops, and each packet is grabbed
 // at once by a random set of members, often more than it has shares. The server runs in a process
-// of its own, so the figures are the server's. The soak is played twice, with write batching
-// (group commit) and with one transaction per write, and the two are compared. Afterwards the
-// database is read directly to see that no money was made or lost and no share was paid twice.
-// Figures only: nothing here fails on a missed target.
+// of its own, so the figures are the server's. The soak is played three times: with write batching
+// (group commit), with one transaction per write, and with batching on the build before a socket's
+// packets of one turn went out in one write (GAME_SOAK_BASELINE_REF, a commit); the first is
+// compared with each of the others. Afterwards the database is read directly to see that no money
+// was made or lost and no share was paid twice. Figures only: nothing here fails on a missed target.
 //
 // Usage: node bench/game_soak.ts [games]. Settings from the environment: GAME_SOAK_GAMES (default
-// 10000 per mode, the argument wins), GAME_SOAK_LOOPS (games in flight, 20), GAME_SOAK_CAP_S (600
-// per mode), GAME_SOAK_PROFILE (a folder: the server writes a CPU profile per mode there).
+// 10000 per run, the argument wins), GAME_SOAK_LOOPS (games in flight, 20), GAME_SOAK_CAP_S (600
+// per run), GAME_SOAK_PROFILE (a folder: the server writes a CPU profile per run there).
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { ledgerCheck } from '../server/src/rules/ledger.ts';
+import { baselineTree, CURRENT_ROOT } from './baseline_tree.ts';
 import { SqliteDatabase } from '../server/src/db/sqlite_database.ts';
 import type { WriteMode } from '../server/src/db/writer.ts';
 import { forkScript, nextMessage } from './ipc.ts';
-import { fixed, percentiles, plain, printTable, tenthRates, times, wholeNumber } from './report.ts';
+import {
+  fixed,
+  percentiles,
+  plain,
+  printTable,
+  type Row,
+  tenthRates,
+  times,
+  wholeNumber,
+} from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
 import type { PlayStats } from './soak_players.ts';
 import {
@@ -38,6 +49,10 @@ const PROFILE_DIR = process.env['GAME_SOAK_PROFILE'];
 const P99_TARGET_MS = 250;
 /** Games per second with batching, at least this many times those without. */
 const RATE_TARGET = 3;
+/** Games per second, at least this many times those of the earlier build. */
+const EARLIER_RATE_TARGET = 1.5;
+/** The last commit whose server wrote each packet to a socket as it was sent. */
+const BEFORE_TURN_WRITES = '44b8d6b';
 /** How long the server may take to come up. */
 const SETUP_LIMIT_MS = 60_000;
 
@@ -211,21 +226,31 @@ async function audit(db: DatabaseSync, heldBefore: number, creditedFen: number, 
   return { checks, problems };
 }
 
-interface Soak {
+/** Which server a soak runs: its tree, its write mode, and its name in the tables. */
+interface Build {
+  root: string;
   mode: WriteMode;
+  name: string;
+}
+
+interface Soak {
+  build: Build;
   play: Play;
   checks: [string, number][];
   problems: string[];
 }
 
-/** One soak against a server writing in `mode`, its books audited after the server stopped. */
-async function soak(mode: WriteMode): Promise<Soak> {
+/** One soak against the build's server, its books audited after the server stopped. */
+async function soak(build: Build): Promise<Soak> {
+  const { root, mode, name } = build;
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-soak-'));
   const dbPath = join(dataDir, 'chat.sqlite');
   const profile =
-    PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR, mode)}`];
+    PROFILE_DIR === undefined
+      ? []
+      : ['--cpu-prof', `--cpu-prof-dir=${resolve(PROFILE_DIR, name.replaceAll(/\W+/g, '-'))}`];
   const server = forkScript(
-    'soak_server.ts',
+    join(root, 'bench', 'soak_server.ts'),
     { ...process.env, SOAK_DB: dbPath, WRITE_BATCHING: mode === 'batched' ? 'on' : 'off' },
     profile,
   );
@@ -253,7 +278,7 @@ async function soak(mode: WriteMode): Promise<Soak> {
     await stopped;
     const books = new DatabaseSync(dbPath, { timeout: 5000 });
     try {
-      return { mode, play, ...(await audit(books, heldBefore, SOCKETS * CREDIT_FEN, play)) };
+      return { build, play, ...(await audit(books, heldBefore, SOCKETS * CREDIT_FEN, play)) };
     } finally {
       books.close();
     }
@@ -264,13 +289,8 @@ async function soak(mode: WriteMode): Promise<Soak> {
   }
 }
 
-const MODE_NAMES: Readonly<Record<WriteMode, string>> = {
-  batched: 'group commit',
-  single: 'one transaction per write',
-};
-
 /** The figures of one soak; games per second and the p99 for the comparison. */
-function report({ mode, play, checks, problems }: Soak): { rate: number; p99: number } {
+function report({ build, play, checks, problems }: Soak): Figures {
   const played = play.startedIds.length;
   const elapsedS = (play.ended - play.began) / 1000;
   const capped = play.ended - play.began >= CAP_MS && played < GAMES;
@@ -290,7 +310,7 @@ function report({ mode, play, checks, problems }: Soak): { rate: number; p99: nu
     ? `stopped at the ${CAP_MS / 1000} s cap after ${played} of ${GAMES} games`
     : `${played} games`;
   printTable(
-    `Mine game soak, ${MODE_NAMES[mode]}: ${title}, ${SOCKETS} sockets in ${GROUPS} groups ` +
+    `Mine game soak, ${build.name}: ${title}, ${SOCKETS} sockets in ${GROUPS} groups ` +
       `(one client process each), ${LOOPS} games in flight`,
     [
       plain('games played', String(played), `${GAMES}`, played === GAMES),
@@ -337,30 +357,62 @@ function report({ mode, play, checks, problems }: Soak): { rate: number; p99: nu
   );
   const credited = fixed(CREDIT_FEN / 100);
   printTable(
-    `Ledger after the soak, ${MODE_NAMES[mode]} (${SOCKETS} users credited ${credited} yuan each)`,
+    `Ledger after the soak, ${build.name} (${SOCKETS} users credited ${credited} yuan each)`,
     [...checks.map(([figure, n]) => plain(figure, String(n), '0', n === 0))],
   );
   for (const problem of problems.slice(0, 10)) process.stdout.write(`  ${problem}\n`);
   return { rate: played / elapsedS, p99: result.p99 };
 }
 
-const batched = report(await soak('batched'));
-const single = report(await soak('single'));
-printTable(`Mine game soak: ${MODE_NAMES.batched} against ${MODE_NAMES.single} (the baseline)`, [
-  {
-    figure: 'games per second',
-    value: fixed(batched.rate, 1),
-    baseline: fixed(single.rate, 1),
-    ratio: times(batched.rate / single.rate),
-    target: `≥ ${RATE_TARGET}× baseline`,
-    met: batched.rate >= RATE_TARGET * single.rate,
-  },
-  {
-    figure: 'ms emit → own game_grab_result, p99',
-    value: fixed(batched.p99),
-    baseline: fixed(single.p99),
-    ratio: times(batched.p99 / single.p99),
-    target: `≤ ${P99_TARGET_MS}`,
-    met: batched.p99 <= P99_TARGET_MS,
-  },
-]);
+interface Figures {
+  rate: number;
+  p99: number;
+}
+
+/** The games per second and the p99 of group commit here against `was`. */
+function compared(now: Figures, was: Figures, rateTarget: number, p99Target: number): Row[] {
+  return [
+    {
+      figure: 'games per second',
+      value: fixed(now.rate, 1),
+      baseline: fixed(was.rate, 1),
+      ratio: times(now.rate / was.rate),
+      target: `≥ ${rateTarget}× baseline`,
+      met: now.rate >= rateTarget * was.rate,
+    },
+    {
+      figure: 'ms emit → own game_grab_result, p99',
+      value: fixed(now.p99),
+      baseline: fixed(was.p99),
+      ratio: times(now.p99 / was.p99),
+      target: `≤ ${fixed(p99Target)}`,
+      met: now.p99 <= p99Target,
+    },
+  ];
+}
+
+const baseline = baselineTree(process.env['GAME_SOAK_BASELINE_REF'] ?? BEFORE_TURN_WRITES);
+try {
+  const batched = report(await soak({ root: CURRENT_ROOT, mode: 'batched', name: 'group commit' }));
+  const earlier = report(
+    await soak({
+      root: baseline.root,
+      mode: 'batched',
+      name: `group commit, build ${baseline.ref}`,
+    }),
+  );
+  const single = report(
+    await soak({ root: CURRENT_ROOT, mode: 'single', name: 'one transaction per write' }),
+  );
+  printTable(
+    'Mine game soak: group commit against one transaction per write (the baseline)',
+    compared(batched, single, RATE_TARGET, P99_TARGET_MS),
+  );
+  printTable(
+    `Mine game soak: group commit against the same on the build ${baseline.ref} (the baseline), ` +
+      "before a socket's packets of one turn went out in one write",
+    compared(batched, earlier, EARLIER_RATE_TARGET, Math.min(P99_TARGET_MS, earlier.p99)),
+  );
+} finally {
+  baseline.remove();
+}

@@ -1,12 +1,12 @@
 // The benchmarks' own child processes: TypeScript scripts of bench/ forked with an IPC channel,
 // and the wait for the next message of a kind from one of them.
 import { type ChildProcess, fork } from 'node:child_process';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 
 /**
- * Forks the script of bench/ with its output on this process's; `execArgv` goes to its Node. In
- * a network namespace, it is started through `ip netns exec`, which execs Node with the IPC
- * channel still open.
+ * Forks the script of bench/ (or the one at an absolute path) with its output on this process's;
+ * `execArgv` goes to its Node. In a network namespace, it is started through `ip netns exec`,
+ * which execs Node with the IPC channel still open.
  */
 export function forkScript(
   name: string,
@@ -15,7 +15,7 @@ export function forkScript(
   namespace?: string,
 ): ChildProcess {
   const nodeArgs = ['--disable-warning=MODULE_TYPELESS_PACKAGE_JSON', ...execArgv];
-  return fork(join(import.meta.dirname, name), {
+  return fork(resolve(import.meta.dirname, name), {
     env,
     ...(namespace === undefined
       ? { execArgv: nodeArgs }

@@ -34,6 +34,7 @@ import { memberRateLimits } from './live/rate_gate.ts';
 import { openSharedRooms } from './live/shared_rooms.ts';
 import type { SharedRooms } from './live/shared_rooms.ts';
 import { createSocketServer, setupSockets, startTokenChecks } from './live/socket_server.ts';
+import { writeOncePerTurn } from './live/turn_writes.ts';
 import { memberLimits } from './rules/member_limits.ts';
 import type { MemberLimitOptions } from './rules/member_limits.ts';
 import { seedAccounts, seedBalances, seedDemoGroup } from './seed.ts';
@@ -148,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   const limits = memberLimits(options.limits, shared?.limits.rateLimiter);
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
   const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.rooms.adapter);
+  writeOncePerTurn(io);
   // Every connection, upgraded ones too, so a stop can cut what the grace did not end.
   const connections = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
