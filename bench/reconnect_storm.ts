@@ -18,7 +18,7 @@ import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChatMessage } from 'contract';
+import type { ChatMessage, SocketRefusal } from 'contract';
 import { copyToPostgres } from '../server/src/areas/admin.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import {
@@ -51,6 +51,7 @@ const FILES_NEEDED = SOCKETS + 4096;
 const READY_LIMIT_MS = 300_000;
 const STORM_LIMIT_MS = 180_000;
 const SAMPLE_MS = 50;
+const WRITE_LIMIT_MS = 30_000;
 const SETTLE_MS = 3000;
 const RSS_TARGET = 1.5;
 
@@ -92,35 +93,57 @@ interface Seeded {
   registerS: number;
 }
 
-/** Writes `count(group)` messages into every group from its owner's socket; each group's last number. */
+/**
+ * Writes `count(group)` messages into every group from its owner's socket, one after another, a
+ * refused one sent again after the wait the refusal names; each group's last number.
+ */
 async function writeMessages(
   origin: string,
   groups: readonly Group[],
   count: (group: Group) => number,
   label: string,
-): Promise<Record<string, number>> {
+): Promise<{ heads: Record<string, number>; refused: Record<string, number> }> {
   const heads: Record<string, number> = {};
+  const refused: Record<string, number> = {};
   await inBatches(groups, 64, async (group) => {
     const { socket } = await connectMember(origin, group.owner);
     try {
       for (let number = 0; number < count(group); number += 1) {
-        const content = `${label} ${number}`;
-        const stored = new Promise<ChatMessage>((resolve) => {
-          const echo = (message: ChatMessage) => {
-            if (message.content !== content) return;
-            socket.off('group_message', echo);
-            resolve(message);
-          };
-          socket.on('group_message', echo);
-        });
-        socket.emit('group_message', { groupId: group.groupId, content });
-        heads[group.groupId] = (await stored).seq;
+        const clientId = `${label}-${group.groupId}-${number}`;
+        for (;;) {
+          const answer = await new Promise<ChatMessage | SocketRefusal>((resolve, reject) => {
+            const timer = setTimeout(() => finish(null), WRITE_LIMIT_MS);
+            const onMessage = (message: ChatMessage) => {
+              if (message.clientId === clientId) finish(message);
+            };
+            const onRefusal = (refusal: SocketRefusal) => {
+              if (refusal.clientId === clientId) finish(refusal);
+            };
+            function finish(outcome: ChatMessage | SocketRefusal | null) {
+              clearTimeout(timer);
+              socket.off('group_message', onMessage);
+              socket.off('error', onRefusal);
+              if (outcome === null) reject(new Error(`no answer to ${clientId}`));
+              else resolve(outcome);
+            }
+            socket.on('group_message', onMessage);
+            socket.on('error', onRefusal);
+            socket.emit('group_message', { groupId: group.groupId, content: clientId, clientId });
+          });
+          if ('seq' in answer) {
+            heads[group.groupId] = answer.seq;
+            break;
+          }
+          if (answer.retryAfterMs === undefined) throw new Error(`${clientId}: ${answer.message}`);
+          refused[answer.message] = (refused[answer.message] ?? 0) + 1;
+          await pause(answer.retryAfterMs);
+        }
       }
     } finally {
       socket.close();
     }
   });
-  return heads;
+  return { heads, refused };
 }
 
 /** The users, their groups and a few messages in each, on SQLite through a server that stops afterwards. */
@@ -214,11 +237,13 @@ const serverErrors = (statuses: Record<string, number>) =>
     (total, [status, answers]) => (status.startsWith('5') ? total + answers : total),
     0,
   );
-const otherThanOk = (statuses: Record<string, number>) =>
-  Object.entries(statuses)
-    .filter(([status]) => status !== '200')
-    .map(([status, answers]) => `${status}: ${answers}`)
+/** "key: count, …", or "none". */
+const listed = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([key, times]) => `${key}: ${times}`)
     .join(', ') || 'none';
+const otherThanOk = (statuses: Record<string, number>) =>
+  listed(Object.fromEntries(Object.entries(statuses).filter(([status]) => status !== '200')));
 const endless = (values: readonly (number | null)[]) => values.map((ms) => ms ?? Infinity);
 
 interface Layout {
@@ -241,6 +266,8 @@ interface Layout {
   behind: number;
   rssPeak: number;
   rssSettled: number;
+  /** The writes refused for a while while the server was down, by refusal. */
+  writesRefused: string;
 }
 
 async function storm(
@@ -285,9 +312,9 @@ async function storm(
     server = undefined;
     // Another process of the same data, on a port the members do not know, takes the messages.
     const writer = await startServer(dataDir, 1, '', databaseUrl);
-    let heads: Record<string, number>;
+    let written: Awaited<ReturnType<typeof writeMessages>>;
     try {
-      heads = await writeMessages(
+      written = await writeMessages(
         writer.origin,
         seeded.groups,
         (group) => (group.size > SMALL_GROUP ? BIG_MISSED : MISSED),
@@ -304,7 +331,11 @@ async function storm(
     const caught = await Promise.all(
       clients.map((child): Promise<News<'caught up'>> => {
         const answer = nextMessage<StormNews, 'caught up'>(child, 'caught up', STORM_LIMIT_MS * 2);
-        child.send({ kind: 'expect', heads, limitMs: STORM_LIMIT_MS } satisfies StormOrder);
+        child.send({
+          kind: 'expect',
+          heads: written.heads,
+          limitMs: STORM_LIMIT_MS,
+        } satisfies StormOrder);
         return answer;
       }),
     );
@@ -335,6 +366,7 @@ async function storm(
       behind: sum((news) => news.behind),
       rssPeak: peak,
       rssSettled,
+      writesRefused: listed(written.refused),
     };
   } finally {
     await Promise.all(
@@ -403,6 +435,7 @@ function layoutRows(name: string, layout: Layout): Row[] {
       mb(layout.rssBefore),
     ),
     plain(`${name}: s down (stop, messages written, start again)`, fixed(layout.downS)),
+    plain(`${name}: writes refused for a while, then sent again, while down`, layout.writesRefused),
     plain(`${name}: s from the restart until every server process listened`, fixed(layout.startS)),
   ];
 }

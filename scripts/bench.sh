@@ -33,6 +33,7 @@ step "fan-out at scale (10,000 sockets, 1 and 4 server processes)" run_ts bench/
 step "mine game soak with one of 4 server processes killed" run_ts bench/kill_soak.ts
 step "mine game soak on PostgreSQL data (1 and 4 server processes, fsync off)" run_ts bench/pg_soak.ts
 step "flapping receivers (1 process on SQLite, 4 on PostgreSQL)" run_ts bench/flapping_receivers.ts
+step "reconnection storm (10,000 sockets after a restart, 1 process on SQLite, 4 on PostgreSQL)" run_ts bench/reconnect_storm.ts
 
 if [ "${#failed[@]}" -gt 0 ]; then
   echo
