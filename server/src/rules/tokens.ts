@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { unlessBusy } from '../db/busy.ts';
 import type { Database } from '../db/database.ts';
-import { write } from '../db/writer.ts';
+import { writeStatement } from '../db/writer.ts';
 import {
   deleteTokensIdleSince,
   findTokenUser,
@@ -79,10 +79,10 @@ export async function userForTokenHash(
     await unlessBusy(() => revokeToken(db, hash));
     return null;
   }
-  // Through the writer: after a restart every socket's token is touched at once, and on SQLite
-  // a commit of its own each would sync the disk once per reconnecting socket.
+  // After a restart every socket's token is touched at once: on SQLite a commit of its own each
+  // would sync the disk once per socket coming back.
   if (idle >= TOUCH_AFTER_MS) {
-    await unlessBusy(() => write(db, (tx) => touchToken(tx, hash, now.toISOString())));
+    await unlessBusy(() => writeStatement(db, (tx) => touchToken(tx, hash, now.toISOString())));
   }
   return found.user;
 }
