@@ -5,12 +5,14 @@
 // from one address) and a member may send 1,000 chat messages a second and start 1,000 red
 // packets a second.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { openPostgres } from '../server/src/db/postgres_database.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+)/;
@@ -19,6 +21,21 @@ const LISTENING_LINE = /^server process (\d+) listening at (http:\/\/\S+)$/;
 /** What bench/cluster_primary.ts prints for each server process that listens. */
 export const listeningLine = (pid: number, origin: string): string =>
   `server process ${pid} listening at ${origin}`;
+
+/** A new database in the cluster; its URL. */
+export async function freshDatabase(clusterUrl: string): Promise<string> {
+  // Hex digits only: a name cannot be bound as a parameter.
+  const name = `chat_bench_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(clusterUrl);
+  try {
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  } finally {
+    await admin.close();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
 
 /** A PostgreSQL cluster of this benchmark's own, in a folder named for its process. */
 export function throwawayPostgres(): { url: string; stop: () => void } {
@@ -45,7 +62,7 @@ export interface StartedServer {
 /**
  * Starts the server on the data folder, its data in the PostgreSQL database of `databaseUrl` when
  * given; resolves once every one of its processes listens. `root` is the tree whose server runs:
- * this checkout unless told.
+ * this checkout unless told; `port` a free one unless told (a restart takes its old one again).
  */
 export async function startServer(
   dataDir: string,
@@ -53,6 +70,7 @@ export async function startServer(
   channelUrl: string,
   databaseUrl = '',
   root = REPO_ROOT,
+  port = 0,
 ): Promise<StartedServer> {
   const unlimited = String(Number.MAX_SAFE_INTEGER);
   const script =
@@ -67,7 +85,7 @@ export async function startServer(
         ...process.env,
         DATA_DIR: dataDir,
         WEB_ROOT: dataDir,
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
         AUTH_ATTEMPTS_PER_ADDRESS: unlimited,
         AUTH_ATTEMPTS_PER_NAME: unlimited,

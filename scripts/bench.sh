@@ -34,6 +34,7 @@ step "mine game soak with one of 4 server processes killed" run_ts bench/kill_so
 step "mine game soak on PostgreSQL data (1 and 4 server processes, fsync off)" run_ts bench/pg_soak.ts
 step "flapping receivers (1 process on SQLite, 4 on PostgreSQL)" run_ts bench/flapping_receivers.ts
 step "weak network (300 ms round trip, 2% loss, a 5 s cut; needs root)" run_ts bench/weak_network.ts
+step "reconnection storm (10,000 sockets after a restart, 1 process on SQLite, 4 on PostgreSQL)" run_ts bench/reconnect_storm.ts
 
 if [ "${#failed[@]}" -gt 0 ]; then
   echo

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { test } from 'node:test';
 import type { ChatMessage } from 'contract';
 import type { Socket } from 'socket.io-client';
 import { DAY_MS } from '../src/areas/auth.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { startWriter, stopWriter } from '../src/db/writer.ts';
+import { issueToken, tokenUse } from '../src/rules/tokens.ts';
+import { insertUser } from '../src/stores/user_store.ts';
 import {
   call,
   collectEvents,
@@ -13,7 +19,10 @@ import {
   openSocket,
   readRow,
   registerUser,
+  SQLITE_ONLY,
   startServer,
+  tempDir,
+  uniqueName,
 } from './helpers.ts';
 
 async function tokenRows(database: string): Promise<number> {
@@ -173,3 +182,48 @@ test('logout ends the presented token at once, its sockets included; other token
   const groupId = await createGroup(origin, other);
   await sent(otherSocket, groupId, '另一个登录');
 });
+
+test(
+  'tokens used again together, as after a restart, are touched in one commit on SQLite',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const file = path.join(await tempDir(t), 'chat.sqlite');
+    const db = await openDatabase(file);
+    startWriter(db, 'batched');
+    const other = new DatabaseSync(file);
+    t.after(async () => {
+      other.close();
+      await stopWriter(db);
+      await db.close();
+    });
+    let now = Date.parse('2024-01-01T00:00:00.000Z');
+    const policy = { idleMs: 30 * DAY_MS, now: () => new Date(now) };
+    const tokens: string[] = [];
+    for (let made = 0; made < 20; made += 1) {
+      const user = await db.transaction((tx) =>
+        insertUser(tx, {
+          username: uniqueName(),
+          nickname: '重连',
+          passwordHash: 'unused',
+          role: 'user',
+          referrerId: null,
+        }),
+      );
+      tokens.push(await issueToken(db, user.id, policy));
+    }
+    // Every commit appends the pages it changed to the log, emptied here.
+    other.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+    now += 2 * 60_000;
+
+    const uses = await Promise.all(tokens.map((token) => tokenUse(db, token, policy)));
+
+    assert.equal(uses.filter((use) => use !== null).length, tokens.length);
+    const touched = other
+      .prepare('SELECT count(*) AS n FROM access_tokens WHERE last_used_at = ?')
+      .get(new Date(now).toISOString()) as { n: number };
+    assert.equal(Number(touched.n), tokens.length, 'every use moved its deadline on');
+    const log = other.prepare('PRAGMA wal_checkpoint(PASSIVE)').get() as { log: number };
+    // One commit of their own each would log the changed pages again for every token.
+    assert.ok(log.log < tokens.length, `${log.log} pages logged for ${tokens.length} touches`);
+  },
+);

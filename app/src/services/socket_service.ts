@@ -5,7 +5,7 @@ import type {
   ServerEventPayloads,
   SocketRefusal,
 } from 'contract';
-import type { Socket } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { socketUrl } from '../config';
 import { isJsonObject, type JsonObject, type Wire } from '../models/json';
 import { LoadOrder } from '../models/load_order';
@@ -18,6 +18,20 @@ type AnyHandler = (data: JsonObject) => void;
 export type StatusListener = (connected: boolean) => void;
 
 const CLIENT_RETRY_MS = 5000;
+
+/** How the live channel connects and comes back after a loss; the token goes with each. */
+export const SOCKET_OPTIONS = {
+  path: '/socket.io',
+  transports: ['websocket'],
+  autoConnect: true,
+  forceNew: true,
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 5000,
+  randomizationFactor: 0.5,
+  timeout: 20000,
+} satisfies Partial<ManagerOptions & SocketOptions>;
 
 // Every event the server sends, in the order they are attached; one missing from the contract's
 // list does not compile.
@@ -77,19 +91,7 @@ export class SocketService {
   }
 
   private static _create(io: SocketClient, token: string): void {
-    const socket = io(socketUrl, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token },
-      autoConnect: true,
-      forceNew: true,
-      reconnection: true,
-      reconnectionAttempts: Infinity,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 5000,
-      randomizationFactor: 0.5,
-      timeout: 20000,
-    });
+    const socket = io(socketUrl, { ...SOCKET_OPTIONS, auth: { token } });
     SocketService._socket = socket;
 
     socket.on('connect', () => {

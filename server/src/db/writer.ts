@@ -169,3 +169,12 @@ export function write<T>(db: Database, work: Work<T>, hotRow?: string): Promise<
   if (writer) return writer.write(work);
   return db.transaction(work, hotRow);
 }
+
+/**
+ * One statement that needs no transaction around it: on SQLite with batching it joins the
+ * writes of this turn (one sync to disk for all of them); otherwise it commits by itself.
+ */
+export function writeStatement<T>(db: Database, work: Work<T>): Promise<T> {
+  const writer = writers.get(db);
+  return writer ? writer.write(work) : work(db);
+}

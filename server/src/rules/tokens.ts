@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { unlessBusy } from '../db/busy.ts';
 import type { Database } from '../db/database.ts';
+import { writeStatement } from '../db/writer.ts';
 import {
   deleteTokensIdleSince,
   findTokenUser,
@@ -78,7 +79,11 @@ export async function userForTokenHash(
     await unlessBusy(() => revokeToken(db, hash));
     return null;
   }
-  if (idle >= TOUCH_AFTER_MS) await unlessBusy(() => touchToken(db, hash, now.toISOString()));
+  // After a restart every socket's token is touched at once: on SQLite a commit of its own each
+  // would sync the disk once per socket coming back.
+  if (idle >= TOUCH_AFTER_MS) {
+    await unlessBusy(() => writeStatement(db, (tx) => touchToken(tx, hash, now.toISOString())));
+  }
   return found.user;
 }
 
