@@ -45,7 +45,7 @@ export interface StartedServer {
 /**
  * Starts the server on the data folder, its data in the PostgreSQL database of `databaseUrl` when
  * given; resolves once every one of its processes listens. `root` is the tree whose server runs:
- * this checkout unless told.
+ * this checkout unless told; `env` adds to or overrides its environment.
  */
 export async function startServer(
   dataDir: string,
@@ -53,6 +53,7 @@ export async function startServer(
   channelUrl: string,
   databaseUrl = '',
   root = REPO_ROOT,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<StartedServer> {
   const unlimited = String(Number.MAX_SAFE_INTEGER);
   const script =
@@ -76,6 +77,7 @@ export async function startServer(
         PROCESSES: String(processes),
         CHANNEL_URL: processes > 1 ? channelUrl : '',
         DATABASE_URL: databaseUrl,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

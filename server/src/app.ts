@@ -33,6 +33,7 @@ import { isReservedPath, staticFiles } from './http/static.ts';
 import { BRAKE_DEFAULT_DELAY_MS, chatBrake } from './live/chat_brake.ts';
 import { watchEventLoopDelay } from './live/event_loop_delay.ts';
 import type { EventLoopDelay } from './live/event_loop_delay.ts';
+import { Lateness } from './live/lateness.ts';
 import { memberRateLimits } from './live/rate_gate.ts';
 import { boundSendBuffer, SEND_BUFFER_DEFAULT_BYTES } from './live/send_buffer.ts';
 import { openSharedRooms } from './live/shared_rooms.ts';
@@ -86,7 +87,10 @@ export interface AppOptions {
 export interface LoadOptions {
   /** bytes waiting to be written to one socket before it is cut off; 1 MiB */
   sendBufferBytes?: number;
-  /** event-loop delay in ms past which new chat messages are refused; 50 */
+  /**
+   * how late in ms the process may be (its event loop, or the oldest chat message in hand)
+   * before new chat messages are refused; 100
+   */
   brakeDelayMs?: number;
   /** the event loop's current delay in ms; default: measured in this process */
   eventLoopDelayMs?: () => number;
@@ -213,13 +217,12 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
+    const lateness = new Lateness(() => loopDelay.currentMs());
     const live = {
+      watch: (event: string) => lateness.began(event),
       // The brake first: a send it refuses takes none of the member's rate.
       gates: [
-        chatBrake(
-          () => loopDelay.currentMs(),
-          options.load?.brakeDelayMs ?? BRAKE_DEFAULT_DELAY_MS,
-        ),
+        chatBrake(() => lateness.currentMs(), options.load?.brakeDelayMs ?? BRAKE_DEFAULT_DELAY_MS),
         memberRateLimits(limits),
       ],
       features: [
