@@ -213,6 +213,8 @@ async function measure(dataDir: string, url: string, processes: number, seeded: 
       clients.map((child): News<'ready'> => nextMessage(child, 'ready', CONNECT_LIMIT_MS)),
     );
     console.log(`${processes} server process(es):`);
+    // Not counted: the processes' code and connections warm up first.
+    await step(clients, `p${processes}warm`, START_PER_SECOND);
     let ceiling: StepResult | undefined;
     for (let perSecond = START_PER_SECOND; ; perSecond *= STEP_FACTOR) {
       const result = await step(clients, `p${processes}s${Math.round(perSecond)}`, perSecond);
