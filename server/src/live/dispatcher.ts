@@ -29,7 +29,7 @@ export type EventHandler = (payload: unknown) => void | Promise<void>;
 export type EventGate = (event: string, payload: unknown) => boolean | Promise<boolean>;
 
 /** Told of every client event as its turn comes; what it returns is called once it is done. */
-export type ArrivalWatch = (event: string) => (() => void) | undefined;
+export type TurnWatch = (event: string) => (() => void) | undefined;
 
 /**
  * One socket's client events. Each goes through the gates, then its handler; the next one starts
@@ -42,7 +42,7 @@ export class SocketEvents {
   private readonly turns: Turns;
   private readonly log: FastifyBaseLogger;
   private readonly handlers = new Map<string, EventHandler>();
-  private readonly watch: ArrivalWatch | undefined;
+  private readonly watch: TurnWatch | undefined;
 
   /** `turns` is shared by the sockets of the server, keyed by socket id. */
   constructor(
@@ -50,7 +50,7 @@ export class SocketEvents {
     gates: readonly EventGate[],
     turns: Turns,
     log: FastifyBaseLogger,
-    watch?: ArrivalWatch,
+    watch?: TurnWatch,
   ) {
     this.socket = socket;
     this.gates = gates;

@@ -11,7 +11,7 @@ import { liveTokenHashes, tokenUse, userForTokenHash } from '../rules/tokens.ts'
 import type { TokenPolicy, TokenUse } from '../rules/tokens.ts';
 import type { AuthUser } from '../stores/user_store.ts';
 import { refusal, SocketEvents } from './dispatcher.ts';
-import type { ArrivalWatch, EventGate } from './dispatcher.ts';
+import type { TurnWatch, EventGate } from './dispatcher.ts';
 import { cutOffToken, tokenRoom, userRoom } from './rooms.ts';
 import type {
   ClientToServerEvents,
@@ -61,7 +61,7 @@ export interface SocketParts {
   gates: readonly SocketGate[];
   features: readonly SocketFeature[];
   /** Told of each event as its turn comes, and when it is done. */
-  watch?: ArrivalWatch;
+  watch?: TurnWatch;
 }
 
 /**
