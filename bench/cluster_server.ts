@@ -62,7 +62,8 @@ export interface StartedServer {
 /**
  * Starts the server on the data folder, its data in the PostgreSQL database of `databaseUrl` when
  * given; resolves once every one of its processes listens. `root` is the tree whose server runs:
- * this checkout unless told; `port` a free one unless told (a restart takes its old one again).
+ * this checkout unless told; `port` a free one unless told (a restart takes its old one again);
+ * `env` adds to or overrides its environment.
  */
 export async function startServer(
   dataDir: string,
@@ -71,6 +72,7 @@ export async function startServer(
   databaseUrl = '',
   root = REPO_ROOT,
   port = 0,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<StartedServer> {
   const unlimited = String(Number.MAX_SAFE_INTEGER);
   const script =
@@ -94,6 +96,7 @@ export async function startServer(
         PROCESSES: String(processes),
         CHANNEL_URL: processes > 1 ? channelUrl : '',
         DATABASE_URL: databaseUrl,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -30,6 +30,7 @@ step "mine game soak (server, 200 sockets)" run_ts bench/game_soak.ts
 step "message burst (server process, 300 sockets)" run_ts bench/message_burst.ts
 step "fan-out across processes (1, 2 and 4 server processes, PostgreSQL channel)" run_ts bench/fanout_processes.ts
 step "fan-out at scale (10,000 sockets, 1 and 4 server processes)" run_ts bench/fanout_scale.ts
+step "ceiling (4,000 sockets, load stepped up, 1 and 4 server processes)" run_ts bench/ceiling.ts
 step "mine game soak with one of 4 server processes killed" run_ts bench/kill_soak.ts
 step "mine game soak on PostgreSQL data (1 and 4 server processes, fsync off)" run_ts bench/pg_soak.ts
 step "flapping receivers (1 process on SQLite, 4 on PostgreSQL)" run_ts bench/flapping_receivers.ts

@@ -30,7 +30,12 @@ import { allowedHosts, registerHostCheck } from './http/hosts.ts';
 import { retryRoutesWhileBusy } from './http/routes.ts';
 import { requireUser } from './http/signed_in.ts';
 import { isReservedPath, staticFiles } from './http/static.ts';
+import { BRAKE_DEFAULT_DELAY_MS, chatBrake } from './live/chat_brake.ts';
+import { watchEventLoopDelay } from './live/event_loop_delay.ts';
+import type { EventLoopDelay } from './live/event_loop_delay.ts';
+import { Lateness } from './live/lateness.ts';
 import { memberRateLimits } from './live/rate_gate.ts';
+import { boundSendBuffer, SEND_BUFFER_DEFAULT_BYTES } from './live/send_buffer.ts';
 import { openSharedRooms } from './live/shared_rooms.ts';
 import type { SharedRooms } from './live/shared_rooms.ts';
 import { createSocketServer, setupSockets, startTokenChecks } from './live/socket_server.ts';
@@ -76,6 +81,20 @@ export interface AppOptions {
    * from the address its X-Forwarded-For names. Default none: the header is ignored.
    */
   trustedProxies?: readonly string[];
+  /** how much a process and each of its sockets may take on before it says no */
+  load?: LoadOptions;
+}
+
+export interface LoadOptions {
+  /** bytes waiting to be written to one socket before it is cut off; 1 MiB */
+  sendBufferBytes?: number;
+  /**
+   * how late in ms the process may be (its event loop, or the oldest chat message in hand)
+   * before new chat messages are refused; 100
+   */
+  brakeDelayMs?: number;
+  /** the event loop's current delay in ms; default: measured in this process */
+  eventLoopDelayMs?: () => number;
 }
 
 export interface ChannelOptions {
@@ -147,6 +166,10 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
   }
   const auth = authSettings({ ...options.auth, attemptStore: shared?.limits.attemptStore });
   const limits = memberLimits(options.limits, shared?.limits.rateLimiter);
+  const givenDelay = options.load?.eventLoopDelayMs;
+  const loopDelay: EventLoopDelay = givenDelay
+    ? { currentMs: givenDelay, stop: () => undefined }
+    : watchEventLoopDelay();
   // Made before the routes, which move sockets between rooms; it serves once the app listens.
   const io = createSocketServer(app.server, isAllowed, isAllowedHost, shared?.rooms.adapter);
   writeOncePerTurn(io);
@@ -196,15 +219,27 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
+    const lateness = new Lateness(() => loopDelay.currentMs());
     const live = {
-      gates: [memberRateLimits(limits)],
-      features: [groupSocket, chatSocket, gameSocket(game)],
+      watch: (event: string) => lateness.began(event),
+      // The brake first: a send it refuses takes none of the member's rate.
+      gates: [
+        chatBrake(() => lateness.currentMs(), options.load?.brakeDelayMs ?? BRAKE_DEFAULT_DELAY_MS),
+        memberRateLimits(limits),
+      ],
+      features: [
+        boundSendBuffer(options.load?.sendBufferBytes ?? SEND_BUFFER_DEFAULT_BYTES),
+        groupSocket,
+        chatSocket,
+        gameSocket(game),
+      ],
     };
     setupSockets(io, db, live, app.log, auth.tokens);
     // Seeded and ready: from here on, waiting for another process never blocks the event loop.
     failFastWhenBusy(db);
     await shared?.rooms.listening();
   } catch (error) {
+    loopDelay.stop();
     await io.close();
     await closeShared(shared);
     await db.close();
@@ -244,6 +279,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
         await stopNotices();
         await stopPruning?.();
         stopTokenChecks();
+        loopDelay.stop();
         // A half-sent request or a silent client would otherwise hold the stop for ever.
         const cut = setTimeout(() => {
           for (const socket of connections) socket.destroy();

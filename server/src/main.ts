@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     publicHosts: settings.publicHosts,
     updates: { manifestFile: settings.updateManifest, releasesDir: settings.releasesDir },
     limits: settings.limits,
+    load: settings.load,
     writeMode: settings.writeMode,
     channel: settings.channelUrl === undefined ? undefined : { url: settings.channelUrl },
     trustedProxies: settings.trustedProxies,

@@ -5,6 +5,8 @@ import { z } from 'zod';
 import { AUTH_DEFAULTS } from './areas/auth.ts';
 import { isPostgresUrl } from './db/database.ts';
 import type { WriteMode } from './db/writer.ts';
+import { BRAKE_DEFAULT_DELAY_MS } from './live/chat_brake.ts';
+import { SEND_BUFFER_DEFAULT_BYTES } from './live/send_buffer.ts';
 import { LIMIT_DEFAULTS } from './rules/member_limits.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -277,6 +279,18 @@ const DECLARED = {
       'NICKNAME_REQUESTS_PER_DAY',
       'nickname requests a member may make in any 24 hours',
       LIMIT_DEFAULTS.nicknameRequestsPerDay,
+    ),
+  },
+  load: {
+    sendBufferBytes: count(
+      'SEND_BUFFER_BYTES',
+      'bytes waiting to be written to one socket before it is cut off',
+      SEND_BUFFER_DEFAULT_BYTES,
+    ),
+    brakeDelayMs: count(
+      'CHAT_BRAKE_DELAY_MS',
+      'event-loop delay in ms past which a process refuses new chat messages',
+      BRAKE_DEFAULT_DELAY_MS,
     ),
   },
   passwords: {

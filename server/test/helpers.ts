@@ -90,6 +90,8 @@ export async function startServer(
   const dbPath = onPostgres ? path.join(dir, 'chat.sqlite') : database;
   const server = await buildApp({
     ...appOptions,
+    // A test runs late with the machine's load, not the server's: no brake unless told.
+    load: { brakeDelayMs: Number.MAX_SAFE_INTEGER, ...appOptions.load },
     dbPath,
     databaseUrl: onPostgres ? database : undefined,
   });

@@ -28,6 +28,9 @@ export type EventHandler = (payload: unknown) => void | Promise<void>;
  */
 export type EventGate = (event: string, payload: unknown) => boolean | Promise<boolean>;
 
+/** Told of every client event as its turn comes; what it returns is called once it is done. */
+export type TurnWatch = (event: string) => (() => void) | undefined;
+
 /**
  * One socket's client events. Each goes through the gates, then its handler; the next one starts
  * only when it is done, so the events run in the order they came, also while one of them waits
@@ -39,6 +42,7 @@ export class SocketEvents {
   private readonly turns: Turns;
   private readonly log: FastifyBaseLogger;
   private readonly handlers = new Map<string, EventHandler>();
+  private readonly watch: TurnWatch | undefined;
 
   /** `turns` is shared by the sockets of the server, keyed by socket id. */
   constructor(
@@ -46,11 +50,13 @@ export class SocketEvents {
     gates: readonly EventGate[],
     turns: Turns,
     log: FastifyBaseLogger,
+    watch?: TurnWatch,
   ) {
     this.socket = socket;
     this.gates = gates;
     this.turns = turns;
     this.log = log;
+    this.watch = watch;
     socket.onAny((event: string, payload: unknown) => this.arrived(event, payload));
   }
 
@@ -71,6 +77,7 @@ export class SocketEvents {
   }
 
   private async run(event: string, payload: unknown, arrived: number): Promise<void> {
+    const done = this.watch?.(event);
     try {
       for (const gate of this.gates) {
         if (!(await gate(event, payload))) return;
@@ -86,6 +93,8 @@ export class SocketEvents {
       const userId = this.socket.data.user.id;
       this.log.error({ err: error, event, userId }, 'socket event failed');
       this.socket.emit('error', refusal(new Refusal(500, MESSAGES.server), payload));
+    } finally {
+      done?.();
     }
   }
 }

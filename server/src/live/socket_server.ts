@@ -11,7 +11,7 @@ import { liveTokenHashes, tokenUse, userForTokenHash } from '../rules/tokens.ts'
 import type { TokenPolicy, TokenUse } from '../rules/tokens.ts';
 import type { AuthUser } from '../stores/user_store.ts';
 import { refusal, SocketEvents } from './dispatcher.ts';
-import type { EventGate } from './dispatcher.ts';
+import type { TurnWatch, EventGate } from './dispatcher.ts';
 import { cutOffToken, tokenRoom, userRoom } from './rooms.ts';
 import type {
   ClientToServerEvents,
@@ -60,6 +60,8 @@ export type SocketGate = (socket: ChatSocket, context: SocketContext) => EventGa
 export interface SocketParts {
   gates: readonly SocketGate[];
   features: readonly SocketFeature[];
+  /** Told of each event as its turn comes, and when it is done. */
+  watch?: TurnWatch;
 }
 
 /**
@@ -156,7 +158,7 @@ export function setupSockets(
       onEvent: (event, handler) => events.on(event, handler),
     };
     const gates = [tokenAlive, ...parts.gates.map((gate) => gate(socket, context))];
-    const events = new SocketEvents(socket, gates, turns, log);
+    const events = new SocketEvents(socket, gates, turns, log, parts.watch);
     try {
       void socket.join([userRoom(user.id), tokenRoom(tokenHash)]);
       // Every feature's handlers are in place before the first of them awaits anything.
