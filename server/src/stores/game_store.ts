@@ -251,6 +251,40 @@ export async function grabsOfUser(
   return rows.map((row) => ({ ...toGrabEntry(row), position: row.position }));
 }
 
+export interface GrabStanding {
+  /** Null when there is no such game. */
+  game: Game | null;
+  /** The user's own grab of the game, if any. */
+  earlier: PlacedGrab | undefined;
+  /** How many shares are gone. */
+  grabbed: number;
+}
+
+/** The game's row with the user's grab, whose columns are all null when there is none. */
+type StandingRow = GameRow & { grabbed: number } & (GrabRow | { [K in keyof GrabRow]: null });
+
+/**
+ * The game as a grab finds it, without its lock: the user's own grab and how many shares are
+ * gone, as one statement sees them.
+ */
+export async function grabStanding(
+  db: Database,
+  gameId: string,
+  userId: string,
+): Promise<GrabStanding> {
+  const row = await db.get<StandingRow>(
+    `SELECT ${GAME_COLUMNS}, ${GRAB_COLUMNS},
+       (SELECT COUNT(*) FROM game_grabs c WHERE c.game_id = g.id) AS grabbed
+     FROM games g LEFT JOIN game_grabs r ON r.game_id = g.id AND r.user_id = ?2
+     WHERE g.id = ?1`,
+    [gameId, userId],
+  );
+  if (!row) return { game: null, earlier: undefined, grabbed: 0 };
+  const earlier =
+    row.game_id === null ? undefined : { ...toGrabEntry(row), position: row.position };
+  return { game: toGame(row), earlier, grabbed: row.grabbed };
+}
+
 /** Games started in [from, to) that the user sent or grabbed from, newest first. */
 export async function gamesOfParticipant(
   db: Database,
