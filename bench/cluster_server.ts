@@ -5,12 +5,14 @@
 // from one address) and a member may send 1,000 chat messages a second and start 1,000 red
 // packets a second.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { openPostgres } from '../server/src/db/postgres_database.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+)/;
@@ -30,6 +32,21 @@ export function throwawayPostgres(): { url: string; stop: () => void } {
     }).trim();
   const url = postgres('start');
   return { url, stop: () => void postgres('stop') };
+}
+
+/** A new database in the cluster; its URL. */
+export async function freshDatabase(clusterUrl: string): Promise<string> {
+  // Hex digits only: a name cannot be bound as a parameter.
+  const name = `chat_bench_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(clusterUrl);
+  try {
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  } finally {
+    await admin.close();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
 }
 
 export interface StartedServer {

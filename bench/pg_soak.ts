@@ -10,13 +10,11 @@
 //
 // Settings from the environment: PG_SOAK_GAMES (3000 per layout), PG_SOAK_LOOPS (20 games in
 // flight), PG_SOAK_CAP_S (300 per layout).
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/database.ts';
-import { openPostgres } from '../server/src/db/postgres_database.ts';
-import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
+import { freshDatabase, startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import {
   fixed,
   percentiles,
@@ -40,21 +38,6 @@ const GAMES = wholeNumber(process.env['PG_SOAK_GAMES'] ?? '3000');
 const CAP_MS = 1000 * wholeNumber(process.env['PG_SOAK_CAP_S'] ?? '300');
 const LOOPS = wholeNumber(process.env['PG_SOAK_LOOPS'] ?? '20');
 const RATE_TARGET = 2.5;
-
-/** A new database in the cluster; its URL. */
-async function freshDatabase(clusterUrl: string): Promise<string> {
-  // Hex digits only: a name cannot be bound as a parameter.
-  const name = `chat_soak_${randomBytes(6).toString('hex')}`;
-  const admin = openPostgres(clusterUrl);
-  try {
-    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.href;
-}
 
 /** One soak on a fresh database with `processes` server processes, audited once they stopped. */
 async function soak(clusterUrl: string, processes: number) {

@@ -3,7 +3,7 @@ import { conflict, forbidden, notFound, Refusal } from '../base/refusal.ts';
 import type { Database } from '../db/database.ts';
 import { grabStanding } from '../stores/game_store.ts';
 import type { Game, PlacedGrab } from '../stores/game_store.ts';
-import { checkMember } from './membership.ts';
+import { checkMembership } from './membership.ts';
 
 export const GAME_NOT_FOUND = '红包不存在';
 const ALL_TAKEN = '红包已抢完';
@@ -62,8 +62,13 @@ export async function refuseLateGrab(
   userId: string,
   input: { groupId: string; gameId: string },
 ): Promise<void> {
-  await checkMember(db, input.groupId, userId);
-  const { game, earlier, grabbed } = await grabStanding(db, input.gameId, userId);
+  const { member, game, earlier, grabbed } = await grabStanding(
+    db,
+    input.groupId,
+    input.gameId,
+    userId,
+  );
+  checkMembership(member);
   checkBeforeShare(game, input.groupId, userId, earlier);
   if (isOver(game, clock) || grabbed >= game.slotCount) throw allTaken();
 }

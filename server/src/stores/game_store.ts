@@ -252,6 +252,8 @@ export async function grabsOfUser(
 }
 
 export interface GrabStanding {
+  /** Whether the user is a member of the group asked for. */
+  member: boolean;
   /** Null when there is no such game. */
   game: Game | null;
   /** The user's own grab of the game, if any. */
@@ -260,29 +262,40 @@ export interface GrabStanding {
   grabbed: number;
 }
 
-/** The game's row with the user's grab, whose columns are all null when there is none. */
-type StandingRow = GameRow & { grabbed: number } & (GrabRow | { [K in keyof GrabRow]: null });
+/** Columns that are all null when the row they come from is missing. */
+type Missing<T> = { [K in keyof T]: null };
+
+type StandingRow = { member: number; grabbed: number } & (GameRow | Missing<GameRow>) &
+  (GrabRow | Missing<GrabRow>);
 
 /**
- * The game as a grab finds it, without its lock: the user's own grab and how many shares are
- * gone, as one statement sees them.
+ * What a grab of the game in the group finds, without the game's lock: the membership, the game,
+ * the user's own grab and how many shares are gone, as one statement sees them.
  */
 export async function grabStanding(
   db: Database,
+  groupId: string,
   gameId: string,
   userId: string,
 ): Promise<GrabStanding> {
   const row = await db.get<StandingRow>(
     `SELECT ${GAME_COLUMNS}, ${GRAB_COLUMNS},
+       CASE WHEN EXISTS (
+         SELECT 1 FROM group_members m WHERE m.group_id = ?1 AND m.user_id = ?3
+       ) THEN 1 ELSE 0 END AS member,
        (SELECT COUNT(*) FROM game_grabs c WHERE c.game_id = g.id) AS grabbed
-     FROM games g LEFT JOIN game_grabs r ON r.game_id = g.id AND r.user_id = ?2
-     WHERE g.id = ?1`,
-    [gameId, userId],
+     FROM (SELECT 1 AS asked) AS asked
+       LEFT JOIN games g ON g.id = ?2
+       LEFT JOIN game_grabs r ON r.game_id = g.id AND r.user_id = ?3`,
+    [groupId, gameId, userId],
   );
-  if (!row) return { game: null, earlier: undefined, grabbed: 0 };
-  const earlier =
-    row.game_id === null ? undefined : { ...toGrabEntry(row), position: row.position };
-  return { game: toGame(row), earlier, grabbed: row.grabbed };
+  if (!row) throw new Error('a select of one row answered none');
+  return {
+    member: row.member === 1,
+    game: row.id === null ? null : toGame(row),
+    earlier: row.game_id === null ? undefined : { ...toGrabEntry(row), position: row.position },
+    grabbed: row.grabbed,
+  };
 }
 
 /** Games started in [from, to) that the user sent or grabbed from, newest first. */
