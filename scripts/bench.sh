@@ -32,6 +32,7 @@ step "fan-out across processes (1, 2 and 4 server processes, PostgreSQL channel)
 step "fan-out at scale (10,000 sockets, 1 and 4 server processes)" run_ts bench/fanout_scale.ts
 step "mine game soak with one of 4 server processes killed" run_ts bench/kill_soak.ts
 step "mine game soak on PostgreSQL data (1 and 4 server processes, fsync off)" run_ts bench/pg_soak.ts
+step "late grabbers (500 members grab one 9-share packet; SQLite, PostgreSQL with 1 and 4 processes)" run_ts bench/late_grabs.ts
 step "flapping receivers (1 process on SQLite, 4 on PostgreSQL)" run_ts bench/flapping_receivers.ts
 
 if [ "${#failed[@]}" -gt 0 ]; then

@@ -11,6 +11,7 @@ import type {
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { minePayoutFen } from 'game-rules';
 import { z } from 'zod';
+import { perTurnOf } from '../base/per_turn.ts';
 import { badRequest, MESSAGES, notFound, unauthorized } from '../base/refusal.ts';
 import { Withdrawals } from '../base/withdrawals.ts';
 import { everyHere } from '../cluster/periodic.ts';
@@ -121,6 +122,16 @@ const statesQuery = z.object(
 ) satisfies WireInput<RestQuery<'GET /game/states'>>;
 
 /**
+ * The open games started before each cutoff, looked up once for the cutoffs asked for together:
+ * every game action sweeps first.
+ */
+const agedGames = perTurnOf(async (db: Database, cutoffs: readonly string[]) => {
+  const latest = cutoffs.reduce((a, b) => (a > b ? a : b));
+  const games = await dueGames(db, latest, false);
+  return cutoffs.map((cutoff) => games.filter((game) => game.createdAt < cutoff));
+});
+
+/**
  * Closes the open games that are due and refunds what is left: too old, and, on the timer's
  * sweep, those whose group was dissolved.
  */
@@ -132,7 +143,8 @@ export async function sweepExpired(
   const now = settings.now();
   const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
   // Looked up first without the write lock, which most calls then do not need.
-  if ((await dueGames(db, cutoff, orphans)).length === 0) return;
+  const due = orphans ? await dueGames(db, cutoff, true) : await agedGames(db, cutoff);
+  if (due.length === 0) return;
   await write(db, async (tx) => {
     for (const game of await dueGames(tx, cutoff, orphans)) {
       const escrow = escrowAccount(game.id);

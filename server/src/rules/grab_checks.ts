@@ -1,8 +1,9 @@
 import type { GrabResult } from 'contract';
-import { conflict, forbidden, notFound, Refusal } from '../base/refusal.ts';
+import { perTurnOf } from '../base/per_turn.ts';
+import { conflict, forbidden, notFound, Refusal, unauthorized } from '../base/refusal.ts';
 import type { Database } from '../db/database.ts';
-import { grabStanding } from '../stores/game_store.ts';
-import type { Game, PlacedGrab } from '../stores/game_store.ts';
+import { grabStandings } from '../stores/game_store.ts';
+import type { Game, GrabStanding, PlacedGrab } from '../stores/game_store.ts';
 import { checkMembership } from './membership.ts';
 
 export const GAME_NOT_FOUND = '红包不存在';
@@ -50,6 +51,37 @@ export function isAllTaken(error: unknown): boolean {
   return error instanceof Refusal && error.message === ALL_TAKEN;
 }
 
+interface Asked {
+  groupId: string;
+  gameId: string;
+  userId: string;
+}
+
+/** The standings asked for together: one statement for each game asked about. */
+async function standingsOf(
+  db: Database,
+  asks: readonly Asked[],
+): Promise<(GrabStanding | undefined)[]> {
+  const byGame = Map.groupBy(asks, (ask) => JSON.stringify([ask.groupId, ask.gameId]));
+  const found = await Promise.all(
+    [...byGame.values()].map(async (group) => {
+      const [{ groupId, gameId }] = group as [Asked, ...Asked[]];
+      const standings = await grabStandings(
+        db,
+        groupId,
+        gameId,
+        group.map((ask) => ask.userId),
+      );
+      return group.map((ask) => [ask, standings.get(ask.userId)] as const);
+    }),
+  );
+  const byAsk = new Map(found.flat());
+  return asks.map((ask) => byAsk.get(ask));
+}
+
+// The grabs that come together look up together.
+const standingOf = perTurnOf(standingsOf);
+
 /**
  * Refuses, from what is committed and without the game's lock, a grab that can only be refused:
  * not a member, no such game, the grabber's own, one made before, every share gone. Each of these
@@ -62,12 +94,9 @@ export async function refuseLateGrab(
   userId: string,
   input: { groupId: string; gameId: string },
 ): Promise<void> {
-  const { member, game, earlier, grabbed } = await grabStanding(
-    db,
-    input.groupId,
-    input.gameId,
-    userId,
-  );
+  const standing = await standingOf(db, { ...input, userId });
+  if (standing === undefined) throw unauthorized();
+  const { member, game, earlier, grabbed } = standing;
   checkMembership(member);
   checkBeforeShare(game, input.groupId, userId, earlier);
   if (isOver(game, clock) || grabbed >= game.slotCount) throw allTaken();
