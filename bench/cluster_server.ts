@@ -49,6 +49,21 @@ export function throwawayPostgres(): { url: string; stop: () => void } {
   return { url, stop: () => void postgres('stop') };
 }
 
+/** A new database in the cluster; its URL. */
+export async function freshDatabase(clusterUrl: string): Promise<string> {
+  // Hex digits only: a name cannot be bound as a parameter.
+  const name = `chat_bench_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(clusterUrl);
+  try {
+    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
+  } finally {
+    await admin.close();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
 export interface StartedServer {
   /** With several processes the first, which starts the others and restarts a dead one. */
   server: ChildProcess;

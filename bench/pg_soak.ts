@@ -90,6 +90,7 @@ function figures({ parts }: Soak) {
     ),
     p99: percentiles(parts.flatMap((part) => part.resultMs)).p99,
     outOfOrder: parts.reduce((n, part) => n + part.mismatched + part.stray, 0),
+    timeouts: parts.reduce((n, part) => n + part.timeouts, 0),
   };
 }
 
@@ -147,6 +148,14 @@ try {
       zero('ledgerCheck problems', ...violations((books) => books.problems.length)),
       zero('stored grabs no grabber was told of', ...violations((books) => books.untold)),
       zero('games stored but never announced', ...violations((books) => books.unannouncedGames)),
+      {
+        figure: 'requests unanswered in 20 s (a later answer still counts as told)',
+        value: String(a.timeouts),
+        baseline: String(b.timeouts),
+        ratio: '',
+        target: '',
+        met: null,
+      },
       // Under a channel a grab result reaches even its own process's sockets after the channel
       // took it, so a later direct answer can overtake it; the players match answers to their
       // requests, so these count against none of the rows above.

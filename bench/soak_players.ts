@@ -45,11 +45,12 @@ export interface PlayStats {
   timeouts: number;
   /** Answers that did not fit the oldest request of their socket. */
   mismatched: number;
-  /** Answers with no request waiting. */
+  /** Answers with no request waiting: most of them came after their request's timeout. */
   stray: number;
-  /** Each grab result its grabber saw, as "game:user" with the amount. */
+  /** Each grab result its grabber saw, as "game:user" with the amount, late ones too. */
   seen: [string, number][];
   seenTwice: number;
+  /** The games whose start was answered, late ones too. */
   startedIds: string[];
   began: number;
   ended: number;
@@ -122,7 +123,15 @@ const stats = {
   stray: 0,
   seen: new Map<string, number>(),
   seenTwice: 0,
+  startedIds: [] as string[],
 };
+
+/** A grab result told to its grabber, in time or after its request's timeout. */
+function told(result: GrabResult): void {
+  const key = `${result.gameId}:${result.userId}`;
+  if (stats.seen.has(key)) stats.seenTwice += 1;
+  stats.seen.set(key, result.amount);
+}
 
 /**
  * One user's socket. Answers are matched to their requests: a start's answer and a refusal by the
@@ -152,10 +161,12 @@ class Player {
       send({ kind: 'back', ms: now() - cutAt });
       cutAt = null;
     });
+    // A late answer was still told: its game started, its share was announced.
     socket.on('game_started', (payload: { gameId: string; clientId?: string }) =>
       this.answer(
         { kind: 'started', gameId: payload.gameId },
         (next) => next.clientId === payload.clientId,
+        () => stats.startedIds.push(payload.gameId),
       ),
     );
     socket.on('game_grab_result', (result: GrabResult) => {
@@ -163,6 +174,7 @@ class Player {
       this.answer(
         { kind: 'result', result },
         (next) => next.kind === 'grab' && next.gameId === result.gameId,
+        () => told(result),
       );
     });
     socket.on('error', (refusal: SocketRefusal) =>
@@ -173,11 +185,16 @@ class Player {
     );
   }
 
-  private answer(outcome: Outcome, isFor: (pending: Pending) => boolean): void {
+  private answer(
+    outcome: Outcome,
+    isFor: (pending: Pending) => boolean,
+    late: () => void = () => {},
+  ): void {
     const at = this.pending.findIndex(isFor);
     const next = this.pending[at];
     if (next === undefined) {
       stats.stray += 1;
+      late();
       return;
     }
     if (at > 0) stats.mismatched += 1;
@@ -239,9 +256,7 @@ async function grab(player: Player, table: Table, gameId: string): Promise<void>
     if (result.isHit) stats.hits += 1;
     if (result.specialPattern !== null) stats.specials += 1;
     stats.bonusFen += result.specialRewardFen;
-    const key = `${result.gameId}:${result.userId}`;
-    if (stats.seen.has(key)) stats.seenTwice += 1;
-    stats.seen.set(key, result.amount);
+    told(result);
   } else if (outcome.kind === 'refused') {
     stats.refusalMs.push(ms);
     bump(stats.refusals, outcome.message);
@@ -251,7 +266,7 @@ async function grab(player: Player, table: Table, gameId: string): Promise<void>
 }
 
 /** One packet: started, then grabbed by everyone chosen at the same moment. */
-async function playOne(table: Table, startedIds: string[]): Promise<void> {
+async function playOne(table: Table): Promise<void> {
   const sender = table.players[between(0, table.players.length - 1)] as Player;
   const slotCount = between(7, 9);
   const totalFen = between(2_000, 300_000);
@@ -268,7 +283,7 @@ async function playOne(table: Table, startedIds: string[]): Promise<void> {
   }
   stats.startMs.push(ms);
   const { gameId } = outcome;
-  startedIds.push(gameId);
+  stats.startedIds.push(gameId);
 
   const others = table.players.filter((player) => player !== sender);
   // From a few short of the share count to a few more than it.
@@ -297,7 +312,6 @@ const go = nextOrder<PlayersOrder, 'go'>('go');
 send({ kind: 'ready' });
 await go;
 
-const startedIds: string[] = [];
 let claimed = 0;
 const began = now();
 const deadline = performance.now() + order.capMs;
@@ -305,7 +319,7 @@ await Promise.all(
   Array.from({ length: order.loops }, async () => {
     while (claimed < order.games && performance.now() < deadline) {
       claimed += 1;
-      await playOne(table, startedIds);
+      await playOne(table);
     }
   }),
 );
@@ -318,7 +332,6 @@ send({
     refusals: [...stats.refusals],
     startRefusals: [...stats.startRefusals],
     seen: [...stats.seen],
-    startedIds,
     began,
     ended,
   },

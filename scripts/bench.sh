@@ -33,6 +33,7 @@ step "fan-out at scale (10,000 sockets, 1 and 4 server processes)" run_ts bench/
 step "ceiling (4,000 sockets, load stepped up, 1 and 4 server processes)" run_ts bench/ceiling.ts
 step "mine game soak with one of 4 server processes killed" run_ts bench/kill_soak.ts
 step "mine game soak on PostgreSQL data (1 and 4 server processes, fsync off)" run_ts bench/pg_soak.ts
+step "late grabbers (500 members grab one 9-share packet; SQLite, PostgreSQL with 1 and 4 processes)" run_ts bench/late_grabs.ts
 step "flapping receivers (1 process on SQLite, 4 on PostgreSQL)" run_ts bench/flapping_receivers.ts
 step "weak network (300 ms round trip, 2% loss, a 5 s cut; needs root)" run_ts bench/weak_network.ts
 step "reconnection storm (10,000 sockets after a restart, 1 process on SQLite, 4 on PostgreSQL)" run_ts bench/reconnect_storm.ts

@@ -22,6 +22,7 @@ import {
   MAX_BALANCE_FEN,
   userAccount,
 } from '../src/rules/ledger.ts';
+import { lockGame } from '../src/stores/game_store.ts';
 import { balanceOf } from '../src/stores/ledger_store.ts';
 import {
   call,
@@ -579,6 +580,94 @@ test('a refused grab answers its reason to the grabber alone and moves no money'
     const after = PACKET_PAYOUT + result.amount - (result.isHit ? PACKET_PAYOUT : 0);
     assert.equal(await balance(db, userAccount(poor.id)), after);
   });
+  assert.deepEqual(await ledgerCheck(db), []);
+});
+
+test('a grab that can only be refused is answered while the lock is held, in the same order', async (t) => {
+  const table = await gameTable(t, 10);
+  const { db, groupId, origin } = table;
+  const [member, quitter, leaver, late, waiting, ...fillers] = table.players;
+  assert.ok(member && quitter && leaver && late && waiting && fillers.length === 5);
+  const asMember = { ...table, sender: member };
+  const asQuitter = { ...table, sender: quitter };
+  // Two full games: one a member started, one the quitter started; each has a grab by `leaver`.
+  const { gameId: full } = await start(asMember);
+  const { gameId: quitterFull } = await start(asQuitter);
+  const earlier = await grabbed(leaver, groupId, full);
+  await grabbed(leaver, groupId, quitterFull);
+  for (const player of [quitter, ...fillers]) await grabbed(player, groupId, full);
+  for (const player of [member, ...fillers]) await grabbed(player, groupId, quitterFull);
+  const { gameId: open } = await start(table);
+  const outsider = await onlineUser(t, origin);
+  await fund(db, outsider.id, RICH);
+  const quit = await call(origin, `/api/groups/${groupId}/members/${quitter.id}`, {
+    method: 'DELETE',
+    token: quitter.token,
+  });
+  assert.equal(quit.status, 200);
+
+  // Holds the games' locks (on SQLite the whole database) until released.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let locked = () => {};
+  const held = new Promise<void>((resolve) => {
+    locked = resolve;
+  });
+  const holder = db.transaction(async (tx) => {
+    for (const gameId of [full, quitterFull, open]) await lockGame(tx, gameId);
+    locked();
+    await released;
+  }, 'test:hold');
+  await held;
+  let waited = false;
+  const granted = grab(waiting, { groupId, gameId: open }).finally(() => {
+    waited = true;
+  });
+
+  const cases: { name: string; as: OnlineUser; gameId: string; message: string }[] = [
+    { name: 'not a member', as: outsider, gameId: full, message: '你不是该群成员' },
+    {
+      name: 'not a member any more, own packet',
+      as: quitter,
+      gameId: quitterFull,
+      message: '你不是该群成员',
+    },
+    { name: 'unknown game', as: late, gameId: UNKNOWN_ID, message: '红包不存在' },
+    { name: 'own packet, all taken', as: member, gameId: full, message: '不能抢自己的红包' },
+    {
+      name: 'own packet, shares left',
+      as: table.sender,
+      gameId: open,
+      message: '不能抢自己的红包',
+    },
+    { name: 'grabbed before, all taken', as: leaver, gameId: full, message: '你已经抢过了' },
+    { name: 'all taken', as: late, gameId: full, message: '红包已抢完' },
+  ];
+  try {
+    for (const { name, as, gameId, message } of cases) {
+      await t.test(name, async () => {
+        assert.deepEqual(await grab(as, { groupId, gameId }), { error: message });
+      });
+    }
+    await t.test('a grab made before is told again with its result', async () => {
+      const refused = nextEvent(leaver.socket, 'error');
+      leaver.socket.emit('game_grab', { groupId, gameId: full, clientId: 'again' });
+      assert.deepEqual(await refused, {
+        message: '你已经抢过了',
+        clientId: 'again',
+        grabResult: earlier,
+      });
+    });
+    // A grab that might get a share waits for the lock.
+    assert.equal(waited, false);
+  } finally {
+    release();
+    await holder;
+  }
+  const outcome = await granted;
+  assert.ok('result' in outcome, JSON.stringify(outcome));
   assert.deepEqual(await ledgerCheck(db), []);
 });
 

@@ -11,15 +11,9 @@ import type {
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { minePayoutFen } from 'game-rules';
 import { z } from 'zod';
-import {
-  badRequest,
-  conflict,
-  forbidden,
-  MESSAGES,
-  notFound,
-  Refusal,
-  unauthorized,
-} from '../base/refusal.ts';
+import { perTurnOf } from '../base/per_turn.ts';
+import { badRequest, MESSAGES, notFound, unauthorized } from '../base/refusal.ts';
+import { Withdrawals } from '../base/withdrawals.ts';
 import { everyHere } from '../cluster/periodic.ts';
 import type { Repeat } from '../cluster/periodic.ts';
 import type { Database } from '../db/database.ts';
@@ -31,6 +25,15 @@ import type { SocketFeature } from '../live/socket_server.ts';
 import { conversationRow, currentSender, toChatMessage } from '../rules/chat_messages.ts';
 import { clientIdOf } from '../rules/client_ids.ts';
 import { cstDateRange } from '../rules/date_range.ts';
+import {
+  allTaken,
+  announced,
+  checkBeforeShare,
+  GAME_NOT_FOUND,
+  isAllTaken,
+  isOver,
+  refuseLateGrab,
+} from '../rules/grab_checks.ts';
 import {
   cryptoRandomInt,
   isHit,
@@ -59,12 +62,11 @@ import {
   nextShare,
   standingsFor,
 } from '../stores/game_store.ts';
-import type { Game, PlacedGrab } from '../stores/game_store.ts';
+import type { Game } from '../stores/game_store.ts';
 import { balanceOf } from '../stores/ledger_store.ts';
 import { insertMessage } from '../stores/message_store.ts';
 import { findHouseId, lockUsers } from '../stores/user_store.ts';
 
-const GAME_NOT_FOUND = '红包不存在';
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface GameOptions {
@@ -119,11 +121,15 @@ const statesQuery = z.object(
   { error: MESSAGES.badFormat },
 ) satisfies WireInput<RestQuery<'GET /game/states'>>;
 
-/** A stored grab as it was announced live. */
-function announced(grab: PlacedGrab, game: Pick<Game, 'slotCount'>): GrabResult {
-  const { position, ...entry } = grab;
-  return { ...entry, isFinished: position === game.slotCount };
-}
+/**
+ * The open games started before each cutoff, looked up once for the cutoffs asked for together:
+ * every game action sweeps first.
+ */
+const agedGames = perTurnOf(async (db: Database, cutoffs: readonly string[]) => {
+  const latest = cutoffs.reduce((a, b) => (a > b ? a : b));
+  const games = await dueGames(db, latest, false);
+  return cutoffs.map((cutoff) => games.filter((game) => game.createdAt < cutoff));
+});
 
 /**
  * Closes the open games that are due and refunds what is left: too old, and, on the timer's
@@ -137,7 +143,8 @@ export async function sweepExpired(
   const now = settings.now();
   const cutoff = new Date(now.getTime() - settings.expiryMs).toISOString();
   // Looked up first without the write lock, which most calls then do not need.
-  if ((await dueGames(db, cutoff, orphans)).length === 0) return;
+  const due = orphans ? await dueGames(db, cutoff, true) : await agedGames(db, cutoff);
+  if (due.length === 0) return;
   await write(db, async (tx) => {
     for (const game of await dueGames(tx, cutoff, orphans)) {
       const escrow = escrowAccount(game.id);
@@ -269,12 +276,21 @@ function grabNotice(entry: GrabEntry, payoutFen: number): string {
   return parts.join('，');
 }
 
+type GrabInput = z.output<typeof grabPayload>;
+
+interface Granted {
+  result: GrabResult;
+  notice: ChatMessage;
+}
+
+/** The grab under the game's lock; it leaves the queue for that lock when `withdraw` aborts. */
 function grabShare(
   db: Database,
   settings: GameSettings,
   userId: string,
-  input: z.output<typeof grabPayload>,
-): Promise<{ result: GrabResult; notice: ChatMessage }> {
+  input: GrabInput,
+  withdraw?: AbortSignal,
+): Promise<Granted> {
   return write(
     db,
     async (tx) => {
@@ -282,15 +298,10 @@ function grabShare(
       await checkMember(tx, input.groupId, userId);
       // The grabs of one game run one after another from here, each seeing the one before.
       const game = await lockGame(tx, input.gameId);
-      if (!game || game.groupId !== input.groupId) throw notFound(GAME_NOT_FOUND);
-      if (game.initiatorId === userId) throw forbidden('不能抢自己的红包');
-      // Told again, with the grab: its answer may have been lost with the connection.
-      const [earlier] = await grabsOfUser(tx, [game.id], userId);
-      if (earlier) throw new Refusal(409, '你已经抢过了', undefined, announced(earlier, game));
-      // Past its time a game is over, even while its refund waits for room in the sender's balance.
-      const due = Date.parse(game.createdAt) + settings.expiryMs <= settings.now().getTime();
-      const share = game.status === 'open' && !due ? await nextShare(tx, game.id) : null;
-      if (!share) throw conflict('红包已抢完');
+      const [earlier] = game ? await grabsOfUser(tx, [game.id], userId) : [];
+      checkBeforeShare(game, input.groupId, userId, earlier);
+      const share = isOver(game, settings) ? null : await nextShare(tx, game.id);
+      if (!share) throw allTaken();
       const payout = minePayoutFen(game.totalFen, game.multiplierTenths);
       const pattern = specialPattern(share.amountFen);
       const houseId = pattern ? await findHouseId(tx) : null;
@@ -339,7 +350,39 @@ function grabShare(
     },
     // Every grab of one game writes its escrow and takes its next share.
     `game:${input.gameId}`,
+    withdraw,
   );
+}
+
+/** Why a grab left the queue for its game's lock: every share is gone. */
+const FILLED = new Error('every share of the game is gone');
+
+/**
+ * A grab that can only be refused is refused at once; the others queue for the game's lock. Once
+ * one of them finds every share gone, or takes the last, those still queued in this process
+ * leave the queue and are refused the same way, instead of each taking the lock in turn.
+ */
+async function grab(
+  db: Database,
+  settings: GameSettings,
+  waits: Withdrawals,
+  userId: string,
+  input: GrabInput,
+): Promise<Granted> {
+  await refuseLateGrab(db, settings, userId, input);
+  const wait = waits.enter(input.gameId);
+  try {
+    const granted = await grabShare(db, settings, userId, input, wait.signal);
+    if (granted.result.isFinished) waits.withdraw(input.gameId, FILLED);
+    return granted;
+  } catch (error) {
+    if (isAllTaken(error)) waits.withdraw(input.gameId, FILLED);
+    if (error !== FILLED) throw error;
+  } finally {
+    wait.leave();
+  }
+  await refuseLateGrab(db, settings, userId, input);
+  return grabShare(db, settings, userId, input);
 }
 
 function gameFacts(game: Game, grabs: GrabEntry[]) {
@@ -412,6 +455,8 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
 
 /** "game_start_mine" and "game_grab" over the socket. */
 export function gameSocket(settings: GameSettings): SocketFeature {
+  // The grabs of this process that queue for a game's lock.
+  const waits = new Withdrawals();
   return (socket, { io, db, user, onEvent }) => {
     onEvent('game_start_mine', async (payload) => {
       const input = parseInput(startRequest, payload);
@@ -425,7 +470,7 @@ export function gameSocket(settings: GameSettings): SocketFeature {
     onEvent('game_grab', async (payload) => {
       const input = parseInput(grabPayload, payload);
       await sweepExpired(db, settings);
-      const { result, notice } = await grabShare(db, settings, user.id, input);
+      const { result, notice } = await grab(db, settings, waits, user.id, input);
       io.to(groupRoom(input.groupId)).emit('game_grab_result', result);
       io.to(groupRoom(input.groupId)).emit('group_message', notice);
     });

@@ -33,9 +33,14 @@ export interface Database {
    * once (one game's, say). Then it runs under row locks: each statement sees what others
    * committed before it, so the work locks that row first (`FOR UPDATE`, see `forUpdate`) and
    * every other row it checks before it writes, and the transactions of one process naming the
-   * same row wait for each other.
+   * same row wait for each other. One that waits there for its turn leaves the queue, rejecting
+   * with its reason, once `withdraw` aborts.
    */
-  transaction<T>(work: (tx: Database) => Promise<T>, hotRow?: string): Promise<T>;
+  transaction<T>(
+    work: (tx: Database) => Promise<T>,
+    hotRow?: string,
+    withdraw?: AbortSignal,
+  ): Promise<T>;
   /** Runs `work` on one consistent view of the database, without holding up writers. */
   snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -139,11 +139,15 @@ export class PostgresDatabase extends PostgresStatements implements Database {
     this.target.on('error', () => {});
   }
 
-  async transaction<T>(work: (tx: Database) => Promise<T>, hotRow?: string): Promise<T> {
+  async transaction<T>(
+    work: (tx: Database) => Promise<T>,
+    hotRow?: string,
+    withdraw?: AbortSignal,
+  ): Promise<T> {
     if (hotRow === undefined) return this.retried(SERIALIZABLE, work);
     // Queued here first, so that the transactions waiting for that row's lock hold no client of
     // the pool, which the others need meanwhile.
-    return this.turns.inTurn(hotRow, () => this.retried(READ_COMMITTED, work));
+    return this.turns.inTurn(hotRow, () => this.retried(READ_COMMITTED, work), withdraw);
   }
 
   snapshot<T>(work: (tx: Database) => Promise<T>): Promise<T> {

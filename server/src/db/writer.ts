@@ -162,12 +162,17 @@ export async function stopWriter(db: Database): Promise<void> {
  * Runs `work` in a write transaction and resolves with its result once it is committed, or
  * rejects with what it threw, its writes undone. `work` sends nothing and awaits only `tx`: it
  * may run again after a busy database or a serialization failure, and its answer belongs after
- * the commit. `hotRow` as for `Database.transaction`.
+ * the commit. `hotRow` and `withdraw` as for `Database.transaction`.
  */
-export function write<T>(db: Database, work: Work<T>, hotRow?: string): Promise<T> {
+export function write<T>(
+  db: Database,
+  work: Work<T>,
+  hotRow?: string,
+  withdraw?: AbortSignal,
+): Promise<T> {
   const writer = writers.get(db);
   if (writer) return writer.write(work);
-  return db.transaction(work, hotRow);
+  return db.transaction(work, hotRow, withdraw);
 }
 
 /**

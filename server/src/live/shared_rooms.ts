@@ -3,7 +3,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { PoolClient } from 'pg';
-import { createAttachmentTable, notify } from '../stores/shared_room_store.ts';
+import { createAttachmentTable, notify, notifyingInBatches } from '../stores/shared_room_store.ts';
 
 /**
  * Socket.IO's PostgreSQL adapter: the rooms of every server process that shares the database
@@ -62,7 +62,7 @@ export async function openSharedRooms(url: string, log: FastifyBaseLogger): Prom
     await pool.end();
     throw error;
   }
-  const adapter = createAdapter(pool, {
+  const adapter = createAdapter(notifyingInBatches(pool), {
     errorHandler: (error) => log.warn({ err: error }, 'channel error'),
   });
   return {

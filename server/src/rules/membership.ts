@@ -15,7 +15,12 @@ export async function existingGroup(db: Database, groupId: string): Promise<Grou
 
 /** Refuses with 403 unless `userId` is one of the group's members. */
 export async function checkMember(db: Database, groupId: string, userId: string): Promise<void> {
-  if (!(await isMember(db, groupId, userId))) throw forbidden(NOT_A_MEMBER);
+  checkMembership(await isMember(db, groupId, userId));
+}
+
+/** Refuses with 403 unless the membership was found, as `checkMember` does. */
+export function checkMembership(member: boolean): void {
+  if (!member) throw forbidden(NOT_A_MEMBER);
 }
 
 /** The group, when `userId` is one of its members; 404 or 403 otherwise. */

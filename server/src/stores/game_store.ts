@@ -179,8 +179,19 @@ interface GrabRow {
   special_reward_fen: number;
 }
 
-const GRAB_COLUMNS = `game_id, position, user_id, nickname, amount_fen, is_hit, tail_digit,
-  special_pattern, special_reward_fen`;
+const GRAB_COLUMN_NAMES = [
+  'game_id',
+  'position',
+  'user_id',
+  'nickname',
+  'amount_fen',
+  'is_hit',
+  'tail_digit',
+  'special_pattern',
+  'special_reward_fen',
+] as const satisfies readonly (keyof GrabRow)[];
+
+const GRAB_COLUMNS = GRAB_COLUMN_NAMES.join(', ');
 
 function toGrabEntry(row: GrabRow): GrabEntry {
   return {
@@ -249,6 +260,63 @@ export async function grabsOfUser(
     [JSON.stringify(gameIds), userId],
   );
   return rows.map((row) => ({ ...toGrabEntry(row), position: row.position }));
+}
+
+export interface GrabStanding {
+  /** Whether the user is a member of the group asked for. */
+  member: boolean;
+  /** Null when there is no such game. */
+  game: Game | null;
+  /** The user's own grab of the game, if any. */
+  earlier: PlacedGrab | undefined;
+  /** How many shares are gone. */
+  grabbed: number;
+}
+
+/** Columns that are all null when the row they come from is missing. */
+type Missing<T> = { [K in keyof T]: null };
+
+type StandingRow = { asker: string; member: number; grabbed: number } & (
+  GameRow | Missing<GameRow>
+) &
+  (GrabRow | Missing<GrabRow>);
+
+/**
+ * What a grab of the game in the group finds for each of the users, without the game's lock: the
+ * membership, the game, the user's own grab and how many shares are gone, as one statement sees
+ * them. A user id with no user has no standing.
+ */
+export async function grabStandings(
+  db: Database,
+  groupId: string,
+  gameId: string,
+  userIds: readonly string[],
+): Promise<Map<string, GrabStanding>> {
+  const rows = await db.all<StandingRow>(
+    // The list's "?" comes first, as the first parameter on both engines.
+    `WITH asked AS (${jsonValues(db)})
+     SELECT u.id AS asker, ${GAME_COLUMNS}, ${GRAB_COLUMN_NAMES.map((name) => `r.${name}`).join(', ')},
+       CASE WHEN EXISTS (
+         SELECT 1 FROM group_members m WHERE m.group_id = ?2 AND m.user_id = u.id
+       ) THEN 1 ELSE 0 END AS member,
+       (SELECT COUNT(*) FROM game_grabs c WHERE c.game_id = g.id) AS grabbed
+     FROM users u
+       LEFT JOIN games g ON g.id = ?3
+       LEFT JOIN game_grabs r ON r.game_id = g.id AND r.user_id = u.id
+     WHERE u.id IN (SELECT * FROM asked)`,
+    [JSON.stringify(userIds), groupId, gameId],
+  );
+  return new Map(
+    rows.map((row) => [
+      row.asker,
+      {
+        member: row.member === 1,
+        game: row.id === null ? null : toGame(row),
+        earlier: row.game_id === null ? undefined : { ...toGrabEntry(row), position: row.position },
+        grabbed: row.grabbed,
+      },
+    ]),
+  );
 }
 
 /** Games started in [from, to) that the user sent or grabbed from, newest first. */
