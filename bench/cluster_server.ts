@@ -22,21 +22,6 @@ const LISTENING_LINE = /^server process (\d+) listening at (http:\/\/\S+)$/;
 export const listeningLine = (pid: number, origin: string): string =>
   `server process ${pid} listening at ${origin}`;
 
-/** A new database in the cluster; its URL. */
-export async function freshDatabase(clusterUrl: string): Promise<string> {
-  // Hex digits only: a name cannot be bound as a parameter.
-  const name = `chat_bench_${randomBytes(6).toString('hex')}`;
-  const admin = openPostgres(clusterUrl);
-  try {
-    await admin.exec(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
 /** A PostgreSQL cluster of this benchmark's own, in a folder named for its process. */
 export function throwawayPostgres(): { url: string; stop: () => void } {
   const env = { ...process.env, POSTGRES_DIR: join(tmpdir(), `chat-bench-pg-${process.pid}`) };

@@ -21,7 +21,15 @@ import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts'
 import type { Member, MembersNews, MembersOrder } from './fanout_members.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
-import { fixed, percentiles, plain, printTable, type Row, times, wholeNumber } from './report.ts';
+import {
+  comparedRow,
+  fixed,
+  percentiles,
+  plain,
+  printTable,
+  wholeNumber,
+  zeroRow,
+} from './report.ts';
 
 const SOCKETS = wholeNumber(process.env['FANOUT_SCALE_SOCKETS'] ?? '10000');
 const SECONDS = wholeNumber(process.env['FANOUT_SCALE_SECONDS'] ?? '30');
@@ -179,30 +187,6 @@ async function measure(
   }
 }
 
-const compared = (
-  figure: string,
-  value: number,
-  baseline: number,
-  target = '',
-  met: boolean | null = null,
-): Row => ({
-  figure,
-  value: fixed(value),
-  baseline: fixed(baseline),
-  ratio: times(value / baseline),
-  target,
-  met,
-});
-
-const counted = (figure: string, value: number, baseline: number): Row => ({
-  figure,
-  value: String(value),
-  baseline: String(baseline),
-  ratio: '',
-  target: '0',
-  met: value === 0,
-});
-
 const postgres = throwawayPostgres();
 const baseline = baselineTree();
 const dataDir = mkdtempSync(join(tmpdir(), 'chat-bench-'));
@@ -227,26 +211,26 @@ try {
       `member sends ${PER_SECOND} a second for ${SECONDS} s to the big group. 4 server ` +
       `processes on a PostgreSQL channel against 1 process without one (the baseline)`,
     [
-      compared('delivery ms, p50', many.delays.median, one.delays.median),
-      compared(
+      comparedRow('delivery ms, p50', many.delays.median, one.delays.median),
+      comparedRow(
         'delivery ms, p99',
         many.delays.p99,
         one.delays.p99,
         `≤ ${P99_TARGET_MS}`,
         many.delays.p99 <= P99_TARGET_MS,
       ),
-      compared('delivery ms, max', many.delays.max, one.delays.max),
+      comparedRow('delivery ms, max', many.delays.max, one.delays.max),
       plain('deliveries expected (messages × members)', String(expected)),
       {
-        ...compared('deliveries heard', many.deliveries, one.deliveries),
+        ...comparedRow('deliveries heard', many.deliveries, one.deliveries),
         value: String(many.deliveries),
         baseline: String(one.deliveries),
       },
-      counted('missing (member, message) pairs', many.missing, one.missing),
-      counted('duplicate deliveries', many.duplicates, one.duplicates),
-      counted('deliveries outside the big group', many.strays, one.strays),
-      compared('messages sent per second', many.sentPerSecond, one.sentPerSecond),
-      compared('s to connect every socket', many.connectS, one.connectS),
+      zeroRow('missing (member, message) pairs', many.missing, one.missing),
+      zeroRow('duplicate deliveries', many.duplicates, one.duplicates),
+      zeroRow('deliveries outside the big group', many.strays, one.strays),
+      comparedRow('messages sent per second', many.sentPerSecond, one.sentPerSecond),
+      comparedRow('s to connect every socket', many.connectS, one.connectS),
       plain(`s to register ${SOCKETS} users (REST, 8 processes)`, fixed(seeded.registerS, 1)),
       plain(`s to make the ${seeded.groups} groups and join them`, fixed(seeded.joinS, 1)),
     ],
@@ -256,23 +240,23 @@ try {
   printTable(
     `Fan-out at scale against the build before messages were numbered (${baseline.ref}), one run each`,
     [
-      compared('1 process: delivery ms, p50', one.delays.median, earlierOne.delays.median),
-      compared(
+      comparedRow('1 process: delivery ms, p50', one.delays.median, earlierOne.delays.median),
+      comparedRow(
         '1 process: delivery ms, p99',
         one.delays.p99,
         earlierOne.delays.p99,
         '≤ 1.2×',
         withinTarget(one, earlierOne),
       ),
-      compared('4 processes: delivery ms, p50', many.delays.median, earlierMany.delays.median),
-      compared(
+      comparedRow('4 processes: delivery ms, p50', many.delays.median, earlierMany.delays.median),
+      comparedRow(
         '4 processes: delivery ms, p99',
         many.delays.p99,
         earlierMany.delays.p99,
         '≤ 1.2×',
         withinTarget(many, earlierMany),
       ),
-      counted('4 processes: missing (member, message) pairs', many.missing, earlierMany.missing),
+      zeroRow('4 processes: missing (member, message) pairs', many.missing, earlierMany.missing),
     ],
   );
 } finally {

@@ -30,7 +30,15 @@ import {
 } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
-import { fixed, percentiles, plain, printTable, type Row, times, wholeNumber } from './report.ts';
+import {
+  comparedRow,
+  fixed,
+  percentiles,
+  plain,
+  printTable,
+  type Row,
+  wholeNumber,
+} from './report.ts';
 import type { StormMember, StormNews, StormOrder } from './storm_members.ts';
 
 const SOCKETS = wholeNumber(process.env['RECONNECT_STORM_SOCKETS'] ?? '10000');
@@ -382,32 +390,18 @@ async function storm(
   }
 }
 
-const compared = (
-  figure: string,
-  value: number,
-  baseline: number,
-  target = '',
-  met: boolean | null = null,
-): Row => ({
-  figure,
-  value: fixed(value),
-  baseline: fixed(baseline),
-  ratio: times(value / baseline),
-  target,
-  met,
-});
 const zero = (figure: string, value: number): Row => plain(figure, String(value), '0', value === 0);
 const mb = (bytes: number) => bytes / 2 ** 20;
 
 function layoutRows(name: string, layout: Layout): Row[] {
   return [
-    compared(
+    comparedRow(
       `${name}: s from the restart to every socket back and caught up (baseline: paced first connection)`,
       layout.caughtUpS,
       layout.firstS,
     ),
     plain(`${name}: s from the restart to every socket back`, fixed(layout.backS)),
-    compared(
+    comparedRow(
       `${name}: first catch-up ms, p99 (baseline: first load, paced)`,
       layout.catchUpP99,
       layout.firstP99,
@@ -422,14 +416,14 @@ function layoutRows(name: string, layout: Layout): Row[] {
       `${name}: sockets not back or not caught up after ${STORM_LIMIT_MS / 1000} s`,
       layout.behind,
     ),
-    compared(
+    comparedRow(
       `${name}: server RSS MB at its peak in the storm (baseline: before the stop)`,
       mb(layout.rssPeak),
       mb(layout.rssBefore),
       `≤ ${RSS_TARGET}×`,
       layout.rssPeak <= RSS_TARGET * layout.rssBefore,
     ),
-    compared(
+    comparedRow(
       `${name}: server RSS MB ${SETTLE_MS / 1000} s after (baseline: before the stop)`,
       mb(layout.rssSettled),
       mb(layout.rssBefore),
@@ -465,13 +459,17 @@ try {
     [
       ...layoutRows('1 process', one),
       ...layoutRows('4 processes', many),
-      compared(
+      comparedRow(
         's to every socket back and caught up, 4 processes (baseline: 1)',
         many.caughtUpS,
         one.caughtUpS,
       ),
-      compared('first catch-up ms p99, 4 processes (baseline: 1)', many.catchUpP99, one.catchUpP99),
-      compared(
+      comparedRow(
+        'first catch-up ms p99, 4 processes (baseline: 1)',
+        many.catchUpP99,
+        one.catchUpP99,
+      ),
+      comparedRow(
         's to the paced first connection, 4 processes (baseline: 1)',
         many.firstS,
         one.firstS,

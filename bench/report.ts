@@ -27,6 +27,37 @@ export function percentiles(values: readonly number[]): {
 
 export const times = (ratio: number): string => `${fixed(ratio)}×`;
 
+/** A figure beside its baseline from the same run, with their ratio and the aim if any. */
+export function comparedRow(
+  figure: string,
+  value: number,
+  baseline: number,
+  target = '',
+  met: boolean | null = null,
+  digits = 2,
+): Row {
+  return {
+    figure,
+    value: fixed(value, digits),
+    baseline: fixed(baseline, digits),
+    ratio: times(value / baseline),
+    target,
+    met,
+  };
+}
+
+/** A count that must be 0, beside the baseline's count. */
+export function zeroRow(figure: string, value: number, baseline: number): Row {
+  return {
+    figure,
+    value: String(value),
+    baseline: String(baseline),
+    ratio: '',
+    target: '0',
+    met: value === 0,
+  };
+}
+
 /**
  * "first / last": how many of the moments `at` fall into the first and into the last tenth of
  * [began, ended], per second, to show a run that slows as it goes on.

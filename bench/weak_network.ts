@@ -20,7 +20,7 @@ import { SqliteDatabase } from '../server/src/db/sqlite_database.ts';
 import { type Account, groupOf } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import { storedMessages } from './receiver_threads.ts';
-import { fixed, percentiles, printTable, type Row, times, wholeNumber } from './report.ts';
+import { comparedRow, percentiles, printTable, type Row, wholeNumber, zeroRow } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
 import type { PlayStats } from './soak_players.ts';
 import {
@@ -323,6 +323,7 @@ const weak = figures(
   await play({ delayMs: oneWay, jitterMs: JITTER_MS, lossPermille: LOSS_PERMILLE }),
 );
 
+// Whole numbers unless told: counts and milliseconds.
 const row = (
   figure: string,
   value: number,
@@ -330,22 +331,7 @@ const row = (
   target = '',
   met: boolean | null = null,
   digits = 0,
-): Row => ({
-  figure,
-  value: fixed(value, digits),
-  baseline: fixed(baseline, digits),
-  ratio: times(value / baseline),
-  target,
-  met,
-});
-const zero = (figure: string, value: number, baseline: number): Row => ({
-  figure,
-  value: String(value),
-  baseline: String(baseline),
-  ratio: '',
-  target: '0',
-  met: value === 0,
-});
+): Row => comparedRow(figure, value, baseline, target, met, digits);
 printTable(
   `Weak network: ${SOCKETS} players in ${GROUPS} namespaces (20 games in flight) and chat every ` +
     `${CHAT_GAP_MS} ms per sender, ${SECONDS} s, behind links of ${RTT_MS} ms round trip ` +
@@ -379,7 +365,7 @@ printTable(
       weak.withinWait === 1,
       2,
     ),
-    zero('answers lost with a connection or missing after 20 s', weak.timeouts, clean.timeouts),
+    zeroRow('answers lost with a connection or missing after 20 s', weak.timeouts, clean.timeouts),
     row('chat messages sent', weak.chatSent, clean.chatSent),
     row('chat deliveries timed (receiver, message)', weak.deliveries, clean.deliveries),
     row('ms chat send → shown by the app, p50', weak.chatP50, clean.chatP50),
@@ -406,13 +392,13 @@ printTable(
       target: '',
       met: null,
     },
-    zero('stored messages a cut receiver never showed', weak.cutMissed, clean.cutMissed),
-    zero('stored messages any receiver never showed', weak.missed, clean.missed),
-    zero('messages shown twice or not stored', weak.extra, clean.extra),
-    zero('grab results told but not stored', weak.books.unstored, clean.books.unstored),
-    zero('grab results told twice', weak.books.toldTwice, clean.books.toldTwice),
-    zero('stored grabs no grabber was told of', weak.books.untold, clean.books.untold),
-    zero('ledgerCheck problems', weak.books.problems.length, clean.books.problems.length),
+    zeroRow('stored messages a cut receiver never showed', weak.cutMissed, clean.cutMissed),
+    zeroRow('stored messages any receiver never showed', weak.missed, clean.missed),
+    zeroRow('messages shown twice or not stored', weak.extra, clean.extra),
+    zeroRow('grab results told but not stored', weak.books.unstored, clean.books.unstored),
+    zeroRow('grab results told twice', weak.books.toldTwice, clean.books.toldTwice),
+    zeroRow('stored grabs no grabber was told of', weak.books.untold, clean.books.untold),
+    zeroRow('ledgerCheck problems', weak.books.problems.length, clean.books.problems.length),
   ],
 );
 for (const problem of [...weak.books.problems, ...clean.books.problems].slice(0, 10)) {
