@@ -30,7 +30,7 @@ import { allowedHosts, registerHostCheck } from './http/hosts.ts';
 import { retryRoutesWhileBusy } from './http/routes.ts';
 import { requireUser } from './http/signed_in.ts';
 import { isReservedPath, staticFiles } from './http/static.ts';
-import { BRAKE_DEFAULT_DELAY_MS, chatBrake } from './live/chat_brake.ts';
+import { BRAKE_DEFAULT_DELAY_MS, BRAKE_DEFAULT_SUSTAIN_MS, chatBrake } from './live/chat_brake.ts';
 import { watchEventLoopDelay } from './live/event_loop_delay.ts';
 import type { EventLoopDelay } from './live/event_loop_delay.ts';
 import { Lateness } from './live/lateness.ts';
@@ -93,6 +93,8 @@ export interface LoadOptions {
    * before new chat messages are refused; 100
    */
   brakeDelayMs?: number;
+  /** how long in ms the process must have stayed that late before the brake takes hold; 500 */
+  brakeSustainMs?: number;
   /** the event loop's current delay in ms; default: measured in this process */
   eventLoopDelayMs?: () => number;
 }
@@ -224,7 +226,10 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       watch: (event: string) => lateness.began(event),
       // The brake first: a send it refuses takes none of the member's rate.
       gates: [
-        chatBrake(() => lateness.currentMs(), options.load?.brakeDelayMs ?? BRAKE_DEFAULT_DELAY_MS),
+        chatBrake(() => lateness.currentMs(), {
+          boundMs: options.load?.brakeDelayMs ?? BRAKE_DEFAULT_DELAY_MS,
+          sustainMs: options.load?.brakeSustainMs ?? BRAKE_DEFAULT_SUSTAIN_MS,
+        }),
         memberRateLimits(limits),
       ],
       features: [

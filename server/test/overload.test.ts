@@ -130,7 +130,7 @@ test('near the ceiling chat sends are refused with a wait, games go on', async (
   let delayMs = 0;
   const boundMs = 100;
   const { origin, database } = await startServer(t, {
-    load: { brakeDelayMs: boundMs, eventLoopDelayMs: () => delayMs },
+    load: { brakeDelayMs: boundMs, brakeSustainMs: 0, eventLoopDelayMs: () => delayMs },
   });
   const db = await openData(t, database);
   const sender = await onlineUser(t, origin);
@@ -192,4 +192,21 @@ test('near the ceiling chat sends are refused with a wait, games go on', async (
   }
   assert.equal((await texts(groupId)).length, 1);
   assert.equal((await texts(privateId)).length, 1);
+});
+
+test('a process late for less than the sustain still takes chat sends', async (t) => {
+  const { origin } = await startServer(t, {
+    load: { brakeDelayMs: 100, brakeSustainMs: 3_600_000, eventLoopDelayMs: () => 101 },
+  });
+  const sender = await onlineUser(t, origin);
+  const groupId = await createGroup(origin, sender.token);
+  for (const clientId of ['c-first', 'c-second']) {
+    const echoed = firstEvent(
+      sender.socket,
+      ['group_message', 'error'],
+      ({ payload }) => (payload as { clientId?: string }).clientId === clientId,
+    );
+    sender.socket.emit('group_message', { groupId, content: '一下而已', clientId });
+    assert.equal((await echoed).event, 'group_message', clientId);
+  }
 });
