@@ -7,7 +7,8 @@ import type { SocketGate } from './socket_server.ts';
 export const BRAKE_DEFAULT_DELAY_MS = 100;
 /**
  * How long a process must stay late before the brake takes hold, unless told: a stall of the
- * database or one slow turn passes without refusing anyone, an overload does not.
+ * database or one slow turn passes without refusing anyone, an overload does not. Two of the
+ * event loop's measuring windows, so that one bad window is not enough.
  */
 export const BRAKE_DEFAULT_SUSTAIN_MS = 500;
 /** A refused sender waits this long and up to as much again, so the retries do not come at once. */
