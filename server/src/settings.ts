@@ -42,11 +42,15 @@ const NUMBER = z.union([z.number(), z.string()]);
 const LIST = z.union([z.string(), z.array(z.string())]);
 const SWITCH = z.union([z.boolean(), z.string()]);
 
-type Spec<T, F> = Pick<Declaration<T, F>, 'name' | 'about' | 'file' | 'read'>;
+type Described<T, F> = Pick<Declaration<T, F>, 'name' | 'about' | 'file' | 'read'>;
 
 /** A setting whose default is `fallback`, shown as `shown`. */
-function setting<T, F>(spec: Spec<T, F>, fallback: T, shown = String(fallback)): Declaration<T, F> {
-  return { ...spec, otherwise: () => fallback, kept: false, shown };
+function setting<T, F>(
+  described: Described<T, F>,
+  fallback: T,
+  shown = String(fallback),
+): Declaration<T, F> {
+  return { ...described, otherwise: () => fallback, kept: false, shown };
 }
 
 /** A whole number of at least 1. */
