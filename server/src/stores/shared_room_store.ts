@@ -40,13 +40,12 @@ interface Note {
  * A burst of emits then costs a few round trips instead of one each.
  */
 export function notifyingInBatches(pool: pg.Pool): pg.Pool {
-  let queued: Note[] = [];
+  const queued: Note[] = [];
   let sending = false;
   const sendQueued = async () => {
     sending = true;
     while (queued.length > 0) {
-      const batch = queued.slice(0, MOST_PER_STATEMENT);
-      queued = queued.slice(MOST_PER_STATEMENT);
+      const batch = queued.splice(0, MOST_PER_STATEMENT);
       const calls = batch.map((_, index) => `pg_notify($${2 * index + 1}, $${2 * index + 2})`);
       try {
         await pool.query(
