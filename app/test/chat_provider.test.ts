@@ -139,7 +139,56 @@ describe('catching up after a reconnection', () => {
       ...missed.map((copy) => copy['content']),
       '重连后',
     ]);
-    expect(spy).toHaveBeenCalledWith(groupId, 1);
+    expect(spy).toHaveBeenCalledWith(groupId, 1, null);
+  });
+
+  test('what the device kept shows at once; a connection fetches only what came after it', async () => {
+    const kept = await peerWrites(['一', '二', '三']);
+    const missed = await peerWrites(['四', '五']);
+    chat.restoreKept([{ conversationId: groupId, messages: kept, keptAt: 0 }], []);
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(['一', '二', '三']);
+    const keptObjects = chat.getMessages(groupId);
+    const after = jest.spyOn(ApiService, 'getChatHistoryAfter');
+    const recent = jest.spyOn(ApiService, 'getChatHistory');
+    // Not on screen: caught up all the same, so a later offline open shows it.
+    SocketService.dispatch('connected', {});
+    await until(() => chat.getMessages(groupId).length === 5, 'the caught-up conversation');
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual([
+      '一',
+      '二',
+      '三',
+      ...missed.map((copy) => copy['content']),
+    ]);
+    expect(chat.getMessages(groupId).slice(0, 3)).toEqual(keptObjects);
+    expect(after.mock.calls).toEqual([[groupId, 3, 50]]);
+    expect(recent).not.toHaveBeenCalled();
+    // Opened later, the conversation asks only for what came after its newest message.
+    await chat.openConversation(groupId);
+    expect(after.mock.calls.at(-1)).toEqual([groupId, 5, null]);
+    expect(recent).not.toHaveBeenCalled();
+  });
+
+  test('kept messages that more than a page arrived after give way to the recent history', async () => {
+    const kept = await peerWrites(['很久以前']);
+    await peerWrites(Array.from({ length: 60 }, (_, i) => `新${i + 1}`));
+    chat.restoreKept([{ conversationId: groupId, messages: kept, keptAt: 0 }], []);
+    SocketService.dispatch('connected', {});
+    await until(() => chat.getMessages(groupId)[0]?.content !== '很久以前', 'the recent history');
+    const contents = chat.getMessages(groupId).map((m) => m.content);
+    expect(contents).toEqual(Array.from({ length: 50 }, (_, i) => `新${i + 11}`));
+  });
+
+  test('what the device kept never replaces what this run holds or the lists the server gave', async () => {
+    const [live] = await peerWrites(['实时']);
+    if (live) SocketService.dispatch('group_message', live);
+    const stale = { conversationId: groupId, messages: [{ ...live, content: '旧的' }], keptAt: 0 };
+    await chat.loadPrivateConversations();
+    chat.restoreKept(
+      [stale],
+      [{ conversationId: 'x', targetId: 'y', nickname: null, lastContent: null }],
+    );
+    expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(['实时']);
+    expect(chat.privateConversations).toEqual([]);
   });
 
   test('a failed catch-up goes on from where it stopped; a live message meanwhile leaves no gap', async () => {
@@ -190,7 +239,7 @@ describe('catching up after a reconnection', () => {
     expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(['之前']);
     await until(() => chat.getMessages(groupId).length === 4, 'the missing messages');
     expect(chat.getMessages(groupId).map((m) => m.seq)).toEqual([1, 2, 3, 4]);
-    expect(after.mock.calls).toEqual([[groupId, 1]]);
+    expect(after.mock.calls).toEqual([[groupId, 1, null]]);
   });
 
   test('older pages reach back to the first message, one at a time', async () => {

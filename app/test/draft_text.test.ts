@@ -1,6 +1,6 @@
-import { insertEmoji } from '../src/models/draft_text';
+import { insertAtCursor } from '../src/models/draft_text';
 
-describe('insertEmoji', () => {
+describe('insertAtCursor', () => {
   test.each<[string, string, number | null, string, string, number]>([
     ['at the start', 'abc', 0, '😀', '😀abc', 2],
     ['in the middle', 'abcd', 2, '😀', 'ab😀cd', 4],
@@ -10,7 +10,8 @@ describe('insertEmoji', () => {
     ['a negative offset', 'ab', -1, '😀', '😀ab', 2],
     ['a one-unit emoji', 'ab', 1, '✨', 'a✨b', 2],
     ['the two-unit heart', 'ab', 1, '\u2764\uFE0F', 'a\u2764\uFE0Fb', 3],
+    ['a line break (Shift+Enter)', 'ab', 1, '\n', 'a\nb', 2],
   ])('%s', (_name, text, start, emoji, expected, cursor) => {
-    expect(insertEmoji(text, start, emoji)).toEqual({ text: expected, cursor });
+    expect(insertAtCursor(text, start, emoji)).toEqual({ text: expected, cursor });
   });
 });

@@ -6,3 +6,9 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// The device's SQLite database of kept conversations is Android's own: a store in memory stands in.
+jest.mock('../src/platform/record_store', () => {
+  const { MemoryRecordStore } =
+    jest.requireActual<typeof import('./memory_store')>('./memory_store');
+  return { recordStore: new MemoryRecordStore() };
+});

@@ -92,6 +92,8 @@ export class Message {
   readonly clientId: string | null;
   /** Set only on the user's own messages that are not stored yet. */
   readonly delivery: Delivery | null;
+  /** The server's object it was read from, kept on the device as it came; null for none. */
+  readonly wire: Wire<ChatMessage> | null;
 
   constructor(fields: {
     id: string;
@@ -104,6 +106,7 @@ export class Message {
     createdAt: Date;
     clientId?: string | null;
     delivery?: Delivery | null;
+    wire?: Wire<ChatMessage> | null;
   }) {
     this.id = fields.id;
     this.seq = fields.seq ?? null;
@@ -115,6 +118,7 @@ export class Message {
     this.createdAt = fields.createdAt;
     this.clientId = fields.clientId ?? null;
     this.delivery = fields.delivery ?? null;
+    this.wire = fields.wire ?? null;
   }
 
   static fromJson(json: Wire<ChatMessage>): Message {
@@ -141,6 +145,7 @@ export class Message {
       body,
       createdAt,
       clientId,
+      wire: json,
     });
   }
 

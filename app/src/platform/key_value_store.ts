@@ -9,3 +9,17 @@ export interface KeyValueStore {
 export interface PreferencesStore extends KeyValueStore {
   clear(): Promise<void>;
 }
+
+/** A store of structured records by key, for what the device keeps of a user's conversations. */
+export interface RecordStore {
+  /** Every record whose key starts with the prefix. */
+  readPrefixed(prefix: string): Promise<{ key: string; value: unknown }[]>;
+  /** Writes and removes in one transaction: a run stopped halfway keeps all of it or none. */
+  change(
+    writes: readonly { key: string; value: unknown }[],
+    removals: readonly string[],
+  ): Promise<void>;
+  /** Removes every record whose key does not start with the prefix. */
+  keepOnly(prefix: string): Promise<void>;
+  clear(): Promise<void>;
+}

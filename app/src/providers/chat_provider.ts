@@ -3,6 +3,7 @@ import { type ChatRoute, kefuChatRoute } from '../models/chat_route';
 import { newClientId } from '../models/client_id';
 import { privateConversationId } from '../models/conversation_id';
 import { errorText } from '../models/error_text';
+import type { KeptConversation } from '../models/kept_conversations';
 import { asText, isJsonObject, type Wire } from '../models/json';
 import { LoadOrder } from '../models/load_order';
 import { Message } from '../models/message';
@@ -15,6 +16,7 @@ import { ApiService } from '../services/api_service';
 import { type SocketHandler, SocketService } from '../services/socket_service';
 import { ChangeNotifier } from './change_notifier';
 import { ConversationLog } from './conversation_log';
+import { Drafts } from './drafts';
 import { Outbox } from './outbox';
 
 const SEND_FAILED_TEXT = '发送失败';
@@ -24,6 +26,11 @@ const CATCH_UP_RETRY_MAX_MS = 30_000;
 const DOWN_NOTICE_MS = 1500;
 /** After a page failed, how long that end of the list waits before it asks again. */
 const PAGE_RETRY_MS = 2000;
+/**
+ * The first catch-up of a conversation the device kept asks for this many at most; more than that
+ * arrived while the app was closed, and the recent history replaces what was kept.
+ */
+const RESTORED_CATCH_UP = 50;
 
 /** The ends of a conversation's list that pages are read into as the reader scrolls. */
 type PageSide = 'older' | 'newer';
@@ -81,6 +88,7 @@ export class ChatProvider extends ChangeNotifier {
   myUserId: string | null = null;
   /** The live channel has been down for more than a moment while the user is signed in. */
   channelDown = false;
+  readonly drafts: Drafts;
 
   private readonly _logs = new Map<string, ConversationLog>();
   private readonly _privateLoadOrder = new LoadOrder();
@@ -100,9 +108,14 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _pauses = new Set<ReturnType<typeof setTimeout>>();
   private _downTimer: ReturnType<typeof setTimeout> | null = null;
   private _statusRelease: (() => void) | null = null;
+  /** Conversations filed from what the device kept, until their first catch-up. */
+  private readonly _restored = new Set<string>();
+  /** The server's list of private conversations has come in this run. */
+  private _privatesHeard = false;
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
     super();
+    this.drafts = new Drafts(stores.preferences);
     this._outbox = new Outbox({
       store: stores.preferences,
       channel: {
@@ -117,6 +130,7 @@ export class ChatProvider extends ChangeNotifier {
 
   initListeners(myUserId: string): void {
     this.myUserId = myUserId;
+    this.drafts.open(myUserId);
     // The same handlers again after a remount: registered once, never twice.
     this._removeListeners();
     SocketService.on('private_message', this._onPrivateMessage);
@@ -211,7 +225,8 @@ export class ChatProvider extends ChangeNotifier {
    */
   private readonly _onConnected: SocketHandler<'connected'> = () => {
     const connection = ++this._connections;
-    for (const conversationId of this._watched.keys()) {
+    // Those the device kept too: an offline open later shows what arrived while it was closed.
+    for (const conversationId of new Set([...this._watched.keys(), ...this._restored])) {
       void this._catchUp(conversationId, connection);
     }
     this._outbox.connected();
@@ -266,7 +281,11 @@ export class ChatProvider extends ChangeNotifier {
       const after = log.head;
       if (after === null) return this.loadHistory(conversationId);
       try {
-        const more = await this._catchUpPage(log, conversationId, after);
+        const restored = this._restored.has(conversationId);
+        const limit = restored ? RESTORED_CATCH_UP : null;
+        const more = await this._catchUpPage(log, conversationId, after, limit);
+        this._restored.delete(conversationId);
+        if (restored && more) return this._loadRecent(conversationId, true);
         if (!more && log.gapAfter === null) return;
         attempt = -1;
       } catch (error) {
@@ -286,8 +305,9 @@ export class ChatProvider extends ChangeNotifier {
     log: ConversationLog,
     conversationId: string,
     after: number,
+    limit: number | null,
   ): Promise<boolean> {
-    const answer = await ApiService.getChatHistoryAfter(conversationId, after);
+    const answer = await ApiService.getChatHistoryAfter(conversationId, after, limit);
     // A server without the query answers the recent history.
     if (Array.isArray(answer)) {
       const messages = parseMessages(answer, 'history');
@@ -328,6 +348,59 @@ export class ChatProvider extends ChangeNotifier {
   /** Files the recent history; messages held that it joins stay, with their objects. */
   loadHistory(conversationId: string): Promise<void> {
     return this._loadRecent(conversationId, false);
+  }
+
+  /**
+   * A conversation's screen opens: a list that reaches its newest message is caught up from
+   * there, so nothing it holds is fetched again; any other gets the recent history.
+   */
+  openConversation(conversationId: string): Promise<void> {
+    const log = this._logOf(conversationId);
+    if (log.head === null || !log.atEnd) return this.loadHistory(conversationId);
+    return this._catchUp(conversationId, this._connections);
+  }
+
+  /**
+   * Files what the device kept: the private conversations unless the server's list came first,
+   * and each conversation that holds nothing yet. They are caught up on the next connection.
+   */
+  restoreKept(
+    conversations: readonly KeptConversation[],
+    privates: readonly PrivateConversation[],
+  ): void {
+    let changed = false;
+    if (!this._privatesHeard && privates.length > 0) {
+      this.privateConversations = privates;
+      changed = true;
+    }
+    for (const kept of conversations) {
+      const log = this._logOf(kept.conversationId);
+      if (log.head !== null) continue;
+      let messages: Message[];
+      try {
+        messages = parseMessages(kept.messages, 'kept');
+      } catch {
+        continue;
+      }
+      if (messages.length === 0) continue;
+      log.base(messages);
+      this._restored.add(kept.conversationId);
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+    if (!SocketService.connected) return;
+    for (const conversationId of this._restored) {
+      void this._catchUp(conversationId, this._connections);
+    }
+  }
+
+  /** Each conversation's stored messages whose list reaches its newest one, for the device. */
+  keptLogs(): { conversationId: string; messages: readonly Message[] }[] {
+    const logs: { conversationId: string; messages: readonly Message[] }[] = [];
+    for (const [conversationId, log] of this._logs) {
+      if (log.atEnd && log.head !== null) logs.push({ conversationId, messages: log.messages() });
+    }
+    return logs;
   }
 
   /** The recent history; `fresh` drops what the list held first. */
@@ -443,6 +516,7 @@ export class ChatProvider extends ChangeNotifier {
       const entries = await ApiService.getPrivateConversations();
       // Every private message starts a reload; an older answer must not replace a newer one.
       if (!this._privateLoadOrder.accept(sentAt)) return;
+      this._privatesHeard = true;
       this.privateConversations = entries;
       this.notifyListeners();
     } catch {

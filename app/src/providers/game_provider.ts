@@ -11,7 +11,7 @@ import {
   readGrabEntry,
   startMinePayload,
 } from '../models/game';
-import { asText, isJsonObject, type Wire } from '../models/json';
+import { asText, isJsonObject, type JsonObject, type Wire } from '../models/json';
 import { ApiService } from '../services/api_service';
 import { emitAndWait, type LateOutcome } from '../services/socket_reply';
 import { type SocketHandler, SocketService } from '../services/socket_service';
@@ -46,6 +46,8 @@ export class GameProvider extends ChangeNotifier {
   myUserId: string | null = null;
   /** Where the games whose cards were shown stand, by the server's word; replaced on change. */
   private _standings: ReadonlyMap<string, GameStanding> = new Map();
+  /** The server's objects the standings were read from, by game, for the device to keep. */
+  private _standingObjects: ReadonlyMap<string, JsonObject> = new Map();
   /** Games whose cards were shown in this run. */
   private readonly _shown = new Set<string>();
   /** Games to ask the standing of, all at once, once the cards shown together are in. */
@@ -109,14 +111,47 @@ export class GameProvider extends ChangeNotifier {
       } catch {
         continue;
       }
-      const standings = new Map(this._standings);
-      for (const element of answer) {
-        const standing = isJsonObject(element) ? readGameStanding(element) : null;
-        if (standing !== null) standings.set(standing.gameId, standing);
-      }
-      this._standings = standings;
+      this._file(answer);
       this.notifyListeners();
     }
+  }
+
+  private _file(answer: readonly unknown[]): void {
+    const standings = new Map(this._standings);
+    const objects = new Map(this._standingObjects);
+    for (const element of answer) {
+      if (!isJsonObject(element)) continue;
+      const standing = readGameStanding(element);
+      if (standing === null) continue;
+      standings.set(standing.gameId, standing);
+      objects.set(standing.gameId, element);
+    }
+    this._standings = standings;
+    this._standingObjects = objects;
+  }
+
+  /** Where the games stood by the server's last word; replaced when one of them changes. */
+  get keptStandings(): ReadonlyMap<string, JsonObject> {
+    return this._standingObjects;
+  }
+
+  /**
+   * Where the games stood as the device kept it: the cards show it until the server is asked,
+   * which a shown card still does.
+   */
+  restoreKept(kept: readonly unknown[]): void {
+    const known = this._standings;
+    const unknown = kept.filter(
+      (element) => isJsonObject(element) && !known.has(asText(element['gameId']) ?? ''),
+    );
+    if (unknown.length === 0) return;
+    try {
+      this._file(unknown);
+    } catch {
+      // A damaged record: the cards wait for the server's word.
+      return;
+    }
+    this.notifyListeners();
   }
 
   /** My grab of the game: as it arrived live, else as the server told of it. */

@@ -14,6 +14,8 @@ export class GroupProvider extends ChangeNotifier {
   /** Loads and creations in the order they began, so that a late answer loses nothing newer. */
   private readonly _order = new LoadOrder();
   private _createdAfter: [number, Group][] = [];
+  /** The server's list has come in this run: what the device kept no longer counts. */
+  private _heard = false;
 
   /** Hears what other members did to the user's groups; registered once, also after a remount. */
   initListeners(): void {
@@ -52,6 +54,7 @@ export class GroupProvider extends ChangeNotifier {
     const groups = Group.listFromJson(await ApiService.getMyGroups());
     // An answer older than the list held would take back a newer load or a creation.
     if (!this._order.accept(sentAt)) return;
+    this._heard = true;
     const created = this._createdAfter.filter(
       ([at, group]) => at > sentAt && !groups.some((listed) => listed.id === group.id),
     );
@@ -102,6 +105,17 @@ export class GroupProvider extends ChangeNotifier {
   /** Public groups whose name holds the text; the list is not touched. */
   async searchGroups(text: string): Promise<Group[]> {
     return Group.listFromJson(await ApiService.searchGroups(text));
+  }
+
+  /** The list the device kept, shown until the server's comes; a damaged one is passed over. */
+  restoreKept(kept: readonly unknown[]): void {
+    if (this._heard || this.groups.length > 0 || kept.length === 0) return;
+    try {
+      this.groups = Group.listFromJson(kept);
+    } catch {
+      return;
+    }
+    this.notifyListeners();
   }
 
   isJoined(groupId: string): boolean {

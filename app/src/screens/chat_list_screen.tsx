@@ -28,7 +28,7 @@ import { LetterAvatar } from '../ui/letter_avatar';
 import { noFocusRing } from '../ui/no_focus_ring';
 import { errorNotice, successNotice, useNotice } from '../ui/notice';
 import { useStateObjects } from '../ui/state_scope';
-import { useChat, useGroups } from '../ui/signed_in_state';
+import { useCacheSettled, useChat, useGroups } from '../ui/signed_in_state';
 import { useIsMounted } from '../ui/use_is_mounted';
 import { CreateGroupSheet } from './create_group_sheet';
 
@@ -108,6 +108,7 @@ export function ChatListScreen() {
   const groupState = useGroups();
   const privateConversations = useChat((chat) => chat.privateConversations);
   const unread = useChat((chat) => chat.unreadConversations);
+  const cacheSettled = useCacheSettled();
   const navigation = useAppNavigation();
   const tabNavigation = useNavigation();
   const showNotice = useNotice();
@@ -272,7 +273,8 @@ export function ChatListScreen() {
 
   const buildCombinedList = () => {
     const rows = combinedRows(privateConversations, groupState.groups, unread);
-    if (rows.length === 0) return <CenteredText text="暂无会话" />;
+    // Until the kept lists are read back, an empty list may not be empty: nothing is said yet.
+    if (rows.length === 0) return cacheSettled ? <CenteredText text="暂无会话" /> : null;
     return (
       <FlatList
         data={rows}

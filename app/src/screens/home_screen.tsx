@@ -28,7 +28,7 @@ function tabOptions(title: string, selected: IconName, unselected: IconName) {
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
-  const { auth, chat, groups, game, wallet, profile } = useStateObjects();
+  const { auth, chat, groups, game, wallet, profile, cache } = useStateObjects();
 
   // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
   useLayoutEffect(() => {
@@ -40,8 +40,9 @@ export function HomeScreen() {
     wallet.initListeners();
     profile.initListeners();
     auth.initListeners();
+    void cache.open(user.id, { chat, groups, game });
     groups.loadGroups().catch(() => undefined);
-  }, [auth, chat, groups, game, wallet, profile]);
+  }, [auth, chat, groups, game, wallet, profile, cache]);
 
   return (
     <Tab.Navigator

@@ -44,7 +44,7 @@ function FeatureButton({ icon, label, color, onTap }: FeatureButtonProps) {
 
 export function ProfileScreen() {
   const auth = useAuth();
-  const { chat, profile } = useStateObjects();
+  const { chat, profile, cache } = useStateObjects();
   const unsent = useChat((c) => c.unsentCount);
   const navigation = useAppNavigation();
   const showNotice = useNotice();
@@ -106,9 +106,9 @@ export function ProfileScreen() {
   const answerLogout = (yes: boolean) => {
     setAskingLogout(false);
     if (!yes) return;
-    // Unsent messages go with the session; then the gate swaps the home screen for the login
-    // screen on the session's notification.
-    void chat.forgetUnsent().then(() => auth.logout());
+    // Unsent messages and the kept conversations go with the session; then the gate swaps the
+    // home screen for the login screen on the session's notification.
+    void Promise.all([chat.forgetUnsent(), cache.wipe()]).then(() => auth.logout());
   };
 
   return (

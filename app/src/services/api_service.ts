@@ -237,10 +237,17 @@ export class ApiService {
   }
 
   /** What the conversation holds after message number `after`: {"messages", "hasMore"}. */
-  static getChatHistoryAfter(conversationId: string, after: number): Promise<unknown> {
+  /** The page after `after`: the server's largest unless `limit` says fewer. */
+  static getChatHistoryAfter(
+    conversationId: string,
+    after: number,
+    limit: number | null = null,
+  ): Promise<unknown> {
+    const query =
+      limit === null ? { after: String(after) } : { after: String(after), limit: String(limit) };
     return ApiService._send('GET /chat/history/:conversationId?after', {
       params: { conversationId },
-      query: { after: String(after) },
+      query,
     });
   }
 

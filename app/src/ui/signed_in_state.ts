@@ -1,4 +1,5 @@
 import { ChatProvider } from '../providers/chat_provider';
+import { DeviceCache } from '../providers/device_cache';
 import { GameProvider } from '../providers/game_provider';
 import { GroupProvider } from '../providers/group_provider';
 import { ProfileProvider } from '../providers/profile_provider';
@@ -13,6 +14,7 @@ provideSignedInMakers({
   wallet: () => new WalletProvider(),
   profile: () => new ProfileProvider(),
   game: () => new GameProvider(),
+  cache: () => new DeviceCache(),
 });
 
 /** The chat state; with a selector, only changes of the selected value re-render. */
@@ -44,4 +46,9 @@ export function useGame(): GameProvider;
 export function useGame<V>(select: (game: GameProvider) => V): V;
 export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V {
   return useObject(useStateObjects().game, select);
+}
+
+/** Whether what the device kept has been read back, so that an empty list means empty. */
+export function useCacheSettled(): boolean {
+  return useSelected(useStateObjects().cache, (cache) => cache.settled);
 }

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useSyncExternalSt
 import { AuthProvider } from '../providers/auth_provider';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { ChatProvider } from '../providers/chat_provider';
+import type { DeviceCache } from '../providers/device_cache';
 import type { GameProvider } from '../providers/game_provider';
 import type { GroupProvider } from '../providers/group_provider';
 import type { ProfileProvider } from '../providers/profile_provider';
@@ -14,6 +15,7 @@ export interface SignedInMakers {
   wallet: () => WalletProvider;
   profile: () => ProfileProvider;
   game: () => GameProvider;
+  cache: () => DeviceCache;
 }
 
 export type StateFactories = Partial<SignedInMakers> & { auth?: () => AuthProvider };
@@ -41,6 +43,7 @@ export class StateObjects {
   private _wallet: WalletProvider | null = null;
   private _profile: ProfileProvider | null = null;
   private _game: GameProvider | null = null;
+  private _cache: DeviceCache | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -77,7 +80,14 @@ export class StateObjects {
     return this._game;
   }
 
+  get cache(): DeviceCache {
+    this._cache ??= this._factories.cache?.() ?? made().cache();
+    return this._cache;
+  }
+
   dispose(): void {
+    // First: it writes what the others hold before they go.
+    this._cache?.dispose();
     this._auth?.dispose();
     this._chat?.dispose();
     this._groups?.dispose();

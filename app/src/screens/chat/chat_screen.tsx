@@ -10,7 +10,7 @@ import {
   type TextInputSelectionChangeEvent,
   View,
 } from 'react-native';
-import { insertEmoji } from '../../models/draft_text';
+import { insertAtCursor } from '../../models/draft_text';
 import type { RootStackParamList } from '../../navigation';
 import { ConnectionBanner } from '../../ui/connection_banner';
 import { Icon } from '../../ui/icon';
@@ -116,7 +116,7 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
 
   useEffect(() => {
     const release = chat.watchConversation(conversationId);
-    void chat.loadHistory(conversationId).then(() => {
+    void chat.openConversation(conversationId).then(() => {
       if (isMounted()) scrollToBottom();
     });
     return release;
@@ -128,6 +128,22 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     },
     [],
   );
+
+  // The text left here last time comes back, unless typing began before it was read.
+  useEffect(() => {
+    let shown = true;
+    void chat.drafts.read(conversationId).then((draft) => {
+      if (shown && draft !== '') setInput((typed) => (typed === '' ? draft : typed));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [chat, conversationId]);
+
+  const changeInput = (text: string) => {
+    setInput(text);
+    chat.drafts.keep(conversationId, text);
+  };
 
   // A message of this conversation that the server refused: its text, beside the failed mark.
   useEffect(
@@ -157,15 +173,16 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
     if (text === '') return;
     if (isGroup) chat.sendGroupMessage(targetId, text);
     else chat.sendPrivateMessage(targetId, text);
-    setInput('');
+    changeInput('');
     changePanels('send');
     if (sendScroll.current !== null) clearTimeout(sendScroll.current);
     sendScroll.current = setTimeout(scrollToBottom, SEND_SCROLL_DELAY_MS);
   };
 
-  const onEmoji = (emoji: string) => {
-    const inserted = insertEmoji(input, selection.current, emoji);
-    setInput(inserted.text);
+  /** An emoji from the panel, or a line break typed as Shift+Enter, goes in at the cursor. */
+  const insert = (text: string) => {
+    const inserted = insertAtCursor(input, selection.current, text);
+    changeInput(inserted.text);
     selection.current = inserted.cursor;
     setForcedSelection({ start: inserted.cursor, end: inserted.cursor });
   };
@@ -191,17 +208,18 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
         <>
           <InputBar
             input={input}
-            onChangeInput={setInput}
+            onChangeInput={changeInput}
             selection={forcedSelection}
             onSelectionChange={onSelectionChange}
             showEmoji={_showEmoji}
             showExtra={_showExtra}
             onSend={send}
+            onNewLine={() => insert('\n')}
             onFieldTap={() => changePanels('fieldTap')}
             onEmojiButton={() => changePanels('emojiButton')}
             onPlusButton={() => changePanels('plusButton')}
           />
-          {_showEmoji ? <EmojiPanel onEmoji={onEmoji} /> : null}
+          {_showEmoji ? <EmojiPanel onEmoji={insert} /> : null}
           {_showExtra ? (
             <ChatExtraPanel
               isGroup={isGroup}

@@ -28,6 +28,8 @@ export interface InputBarProps {
   showEmoji: boolean;
   showExtra: boolean;
   onSend: () => void;
+  /** Shift+Enter in a browser: a line break at the cursor. */
+  onNewLine: () => void;
   onFieldTap: () => void;
   onEmojiButton: () => void;
   onPlusButton: () => void;
@@ -42,6 +44,7 @@ export function InputBar({
   showEmoji,
   showExtra,
   onSend,
+  onNewLine,
   onFieldTap,
   onEmojiButton,
   onPlusButton,
@@ -70,6 +73,14 @@ export function InputBar({
         submitBehavior="submit"
         returnKeyType="send"
         onSubmitEditing={onSend}
+        onKeyPress={(event) => {
+          // A browser's Shift+Enter breaks the line; Enter alone sends.
+          const key = event.nativeEvent;
+          if (key.key === 'Enter' && 'shiftKey' in key && key.shiftKey === true) {
+            event.preventDefault();
+            onNewLine();
+          }
+        }}
         onFocus={onFieldTap}
         // A tap on a field that already has focus fires no focus event.
         onPressIn={onFieldTap}

@@ -1,0 +1,235 @@
+import { errorText } from '../models/error_text';
+import type { JsonObject } from '../models/json';
+import {
+  conversationsToDrop,
+  type KeptConversation,
+  keptGroup,
+  type KeptLists,
+  keptSize,
+  keptTail,
+  readKeptConversation,
+  readKeptLists,
+} from '../models/kept_conversations';
+import type { Message } from '../models/message';
+import { onAppLeaving } from '../platform/app_leaving';
+import type { RecordStore } from '../platform/key_value_store';
+import { recordStore } from '../platform/record_store';
+import type { ChatProvider } from './chat_provider';
+import { ChangeNotifier } from './change_notifier';
+import type { GameProvider } from './game_provider';
+import type { GroupProvider } from './group_provider';
+
+/** Changes are written together once they have come to rest this long. */
+const WRITE_AFTER_MS = 1000;
+
+const userPrefix = (userId: string) => `${userId}/`;
+const listsKey = (userId: string) => `${userId}/lists`;
+const conversationPrefix = (userId: string) => `${userId}/c/`;
+
+/** The state whose parts are kept. */
+export interface CachedSources {
+  chat: ChatProvider;
+  groups: GroupProvider;
+  game: GameProvider;
+}
+
+/** The games whose cards a kept list shows. */
+function gameIdsOf(messages: readonly Message[]): string[] {
+  const ids: string[] = [];
+  for (const message of messages) {
+    const gameId = message.game?.gameId;
+    if (gameId != null) ids.push(gameId);
+  }
+  return ids;
+}
+
+/**
+ * What the device keeps of the signed-in user's conversations: the first tab's lists, the newest
+ * messages of each conversation and where their cards' games stood. Read back when the user's
+ * screens open, so a start without a network shows them; written as they change, and when the
+ * app goes to the background; wiped at logout.
+ */
+export class DeviceCache extends ChangeNotifier {
+  /** What was kept has been read back, or could not be: an empty list now means empty. */
+  settled = false;
+
+  private readonly _store: RecordStore;
+  private _userId: string | null = null;
+  private _sources: CachedSources | null = null;
+  /** Bumped when the user changes or the cache is wiped: work of an earlier one is dropped. */
+  private _generation = 0;
+  private _releases: (() => void)[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Per conversation, the list last written or read back. */
+  private readonly _written = new Map<string, readonly Message[]>();
+  /** Per conversation kept, its size and when it was written, and its cards' games. */
+  private readonly _sizes = new Map<string, { size: number; keptAt: number }>();
+  private readonly _games = new Map<string, readonly string[]>();
+  private _writtenLists: readonly unknown[] = [];
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(store: RecordStore = recordStore) {
+    super();
+    this._store = store;
+  }
+
+  /** Reads back what the user's last run kept into the sources, then keeps them as they change. */
+  async open(userId: string, sources: CachedSources): Promise<void> {
+    this._close();
+    const generation = ++this._generation;
+    this._userId = userId;
+    this._sources = sources;
+    let records: { key: string; value: unknown }[] = [];
+    try {
+      records = await this._store.readPrefixed(userPrefix(userId));
+    } catch (error) {
+      console.debug(`kept conversations unreadable: ${errorText(error)}`);
+    }
+    if (generation !== this._generation) return;
+    this._restore(userId, records, sources);
+    const schedule = () => this._schedule();
+    this._releases = [
+      sources.chat.subscribe(schedule),
+      sources.groups.subscribe(schedule),
+      sources.game.subscribe(schedule),
+    ];
+    this._releases.push(onAppLeaving(() => this.flush()));
+    this.settled = true;
+    this.notifyListeners();
+    // What another user left on the device goes.
+    this._queue(generation, () => this._store.keepOnly(userPrefix(userId)));
+  }
+
+  private _restore(
+    userId: string,
+    records: readonly { key: string; value: unknown }[],
+    sources: CachedSources,
+  ): void {
+    let lists: KeptLists | null = null;
+    const conversations: KeptConversation[] = [];
+    for (const { key, value } of records) {
+      if (key === listsKey(userId)) lists = readKeptLists(value);
+      else if (key.startsWith(conversationPrefix(userId))) {
+        const kept = readKeptConversation(value);
+        if (kept !== null) conversations.push(kept);
+      }
+    }
+    sources.groups.restoreKept(lists?.groups ?? []);
+    sources.game.restoreKept(lists?.standings ?? []);
+    sources.chat.restoreKept(conversations, lists?.privates ?? []);
+    for (const kept of conversations) {
+      this._sizes.set(kept.conversationId, { size: keptSize(kept), keptAt: kept.keptAt });
+    }
+    for (const { conversationId, messages } of sources.chat.keptLogs()) {
+      this._written.set(conversationId, messages);
+      this._games.set(conversationId, gameIdsOf(messages));
+    }
+    this._writtenLists = this._lists(sources);
+  }
+
+  /** The parts of the lists record, compared by identity to tell a change. */
+  private _lists(sources: CachedSources): readonly unknown[] {
+    return [sources.groups.groups, sources.chat.privateConversations, sources.game.keptStandings];
+  }
+
+  private _schedule(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => this.flush(), WRITE_AFTER_MS);
+  }
+
+  /** Writes what changed since the last write, at once. */
+  flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const userId = this._userId;
+    const sources = this._sources;
+    if (userId === null || sources === null) return;
+    const writes: { key: string; value: unknown }[] = [];
+    const keptAt = Date.now();
+    for (const { conversationId, messages } of sources.chat.keptLogs()) {
+      if (this._written.get(conversationId) === messages) continue;
+      this._written.set(conversationId, messages);
+      const kept: KeptConversation = { conversationId, messages: keptTail(messages), keptAt };
+      if (kept.messages.length === 0) continue;
+      this._sizes.set(conversationId, { size: keptSize(kept), keptAt });
+      this._games.set(conversationId, gameIdsOf(messages));
+      writes.push({ key: conversationPrefix(userId) + conversationId, value: kept });
+    }
+    const dropped = conversationsToDrop(this._sizes);
+    for (const conversationId of dropped) {
+      this._sizes.delete(conversationId);
+      this._games.delete(conversationId);
+    }
+    const removals = dropped.map((conversationId) => conversationPrefix(userId) + conversationId);
+    const droppedKeys = new Set(removals);
+    const kept = writes.filter(({ key }) => !droppedKeys.has(key));
+    const lists = this._lists(sources);
+    if (
+      kept.length > 0 ||
+      removals.length > 0 ||
+      lists.some((part, at) => part !== this._writtenLists[at])
+    ) {
+      this._writtenLists = lists;
+      kept.push({ key: listsKey(userId), value: this._keptLists(sources) });
+    }
+    if (kept.length === 0 && removals.length === 0) return;
+    this._queue(this._generation, () => this._store.change(kept, removals));
+  }
+
+  /** The lists, with the standings of only the games the kept conversations show. */
+  private _keptLists(sources: CachedSources): KeptLists {
+    const shown = new Set<string>();
+    for (const ids of this._games.values()) for (const gameId of ids) shown.add(gameId);
+    const standings: JsonObject[] = [];
+    for (const [gameId, standing] of sources.game.keptStandings) {
+      if (shown.has(gameId)) standings.push(standing);
+    }
+    return {
+      groups: sources.groups.groups.map(keptGroup),
+      privates: [...sources.chat.privateConversations],
+      standings,
+    };
+  }
+
+  /** Store work in order, one at a time; that of an earlier generation is skipped. */
+  private _queue(generation: number, work: () => Promise<void>): void {
+    this._writes = this._writes
+      .then(() => (generation === this._generation ? work() : undefined))
+      .catch((error: unknown) =>
+        console.debug(`kept conversations not written: ${errorText(error)}`),
+      );
+  }
+
+  /** Settles once every write begun so far has landed or failed. */
+  written(): Promise<void> {
+    return this._writes;
+  }
+
+  /** At logout: nothing more is written, and everything kept goes. */
+  async wipe(): Promise<void> {
+    this._close();
+    const generation = ++this._generation;
+    this._queue(generation, () => this._store.clear());
+    await this._writes;
+  }
+
+  private _close(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    for (const release of this._releases) release();
+    this._releases = [];
+    this._userId = null;
+    this._sources = null;
+    this._written.clear();
+    this._sizes.clear();
+    this._games.clear();
+    this._writtenLists = [];
+    this.settled = false;
+  }
+
+  override dispose(): void {
+    this.flush();
+    this._close();
+    super.dispose();
+  }
+}
