@@ -180,8 +180,8 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
   };
 
   /** An emoji from the panel, or a line break typed as Shift+Enter, goes in at the cursor. */
-  const insert = (text: string) => {
-    const inserted = insertAtCursor(input, selection.current, text);
+  const insert = (text: string, at = selection.current) => {
+    const inserted = insertAtCursor(input, at, text);
     changeInput(inserted.text);
     selection.current = inserted.cursor;
     setForcedSelection({ start: inserted.cursor, end: inserted.cursor });
@@ -214,7 +214,8 @@ function ChatScreenContent({ navigation, route }: ChatScreenProps) {
             showEmoji={_showEmoji}
             showExtra={_showExtra}
             onSend={send}
-            onNewLine={() => insert('\n')}
+            // Typed into a field whose cursor was never reported: it stands after the text.
+            onNewLine={() => insert('\n', selection.current ?? input.length)}
             onFieldTap={() => changePanels('fieldTap')}
             onEmojiButton={() => changePanels('emojiButton')}
             onPlusButton={() => changePanels('plusButton')}
