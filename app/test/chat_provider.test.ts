@@ -110,6 +110,10 @@ describe('catching up after a reconnection', () => {
     peers.push(peer);
   });
 
+  /** "新1" to "新<last>" from the first given. */
+  const news = (first: number, last: number) =>
+    Array.from({ length: last - first + 1 }, (_, i) => `新${first + i}`);
+
   /** The peer's messages, each stored before the next is sent; their server copies. */
   async function peerWrites(texts: readonly string[]): Promise<JsonObject[]> {
     const copies: JsonObject[] = [];
@@ -160,7 +164,7 @@ describe('catching up after a reconnection', () => {
       ...missed.map((copy) => copy['content']),
     ]);
     expect(chat.getMessages(groupId).slice(0, 3)).toEqual(keptObjects);
-    expect(after.mock.calls).toEqual([[groupId, 3, 50]]);
+    expect(after.mock.calls).toEqual([[groupId, 3, 10]]);
     expect(recent).not.toHaveBeenCalled();
     // Opened later, the conversation asks only for what came after its newest message.
     await chat.openConversation(groupId);
@@ -168,15 +172,25 @@ describe('catching up after a reconnection', () => {
     expect(recent).not.toHaveBeenCalled();
   });
 
-  test('kept messages that more than a page arrived after give way to the recent history', async () => {
-    const kept = await peerWrites(['很久以前']);
-    await peerWrites(Array.from({ length: 60 }, (_, i) => `新${i + 1}`));
-    chat.restoreKept([{ conversationId: groupId, messages: kept, keptAt: 0 }], []);
-    SocketService.dispatch('connected', {});
-    await until(() => chat.getMessages(groupId)[0]?.content !== '很久以前', 'the recent history');
-    const contents = chat.getMessages(groupId).map((m) => m.content);
-    expect(contents).toEqual(Array.from({ length: 50 }, (_, i) => `新${i + 11}`));
-  });
+  test.each<[string, number, string[]]>([
+    ['joins what was kept when it reaches it', 30, ['很久以前', ...news(1, 30)]],
+    ['replaces it when it does not', 100, news(51, 100)],
+  ])(
+    'after a long absence the recent history comes instead of every page: it %s',
+    async (_name, count, shown) => {
+      const kept = await peerWrites(['很久以前']);
+      await peerWrites(news(1, count));
+      chat.restoreKept([{ conversationId: groupId, messages: kept, keptAt: 0 }], []);
+      const after = jest.spyOn(ApiService, 'getChatHistoryAfter');
+      SocketService.dispatch('connected', {});
+      await until(
+        () => chat.getMessages(groupId).at(-1)?.content === `新${count}`,
+        'the recent history',
+      );
+      expect(chat.getMessages(groupId).map((m) => m.content)).toEqual(shown);
+      expect(after.mock.calls).toEqual([[groupId, 1, 10]]);
+    },
+  );
 
   test('what the device kept never replaces what this run holds or the lists the server gave', async () => {
     const [live] = await peerWrites(['实时']);

@@ -27,10 +27,11 @@ const DOWN_NOTICE_MS = 1500;
 /** After a page failed, how long that end of the list waits before it asks again. */
 const PAGE_RETRY_MS = 2000;
 /**
- * The first catch-up of a conversation the device kept asks for this many at most; more than that
- * arrived while the app was closed, and the recent history replaces what was kept.
+ * The first catch-up of a conversation the device kept asks for this many. More waiting means a
+ * long absence: the recent history comes instead of every page since, joining what was kept if
+ * it reaches it, as when the app first opens the conversation.
  */
-const RESTORED_CATCH_UP = 50;
+const RESTORED_CATCH_UP = 10;
 
 /** The ends of a conversation's list that pages are read into as the reader scrolls. */
 type PageSide = 'older' | 'newer';
@@ -285,7 +286,7 @@ export class ChatProvider extends ChangeNotifier {
         const limit = restored ? RESTORED_CATCH_UP : null;
         const more = await this._catchUpPage(log, conversationId, after, limit);
         this._restored.delete(conversationId);
-        if (restored && more) return this._loadRecent(conversationId, true);
+        if (restored && more) return this._loadRecent(conversationId, false);
         if (!more && log.gapAfter === null) return;
         attempt = -1;
       } catch (error) {
