@@ -11,7 +11,7 @@ import { buildApp } from '../server/src/app.ts';
 import { CHROMIUM_ARGS } from '../e2e/chromium_args.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
-const PASSWORD = 'bench-secret';
+export const PASSWORD = 'bench-secret';
 
 /** Message rows only: the list and the input carry the same prefix. */
 export const ROW_SELECTOR =
