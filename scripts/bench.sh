@@ -22,6 +22,8 @@ export CHROMIUM_PATH
 
 step "first load (web build against a blank app, slow phone and network)" run_ts bench/first_load.ts
 step "ingest (the app's chat state in Node)" run_ts bench/ingest.ts
+step "offline start (web build on kept conversations, slow phone)" run_ts bench/offline_start.ts
+step "catch-up after a day away (web build, 5 groups × 300 messages)" run_ts bench/catch_up.ts
 step "long conversation (web build)" run_ts bench/long_conversation.ts
 step "reading back a long conversation (web build)" run_ts bench/reading_back.ts
 step "live latency (web build)" run_ts bench/live_latency.ts
