@@ -171,6 +171,18 @@ test('offline, a reload and any address of the app show the page: the login form
   await expect(page.getByLabel('昵称')).toBeVisible();
 });
 
+test('offline, a stored login opens the signed-in screens from what the worker keeps', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await register(page, 'keeper', '保管');
+  await expect(page.getByText('暂无会话')).toBeVisible();
+  await controlled(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('signed-in-nickname')).toHaveText('保管');
+});
+
 test('a new build downloads quietly and is taken at the next start, never under an open page', async ({
   browser,
 }) => {
