@@ -1,5 +1,5 @@
 // Registered only once the page has loaded and gone idle, so that the worker's install (which
-// fetches the whole build) never competes with the login form's first script.
+// fetches the whole build) never competes with the login form's first load.
 const WORKER_URL = '/sw.js';
 
 function whenIdle(run: () => void): void {
