@@ -24,6 +24,11 @@ const NETWORK = {
 };
 const CPU_SLOWDOWN = 4;
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+/**
+ * For the loads after the first: the page's service worker would answer them from what it
+ * keeps, and its install would fill the HTTP cache before the page asks.
+ */
+const OVER_THE_NETWORK = { ...PHONE, serviceWorkers: 'block' } as const;
 const KB = 1024;
 /** The signed-in position has come up once its tab bar is there. */
 const HOME_TABS = '[role="tab"]';
@@ -118,7 +123,7 @@ async function open(
  * browser), made at full speed; then the page is reloaded on the slow phone, uncached, each time.
  */
 async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(OVER_THE_NETWORK);
   try {
     const page = await context.newPage();
     await page.goto(origin);
@@ -144,7 +149,7 @@ async function restoredLoads(browser: Browser, origin: string): Promise<Load[]> 
 
 /** The app's scripts once everything it fetches by itself has arrived. */
 async function wholeScript(browser: Browser, origin: string): Promise<Load['resources']> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext(OVER_THE_NETWORK);
   try {
     const page = await context.newPage();
     await page.goto(origin);

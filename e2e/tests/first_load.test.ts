@@ -36,20 +36,26 @@ test('the login form draws its icons as shapes and fetches no icon font', async 
   expect(fetched.filter((path) => FONT.test(path))).toEqual([]);
 });
 
-test('a stored login whose screens fail to arrive offers a retry that brings them', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await register(page, 'morpheus', '墨菲斯');
-  await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
+test.describe('without a service worker in control', () => {
+  // A worker in control answers the screens' script from what it keeps; a browser without one,
+  // or a first visit before it is installed, fetches it.
+  test.use({ serviceWorkers: 'block' });
 
-  let blocked = true;
-  await page.route('**/signed_in-*.js', (route) => (blocked ? route.abort() : route.continue()));
-  await page.reload();
-  await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
-  blocked = false;
-  await page.getByRole('button', { name: '重试' }).click();
-  await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
+  test('a stored login whose screens fail to arrive offers a retry that brings them', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await register(page, 'morpheus', '墨菲斯');
+    await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
+
+    let blocked = true;
+    await page.route('**/signed_in-*.js', (route) => (blocked ? route.abort() : route.continue()));
+    await page.reload();
+    await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+    blocked = false;
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('signed-in-nickname')).toHaveText('墨菲斯');
+  });
 });
 
 test('a first visit draws the login form at once, with no splash before it', async ({ page }) => {

@@ -5,10 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base } from '@playwright/test';
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+/** The web build the server serves unless told another folder. */
+export const webBuild = join(repoRoot, 'app', 'dist');
 
 function spawnServer(
   dataDir: string,
+  webRoot: string,
   port: number,
 ): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [join(repoRoot, 'server', 'src', 'main.ts')], {
@@ -18,7 +21,7 @@ function spawnServer(
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_ROOT: join(repoRoot, 'app', 'dist'),
+      WEB_ROOT: webRoot,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -46,17 +49,20 @@ function spawnServer(
 export class ServerProcess {
   readonly origin: string;
   private readonly dataDir: string;
+  private readonly webRoot: string;
   private child: ChildProcess;
 
-  private constructor(origin: string, dataDir: string, child: ChildProcess) {
+  private constructor(origin: string, dataDir: string, webRoot: string, child: ChildProcess) {
     this.origin = origin;
     this.dataDir = dataDir;
+    this.webRoot = webRoot;
     this.child = child;
   }
 
-  static async start(dataDir: string): Promise<ServerProcess> {
-    const { origin, child } = await spawnServer(dataDir, 0);
-    return new ServerProcess(origin, dataDir, child);
+  /** Serves the web build, or another folder (a build of its own, to change). */
+  static async start(dataDir: string, webRoot = webBuild): Promise<ServerProcess> {
+    const { origin, child } = await spawnServer(dataDir, webRoot, 0);
+    return new ServerProcess(origin, dataDir, webRoot, child);
   }
 
   stop(): Promise<void> {
@@ -80,7 +86,7 @@ export class ServerProcess {
   /** Starts the server again on the same port with the same database. */
   async start(): Promise<void> {
     const port = Number(new URL(this.origin).port);
-    const { child } = await spawnServer(this.dataDir, port);
+    const { child } = await spawnServer(this.dataDir, this.webRoot, port);
     this.child = child;
   }
 }

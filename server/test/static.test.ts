@@ -27,6 +27,8 @@ async function webBuild(t: TestContext): Promise<string> {
     'app.js.map': '{}',
     'style.css': 'body{}',
     'manifest.json': '{}',
+    'manifest.webmanifest': '{"name":"聊天室"}',
+    'sw.js': 'self.addEventListener("fetch", () => {})',
     'version.json': '{"version":"1"}',
     'favicon.ico': 'ico',
     'assets/logo.png': 'png',
@@ -88,6 +90,8 @@ test('files of the web build are served with their content type', async (t) => {
     { path: '/app.js.map', type: 'application/json' },
     { path: '/style.css', type: 'text/css' },
     { path: '/manifest.json', type: 'application/json' },
+    { path: '/manifest.webmanifest', type: 'application/manifest+json' },
+    { path: '/sw.js', type: 'text/javascript' },
     { path: '/favicon.ico', type: 'image/x-icon' },
     { path: '/assets/logo.png', type: 'image/png' },
     { path: '/assets/photo.jpg', type: 'image/jpeg' },
@@ -110,8 +114,7 @@ test('files of the web build are served with their content type', async (t) => {
       assert.equal(response.headers.get('content-type')?.split(';')[0], type);
       const text = await response.text();
       if (body !== undefined) assert.equal(text, body);
-      const html = type === 'text/html';
-      const caching = html ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : null;
+      const caching = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
       assert.equal(response.headers.get('cache-control'), caching);
     });
   }
@@ -137,6 +140,22 @@ test('the page carries a policy that keeps it to its own origin and out of frame
       assert.deepEqual(policy.get('object-src'), ["'none'"]);
       assert.equal(response.headers.get('x-frame-options'), 'DENY');
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+});
+
+test('the service worker and the manifest are revalidated on every load', async (t) => {
+  const { origin } = await startServer(t, { webRoot: await webBuild(t) });
+  for (const route of ['/sw.js', '/manifest.webmanifest']) {
+    await t.test(route, async () => {
+      const first = await rawGet(origin, route);
+      assert.equal(first.status, 200);
+      assert.equal(first.headers['cache-control'], 'no-cache');
+      const etag = first.headers.etag ?? '';
+      assert.match(etag, /^"[^"]+"$/);
+      const again = await rawGet(origin, route, { 'if-none-match': etag });
+      assert.equal(again.status, 304);
+      assert.equal(again.headers['cache-control'], 'no-cache');
     });
   }
 });

@@ -18,6 +18,7 @@ const COMPRESSIBLE: Readonly<Record<string, Kind>> = {
   '.mjs': 'text',
   '.css': 'text',
   '.json': 'text',
+  '.webmanifest': 'text',
   '.map': 'text',
   '.txt': 'text',
   '.svg': 'text',

@@ -3,6 +3,7 @@ import { open, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { CONTENT_HASHED } from './content_hash.ts';
 import { compressionKind, isCopyOf, SIBLING_SUFFIX } from './precompress.ts';
 import type { Encoding } from './precompress.ts';
 
@@ -12,6 +13,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
@@ -27,7 +29,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Sends a file of the web build for a URL; resolves false when there is nothing to send. */
@@ -212,15 +213,17 @@ async function send(
     addVary(reply, 'Accept-Encoding');
   }
   reply.header('X-Content-Type-Options', 'nosniff');
-  // The HTML shell names the current hashed bundles, so it must be revalidated, and it carries
-  // the page's policy; a file whose name carries its content hash never changes under that name.
+  // A file whose name carries its content hash never changes under that name. Any other may,
+  // and is revalidated every time: the HTML shell and the service worker name the current
+  // hashed bundles, and a browser must see a new build's worker at once. The shell carries the
+  // page's policy.
   const immutable = extension !== '.html' && CONTENT_HASHED.test(name);
+  reply.header('Cache-Control', immutable ? IMMUTABLE : 'no-cache');
   if (extension === '.html') {
     reply
-      .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', contentSecurityPolicy(headers.host))
       .header('X-Frame-Options', 'DENY');
-  } else if (immutable) reply.header('Cache-Control', IMMUTABLE);
+  }
   if (!immutable) {
     const etag = entityTag(file.stats, body.encoding);
     reply.header('ETag', etag);
