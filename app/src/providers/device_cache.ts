@@ -162,18 +162,18 @@ export class DeviceCache extends ChangeNotifier {
     }
     const removals = dropped.map((conversationId) => conversationPrefix(userId) + conversationId);
     const droppedKeys = new Set(removals);
-    const kept = writes.filter(({ key }) => !droppedKeys.has(key));
+    const toWrite = writes.filter(({ key }) => !droppedKeys.has(key));
     const lists = this._lists(sources);
     if (
-      kept.length > 0 ||
+      toWrite.length > 0 ||
       removals.length > 0 ||
       lists.some((part, at) => part !== this._writtenLists[at])
     ) {
       this._writtenLists = lists;
-      kept.push({ key: listsKey(userId), value: this._keptLists(sources) });
+      toWrite.push({ key: listsKey(userId), value: this._keptLists(sources) });
     }
-    if (kept.length === 0 && removals.length === 0) return;
-    this._queue(this._generation, () => this._store.change(kept, removals));
+    if (toWrite.length === 0 && removals.length === 0) return;
+    this._queue(this._generation, () => this._store.change(toWrite, removals));
   }
 
   /** The lists, with the standings of only the games the kept conversations show. */
