@@ -6,3 +6,5 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// The notifications module ships no double of its own: the system's side is played by ours.
+jest.mock('expo-notifications', () => require('./notifications_double'));

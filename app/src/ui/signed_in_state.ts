@@ -1,3 +1,4 @@
+import { AwayNotices } from '../providers/away_notices';
 import { ChatProvider } from '../providers/chat_provider';
 import { GameProvider } from '../providers/game_provider';
 import { GroupProvider } from '../providers/group_provider';
@@ -13,6 +14,7 @@ provideSignedInMakers({
   wallet: () => new WalletProvider(),
   profile: () => new ProfileProvider(),
   game: () => new GameProvider(),
+  notices: () => new AwayNotices(),
 });
 
 /** The chat state; with a selector, only changes of the selected value re-render. */
@@ -44,4 +46,9 @@ export function useGame(): GameProvider;
 export function useGame<V>(select: (game: GameProvider) => V): V;
 export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V {
   return useObject(useStateObjects().game, select);
+}
+
+/** What the user is told while away, read through a selector. */
+export function useAwayNotices<V>(select: (notices: AwayNotices) => V): V {
+  return useSelected(useStateObjects().notices, select);
 }

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
+import type { AwayNotices } from '../providers/away_notices';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { GameProvider } from '../providers/game_provider';
@@ -14,6 +15,7 @@ export interface SignedInMakers {
   wallet: () => WalletProvider;
   profile: () => ProfileProvider;
   game: () => GameProvider;
+  notices: () => AwayNotices;
 }
 
 export type StateFactories = Partial<SignedInMakers> & { auth?: () => AuthProvider };
@@ -41,6 +43,7 @@ export class StateObjects {
   private _wallet: WalletProvider | null = null;
   private _profile: ProfileProvider | null = null;
   private _game: GameProvider | null = null;
+  private _notices: AwayNotices | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -77,6 +80,11 @@ export class StateObjects {
     return this._game;
   }
 
+  get notices(): AwayNotices {
+    this._notices ??= this._factories.notices?.() ?? made().notices();
+    return this._notices;
+  }
+
   dispose(): void {
     this._auth?.dispose();
     this._chat?.dispose();
@@ -84,6 +92,7 @@ export class StateObjects {
     this._wallet?.dispose();
     this._profile?.dispose();
     this._game?.dispose();
+    this._notices?.dispose();
   }
 }
 
