@@ -25,6 +25,8 @@ function ensureChannel(): Promise<unknown> {
     name: '新消息',
     description: '私聊、@我的消息和新红包',
     importance: Notifications.AndroidImportance.HIGH,
+    // The app holds no permission to vibrate.
+    enableVibrate: false,
   });
   return channel;
 }
