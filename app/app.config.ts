@@ -11,9 +11,14 @@ const config: ExpoConfig = {
     // The update dialog hands downloaded packages to the system installer. The file provider
     // that lets the installer read them comes with expo-file-system.
     permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
-    // The project template asks for these; nothing here draws over other apps or vibrates. A
-    // debug build keeps the overlay, which its developer menu uses.
-    blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
+    // The project template asks for the first two; nothing here draws over other apps or
+    // vibrates. A debug build keeps the overlay, which its developer menu uses. The notices are
+    // shown at once, so none is scheduled to be restored after a reboot.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -28,6 +33,15 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-secure-store',
+    [
+      'expo-notifications',
+      {
+        // The status bar draws a notice's small icon as a white shape on transparency; the app's
+        // own icon would show as a blank square. Tinted in the theme's primary.
+        icon: './assets/notification_icon.png',
+        color: '#6B4FAB',
+      },
+    ],
     [
       'expo-image-picker',
       {

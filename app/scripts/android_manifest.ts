@@ -15,10 +15,16 @@ export const ASKED = ['INTERNET', 'REQUEST_INSTALL_PACKAGES'].map((name) => PERM
 export const STORAGE = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map(
   (name) => PERMISSION + name,
 );
-/** Never in a release: nothing records sound, draws over other apps or vibrates. */
-export const BLOCKED = ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'VIBRATE'].map(
-  (name) => PERMISSION + name,
-);
+/**
+ * Never in a release: nothing records sound, draws over other apps or vibrates, and no notice is
+ * scheduled to outlive a reboot.
+ */
+export const BLOCKED = [
+  'RECORD_AUDIO',
+  'SYSTEM_ALERT_WINDOW',
+  'VIBRATE',
+  'RECEIVE_BOOT_COMPLETED',
+].map((name) => PERMISSION + name);
 /** The picker's library asks for the camera itself; blocking it would break taking a photo. */
 const NEEDED_BY_LIBRARIES = [PERMISSION + 'CAMERA'];
 

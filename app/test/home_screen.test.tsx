@@ -1,6 +1,8 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
+import type { ChatRoute } from '../src/models/chat_route';
 import { privateConversationId } from '../src/models/conversation_id';
+import { systemNotices } from '../src/platform/system_notices';
 import { AuthProvider } from '../src/providers/auth_provider';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ApiService } from '../src/services/api_service';
@@ -9,6 +11,7 @@ import { StateObjects } from '../src/ui/state_scope';
 import { type Account, registerAccount } from './accounts';
 import { connectPeer, peerRequest } from './live_peers';
 import { MemoryStore } from './memory_store';
+import { notificationSystem, resetNotificationSystem, tapNotice } from './notifications_double';
 
 let me: Account;
 let auth: AuthProvider;
@@ -106,4 +109,25 @@ test('a join that fails says why in red and leaves the list as it was', async ()
   await fireEvent.press(screen.getByText('加入'));
   expect(await screen.findByText('加入失败: 服务器返回错误：群组不存在')).toBeTruthy();
   expect(screen.getByText('加入')).toBeTruthy();
+});
+
+test('a tapped notice opens its conversation, and no second copy while it is on top', async () => {
+  resetNotificationSystem({ granted: true });
+  const other = await registerAccount('来信人');
+  await signInAndRender();
+  const route: ChatRoute = {
+    chatType: 'private',
+    conversationId: privateConversationId(me.id, other.id),
+    title: '来信人',
+    targetId: other.id,
+  };
+  const tap = async () => {
+    systemNotices.show({ id: route.conversationId, title: route.title, body: '在吗', route });
+    await waitFor(() => expect(notificationSystem.shown.size).toBe(1));
+    await act(() => tapNotice(route.conversationId));
+  };
+  await tap();
+  expect(await screen.findByTestId('message-input')).toBeTruthy();
+  await tap();
+  expect(screen.getAllByTestId('message-input', { includeHiddenElements: true })).toHaveLength(1);
 });

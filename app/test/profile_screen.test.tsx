@@ -11,6 +11,7 @@ import { type Account, registerAccount } from './accounts';
 import { holdCalls } from './hold_next_call';
 import { noticeColor } from './notice_color';
 import { MemoryStore } from './memory_store';
+import { notificationSystem, resetNotificationSystem } from './notifications_double';
 
 const SENTENCE = '我在岚渚扫雷玩得很开心，邀请你来一起玩！注册时填写我的推荐码：';
 
@@ -158,6 +159,27 @@ describe('the profile tab', () => {
     expect(screen.queryByText('请输入新昵称')).toBeNull();
     expect(screen.queryByText(new RegExp(STATUS_ERROR_PREFIX))).toBeNull();
   });
+
+  test.each([
+    ['granted', true],
+    ['refused', false],
+  ])(
+    'the settings sheet: notices start off; turned on with the permission %s',
+    async (_case, grants) => {
+      resetNotificationSystem();
+      notificationSystem.grantsWhenAsked = grants;
+      await signedIn();
+      await fireEvent.press(screen.getByText('个人设置'));
+      const toggle = () => screen.getByTestId('notices-switch');
+      expect(toggle().props.accessibilityLabel).toBe('消息通知');
+      expect(toggle().props.on).toBe(false);
+      await fireEvent(toggle(), 'valueChange', true);
+      await waitFor(() => expect(toggle().props.enabled).toBe(true));
+      expect(toggle().props.on).toBe(grants);
+      const refusal = screen.queryByText('未获得通知权限，请在系统设置中允许本应用发送通知');
+      expect(refusal !== null).toBe(!grants);
+    },
+  );
 
   test('a filed request closes the sheet, and the next opening warns and lists it', async () => {
     const fresh = await registerAccount('新人');

@@ -12,3 +12,5 @@ jest.mock('../src/platform/record_store', () => {
     jest.requireActual<typeof import('./memory_store')>('./memory_store');
   return { recordStore: new MemoryRecordStore() };
 });
+// The notifications module ships no double of its own: the system's side is played by ours.
+jest.mock('expo-notifications', () => require('./notifications_double'));

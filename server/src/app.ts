@@ -35,6 +35,8 @@ import { watchEventLoopDelay } from './live/event_loop_delay.ts';
 import type { EventLoopDelay } from './live/event_loop_delay.ts';
 import { Lateness } from './live/lateness.ts';
 import { memberRateLimits } from './live/rate_gate.ts';
+import { offlinePush } from './live/push.ts';
+import type { PushSender } from './live/push.ts';
 import { boundSendBuffer, SEND_BUFFER_DEFAULT_BYTES } from './live/send_buffer.ts';
 import { openSharedRooms } from './live/shared_rooms.ts';
 import type { SharedRooms } from './live/shared_rooms.ts';
@@ -83,6 +85,11 @@ export interface AppOptions {
   trustedProxies?: readonly string[];
   /** how much a process and each of its sockets may take on before it says no */
   load?: LoadOptions;
+  /**
+   * a push service, told of the private messages, mentions and red packets sent to users with no
+   * live connection; default none, and then no one is looked up
+   */
+  push?: PushSender;
 }
 
 export interface LoadOptions {
@@ -221,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
     });
 
     await app.ready();
+    const push = offlinePush(io, db, options.push, app.log);
     const lateness = new Lateness(() => loopDelay.currentMs());
     const live = {
       watch: (event: string) => lateness.began(event),
@@ -235,8 +243,8 @@ export async function buildApp(options: AppOptions): Promise<ChatServer> {
       features: [
         boundSendBuffer(options.load?.sendBufferBytes ?? SEND_BUFFER_DEFAULT_BYTES),
         groupSocket,
-        chatSocket,
-        gameSocket(game),
+        chatSocket(push),
+        gameSocket(game, push),
       ],
     };
     setupSockets(io, db, live, app.log, auth.tokens);

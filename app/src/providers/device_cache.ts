@@ -11,7 +11,7 @@ import {
   readKeptLists,
 } from '../models/kept_conversations';
 import type { Message } from '../models/message';
-import { onAppLeaving } from '../platform/app_leaving';
+import { appPresence } from '../platform/app_presence';
 import type { RecordStore } from '../platform/key_value_store';
 import { recordStore } from '../platform/record_store';
 import type { ChatProvider } from './chat_provider';
@@ -93,7 +93,11 @@ export class DeviceCache extends ChangeNotifier {
       sources.groups.subscribe(schedule),
       sources.game.subscribe(schedule),
     ];
-    this._releases.push(onAppLeaving(() => this.flush()));
+    this._releases.push(
+      appPresence.onChange((away) => {
+        if (away) this.flush();
+      }),
+    );
     this.settled = true;
     this.notifyListeners();
     // What another user left on the device goes.

@@ -5,6 +5,7 @@ import { COLORS, PRIMARY, SCREEN_BACKGROUND, titleBarOptions } from '../theme';
 import { Icon, type IconName } from '../ui/icon';
 import { useStateObjects } from '../ui/state_scope';
 import { ChatListScreen } from './chat_list_screen';
+import { useNoticeTaps } from './notice_taps';
 import { ProfileScreen } from './profile_screen';
 import { ServiceScreen } from './service_screen';
 
@@ -28,7 +29,8 @@ function tabOptions(title: string, selected: IconName, unselected: IconName) {
 
 /** The signed-in position: three pages kept alive side by side under the bottom bar. */
 export function HomeScreen() {
-  const { auth, chat, groups, game, wallet, profile, cache } = useStateObjects();
+  const { auth, chat, groups, game, wallet, profile, cache, notices } = useStateObjects();
+  useNoticeTaps();
 
   // A layout effect: it runs before the pages' own start-up, which are ordinary effects.
   useLayoutEffect(() => {
@@ -40,9 +42,10 @@ export function HomeScreen() {
     wallet.initListeners();
     profile.initListeners();
     auth.initListeners();
+    notices.initListeners(auth, groups);
     void cache.open(user.id, { chat, groups, game });
     groups.loadGroups().catch(() => undefined);
-  }, [auth, chat, groups, game, wallet, profile, cache]);
+  }, [auth, chat, groups, game, wallet, profile, cache, notices]);
 
   return (
     <Tab.Navigator

@@ -9,16 +9,20 @@ import {
   submitErrorText,
 } from '../models/nickname_form';
 import type { NicknameRequest } from '../models/nickname_request';
+import { permissionRefusedText } from '../models/away_notice';
 import { COLORS, PRIMARY } from '../theme';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { successNotice, useNotice } from '../ui/notice';
 import { ReviewPill } from '../ui/review_pill';
+import { useAwayNotices } from '../ui/signed_in_state';
 import { useStateObjects } from '../ui/state_scope';
+import { ThemeSwitch } from '../ui/theme_switch';
 import { useIsMounted } from '../ui/use_is_mounted';
 
 const NICKNAME_HINT = '输入新昵称（1-20字符）';
 const SHEET_TITLE = '个人设置';
 const SUBMIT_TEXT = '提交';
+const NOTICES_TEXT = '消息通知';
 
 export interface SettingsSheetProps {
   visible: boolean;
@@ -75,6 +79,8 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
   return (
     <>
       <Text style={styles.title}>{SHEET_TITLE}</Text>
+      <NoticeSwitch />
+      <Divider style={styles.divider} />
       <Text style={styles.heading}>申请修改昵称</Text>
       <Text style={styles.hint}>提交后由管理员审核，审核通过即生效</Text>
       {hasPending ? (
@@ -127,6 +133,51 @@ function SettingsSheetState({ requests, hasPending, onSubmitted, onClose }: Shee
   );
 }
 
+/** Turns the notices told while away on or off; on asks for the platform's permission first. */
+function NoticeSwitch() {
+  const { notices } = useStateObjects();
+  const enabled = useAwayNotices((state) => state.enabled);
+  const isMounted = useIsMounted();
+  const [asking, setAsking] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
+
+  const _toggle = async (on: boolean) => {
+    setRefusal(null);
+    if (!on) {
+      await notices.turnOff().catch(() => undefined);
+      return;
+    }
+    setAsking(true);
+    const permission = await notices.turnOn().catch(() => 'denied' as const);
+    if (!isMounted()) return;
+    setAsking(false);
+    if (permission !== 'granted') setRefusal(permissionRefusedText(permission));
+  };
+
+  return (
+    <>
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text style={styles.heading}>{NOTICES_TEXT}</Text>
+          <Text style={styles.switchHint}>应用在后台时，私聊、@我的消息和新红包以系统通知提醒</Text>
+        </View>
+        <ThemeSwitch
+          accessibilityLabel={NOTICES_TEXT}
+          value={enabled}
+          disabled={asking}
+          onValueChange={(on) => void _toggle(on)}
+          testID="notices-switch"
+        />
+      </View>
+      {refusal !== null && (
+        <HelperText type="error" padding="none">
+          {refusal}
+        </HelperText>
+      )}
+    </>
+  );
+}
+
 function RequestRow({ line }: { line: RequestLine }) {
   return (
     <View style={styles.requestRow}>
@@ -140,6 +191,9 @@ function RequestRow({ line }: { line: RequestLine }) {
 const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 16 },
   heading: { fontSize: 15, fontWeight: '600' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  switchText: { flex: 1 },
+  switchHint: { fontSize: 12, color: COLORS.grey600, marginTop: 4 },
   hint: { fontSize: 12, color: COLORS.grey600, marginTop: 4, marginBottom: 12 },
   pendingBox: {
     backgroundColor: COLORS.orange50,

@@ -1,3 +1,4 @@
+import { AwayNotices } from '../providers/away_notices';
 import { ChatProvider } from '../providers/chat_provider';
 import { DeviceCache } from '../providers/device_cache';
 import { GameProvider } from '../providers/game_provider';
@@ -15,6 +16,7 @@ provideSignedInMakers({
   profile: () => new ProfileProvider(),
   game: () => new GameProvider(),
   cache: () => new DeviceCache(),
+  notices: () => new AwayNotices(),
 });
 
 /** The chat state; with a selector, only changes of the selected value re-render. */
@@ -51,4 +53,9 @@ export function useGame<V>(select?: (game: GameProvider) => V): GameProvider | V
 /** Whether what the device kept has been read back, so that an empty list means empty. */
 export function useCacheSettled(): boolean {
   return useSelected(useStateObjects().cache, (cache) => cache.settled);
+}
+
+/** What the user is told while away, read through a selector. */
+export function useAwayNotices<V>(select: (notices: AwayNotices) => V): V {
+  return useSelected(useStateObjects().notices, select);
 }

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { AuthProvider } from '../providers/auth_provider';
+import type { AwayNotices } from '../providers/away_notices';
 import type { ChangeNotifier } from '../providers/change_notifier';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { DeviceCache } from '../providers/device_cache';
@@ -16,6 +17,7 @@ export interface SignedInMakers {
   profile: () => ProfileProvider;
   game: () => GameProvider;
   cache: () => DeviceCache;
+  notices: () => AwayNotices;
 }
 
 export type StateFactories = Partial<SignedInMakers> & { auth?: () => AuthProvider };
@@ -44,6 +46,7 @@ export class StateObjects {
   private _profile: ProfileProvider | null = null;
   private _game: GameProvider | null = null;
   private _cache: DeviceCache | null = null;
+  private _notices: AwayNotices | null = null;
   private readonly _factories: StateFactories;
 
   constructor(factories: StateFactories = {}) {
@@ -85,6 +88,11 @@ export class StateObjects {
     return this._cache;
   }
 
+  get notices(): AwayNotices {
+    this._notices ??= this._factories.notices?.() ?? made().notices();
+    return this._notices;
+  }
+
   dispose(): void {
     // First: it writes what the others hold before they go.
     this._cache?.dispose();
@@ -94,6 +102,7 @@ export class StateObjects {
     this._wallet?.dispose();
     this._profile?.dispose();
     this._game?.dispose();
+    this._notices?.dispose();
   }
 }
 

@@ -5,6 +5,7 @@ export interface ThemeSwitchProps {
   value: boolean;
   onValueChange: (value: boolean) => void;
   accessibilityLabel?: string;
+  disabled?: boolean;
   testID?: string;
 }
 

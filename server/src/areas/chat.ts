@@ -8,6 +8,7 @@ import { write } from '../db/writer.ts';
 import type { Work } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
+import type { OfflinePush } from '../live/push.ts';
 import { groupRoom, userRoom } from '../live/rooms.ts';
 import type { SocketFeature } from '../live/socket_server.ts';
 import { conversationRow, currentSender, toChatMessage } from '../rules/chat_messages.ts';
@@ -179,59 +180,72 @@ async function writeMessage<T>(db: Database, conversationId: string, work: Work<
   }
 }
 
-/** Group and private text messages over the socket. */
-export const chatSocket: SocketFeature = (socket, { io, db, user, onEvent }) => {
-  onEvent('group_message', async (payload) => {
-    const input = parseInput(groupMessagePayload, payload);
-    const sent = await writeMessage(db, input.groupId, (tx) =>
-      storeOnce(tx, user.id, input.clientId, input.groupId, async () => {
-        const group = await groupOfMember(tx, input.groupId, user.id);
-        checkMayPost(group, user.id);
-        const sender = await currentSender(tx, user.id);
-        return insertMessage(tx, {
-          conversationId: group.id,
-          conversationType: 'group',
-          senderId: sender.id,
-          senderNickname: sender.nickname,
-          type: 'text',
-          content: input.content,
-          extra: null,
-          clientId: input.clientId,
-        });
-      }),
-    );
-    const message = toChatMessage(sent.row);
-    // The stored copy goes back to the sending socket alone.
-    if (sent.earlier) socket.emit('group_message', message);
-    else io.to(groupRoom(input.groupId)).emit('group_message', message);
-  });
+/**
+ * Group and private text messages over the socket; what a member with no live connection was
+ * sent goes on to the push service.
+ */
+export const chatSocket =
+  (push: OfflinePush): SocketFeature =>
+  (socket, { io, db, user, onEvent }) => {
+    onEvent('group_message', async (payload) => {
+      const input = parseInput(groupMessagePayload, payload);
+      const sent = await writeMessage(db, input.groupId, (tx) =>
+        storeOnce(tx, user.id, input.clientId, input.groupId, async () => {
+          const group = await groupOfMember(tx, input.groupId, user.id);
+          checkMayPost(group, user.id);
+          const sender = await currentSender(tx, user.id);
+          return insertMessage(tx, {
+            conversationId: group.id,
+            conversationType: 'group',
+            senderId: sender.id,
+            senderNickname: sender.nickname,
+            type: 'text',
+            content: input.content,
+            extra: null,
+            clientId: input.clientId,
+          });
+        }),
+      );
+      const message = toChatMessage(sent.row);
+      // The stored copy goes back to the sending socket alone.
+      if (sent.earlier) {
+        socket.emit('group_message', message);
+        return;
+      }
+      io.to(groupRoom(input.groupId)).emit('group_message', message);
+      push.groupMessage(message);
+    });
 
-  onEvent('private_message', async (payload) => {
-    const input = parseInput(privateMessagePayload, payload);
-    const [userA, userB] = sortedPair(user.id, input.toUserId);
-    const conversationId = [userA, userB].join('_');
-    const sent = await writeMessage(db, conversationId, (tx) =>
-      storeOnce(tx, user.id, input.clientId, conversationId, async () => {
-        const target = await findUserById(tx, input.toUserId);
-        if (!target) throw notFound('用户不存在');
-        const sender = await currentSender(tx, user.id);
-        const row = await insertMessage(tx, {
-          conversationId,
-          conversationType: 'private',
-          senderId: sender.id,
-          senderNickname: sender.nickname,
-          type: 'text',
-          content: input.content,
-          extra: null,
-          clientId: input.clientId,
-        });
-        await touchPrivateConversation(tx, conversationId, userA, userB, row.seq);
-        return row;
-      }),
-    );
-    const message = toChatMessage(sent.row);
-    if (sent.earlier) socket.emit('private_message', message);
-    // One emit to both rooms: a message to oneself arrives once.
-    else io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
-  });
-};
+    onEvent('private_message', async (payload) => {
+      const input = parseInput(privateMessagePayload, payload);
+      const [userA, userB] = sortedPair(user.id, input.toUserId);
+      const conversationId = [userA, userB].join('_');
+      const sent = await writeMessage(db, conversationId, (tx) =>
+        storeOnce(tx, user.id, input.clientId, conversationId, async () => {
+          const target = await findUserById(tx, input.toUserId);
+          if (!target) throw notFound('用户不存在');
+          const sender = await currentSender(tx, user.id);
+          const row = await insertMessage(tx, {
+            conversationId,
+            conversationType: 'private',
+            senderId: sender.id,
+            senderNickname: sender.nickname,
+            type: 'text',
+            content: input.content,
+            extra: null,
+            clientId: input.clientId,
+          });
+          await touchPrivateConversation(tx, conversationId, userA, userB, row.seq);
+          return row;
+        }),
+      );
+      const message = toChatMessage(sent.row);
+      if (sent.earlier) {
+        socket.emit('private_message', message);
+        return;
+      }
+      // One emit to both rooms: a message to oneself arrives once.
+      io.to([userRoom(user.id), userRoom(input.toUserId)]).emit('private_message', message);
+      push.privateMessage(message, input.toUserId);
+    });
+  };

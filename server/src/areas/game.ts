@@ -20,6 +20,7 @@ import type { Database } from '../db/database.ts';
 import { write } from '../db/writer.ts';
 import { addRoute } from '../http/routes.ts';
 import { currentUser } from '../http/signed_in.ts';
+import type { OfflinePush } from '../live/push.ts';
 import { groupRoom } from '../live/rooms.ts';
 import type { SocketFeature } from '../live/socket_server.ts';
 import { conversationRow, currentSender, toChatMessage } from '../rules/chat_messages.ts';
@@ -453,8 +454,8 @@ export function gameRoutes(db: Database, settings: GameSettings): FastifyPluginA
   };
 }
 
-/** "game_start_mine" and "game_grab" over the socket. */
-export function gameSocket(settings: GameSettings): SocketFeature {
+/** "game_start_mine" and "game_grab" over the socket; a new packet goes on to the push service. */
+export function gameSocket(settings: GameSettings, push: OfflinePush): SocketFeature {
   // The grabs of this process that queue for a game's lock.
   const waits = new Withdrawals();
   return (socket, { io, db, user, onEvent }) => {
@@ -463,6 +464,7 @@ export function gameSocket(settings: GameSettings): SocketFeature {
       await sweepExpired(db, settings);
       const { gameId, message } = await startGame(db, settings, user.id, input);
       io.to(groupRoom(input.groupId)).emit('group_message', message);
+      push.groupMessage(message);
       const clientId = clientIdOf(payload);
       socket.emit('game_started', clientId === undefined ? { gameId } : { gameId, clientId });
     });
