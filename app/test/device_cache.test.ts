@@ -155,6 +155,17 @@ describe('the device cache', () => {
     expect([...store.records.keys()].sort()).toEqual(['u1/c/g1', 'u1/lists']);
   });
 
+  test('changes that never rest are written a second after the first of them', async () => {
+    const first = await run();
+    for (let seq = 1; seq <= 4; seq += 1) {
+      arrive(wire(seq));
+      jest.advanceTimersByTime(400);
+    }
+    await first.cache.written();
+    const kept = await store.readPrefixed('u1/c/');
+    expect(kept.length).toBe(1);
+  });
+
   test('a logout wipes everything kept, and a write that was due never lands', async () => {
     const first = await run();
     arrive(wire(1), wire(2));

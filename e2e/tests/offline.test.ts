@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { goBack, messageList, newUser, send } from './app_actions';
+import { goBack, messageList, newUser, send, shown } from './app_actions';
 import { conversationTexts } from './conversation_reader';
 import { expect, type ServerProcess, test } from './fixtures';
 import { card, createGroup, fillPacket, joinAndOpen, sendPacket } from './group_actions';
@@ -173,7 +173,9 @@ for (const first of ['sender', 'receiver'] as const) {
     await stopStandIn();
     await server.start();
     await storedLast(server, aliceToken, groupId, '消息50');
-    await joinAndOpen(bob, '离线');
+    // The list was kept on the device with the rest: the group is on it.
+    await bob.getByText('离线群', { exact: true }).click();
+    await expect(shown(bob, 'message-input')).toBeVisible();
     await channelIsUp(alice, '都回来了');
     await expect(messageList(bob).getByText('都回来了', { exact: true })).toBeVisible();
 

@@ -19,7 +19,7 @@ import { ChangeNotifier } from './change_notifier';
 import type { GameProvider } from './game_provider';
 import type { GroupProvider } from './group_provider';
 
-/** Changes are written together once they have come to rest this long. */
+/** Changes are written together this long after the first of them, however many follow. */
 const WRITE_AFTER_MS = 1000;
 
 const userPrefix = (userId: string) => `${userId}/`;
@@ -137,8 +137,8 @@ export class DeviceCache extends ChangeNotifier {
   }
 
   private _schedule(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => this.flush(), WRITE_AFTER_MS);
+    // Not put off by each change: a conversation that never rests is written all the same.
+    this._timer ??= setTimeout(() => this.flush(), WRITE_AFTER_MS);
   }
 
   /** Writes what changed since the last write, at once. */
