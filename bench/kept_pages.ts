@@ -3,6 +3,7 @@
 // fills groups over the live channel.
 import type { CDPSession, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
+import { keptKeys } from '../e2e/kept_keys.ts';
 import { PASSWORD } from './harness.ts';
 
 export const CPU_SLOWDOWN = 4;
@@ -63,27 +64,8 @@ export async function seenAt(page: Page, text: string, timeout = 120_000): Promi
 }
 
 /** The keys of the conversations the page has kept. */
-export function keptConversations(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const opening = indexedDB.open('chatroom');
-        opening.onerror = () => resolve([]);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('kept')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const request = db.transaction('kept').objectStore('kept').getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String).filter((key) => key.includes('/c/')));
-          };
-        };
-      }),
-  );
+async function keptConversations(page: Page): Promise<string[]> {
+  return (await keptKeys(page)).filter((key) => key.includes('/c/'));
 }
 
 /** Waits until the page has kept this many conversations. */

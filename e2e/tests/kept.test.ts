@@ -2,30 +2,7 @@ import type { Page } from '@playwright/test';
 import { goBack, messageList, newUser, send, shown } from './app_actions';
 import { expect, test } from './fixtures';
 import { createGroup, joinAndOpen } from './group_actions';
-
-/** The keys of what the page keeps of its conversations, once the database exists. */
-function keptKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const opening = indexedDB.open('chatroom');
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('kept')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const request = db.transaction('kept').objectStore('kept').getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String));
-          };
-        };
-        opening.onerror = () => resolve([]);
-      }),
-  );
-}
+import { keptKeys } from '../kept_keys.ts';
 
 /** Opens the conversation by its row on the first tab. */
 async function openFromList(page: Page, name: string) {
