@@ -12,6 +12,8 @@ import { MANIFEST_FILE } from './web_app_manifest.ts';
 
 /** The page registers it by this name; the server never lets a browser cache it. */
 export const SERVICE_WORKER_FILE = 'sw.js';
+/** What the worker does for the app's notices (app/public): a tap opens their conversation. */
+const NOTICE_CLICKS_FILE = 'notice_clicks.js';
 
 const PRECACHED = [
   'index.html',
@@ -40,6 +42,7 @@ export async function writeServiceWorker(folder: string): Promise<number> {
     clientsClaim: false,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
+    importScripts: [NOTICE_CLICKS_FILE],
     sourcemap: false,
     mode: 'production',
   });

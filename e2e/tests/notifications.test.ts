@@ -54,6 +54,36 @@ function madeNotices(page: Page): Promise<Made[]> {
   );
 }
 
+/** Turns the notices on in the profile's settings, the permission already granted. */
+async function turnNoticesOn(page: Page) {
+  await openTab(page, '我的');
+  await page.getByText('个人设置').click();
+  const toggle = page.getByRole('switch', { name: '消息通知' });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await page.getByTestId('sheet-backdrop').click();
+}
+
+/** Bob, a new user with a live channel of his own, writing to alice in private. */
+async function bobWritesTo(origin: string) {
+  const aliceId = (await login(origin, 'alice')).user.id;
+  const bob = await api<Session>(origin, '/api/auth/register', undefined, {
+    username: 'bob',
+    password: PASSWORD,
+    nickname: '鲍勃',
+  });
+  const conversation = [aliceId, bob.user.id].sort().join('_');
+  const socket = io(origin, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { token: bob.access_token },
+  });
+  await new Promise<void>((resolve) => socket.once('connected', () => resolve()));
+  const write = (content: string) => socket.emit('private_message', { toUserId: aliceId, content });
+  return { conversation, socket, write };
+}
+
 /** What the browser does as the user switches to another tab and back. */
 async function setHidden(page: Page, hidden: boolean) {
   await page.evaluate((hide) => {
@@ -73,28 +103,9 @@ test('a hidden tab is told of private messages in one notice that counts them; a
     await context.grantPermissions(['notifications'], { origin });
     await context.addInitScript(recordNotices);
   });
-  await openTab(alice, '我的');
-  await alice.getByText('个人设置').click();
-  const toggle = alice.getByRole('switch', { name: '消息通知' });
-  await expect(toggle).not.toBeChecked();
-  await toggle.click();
-  await expect(toggle).toBeChecked();
-  await alice.getByTestId('sheet-backdrop').click();
+  await turnNoticesOn(alice);
 
-  const aliceId = (await login(origin, 'alice')).user.id;
-  const bob = await api<Session>(origin, '/api/auth/register', undefined, {
-    username: 'bob',
-    password: PASSWORD,
-    nickname: '鲍勃',
-  });
-  const conversation = [aliceId, bob.user.id].sort().join('_');
-  const socket = io(origin, {
-    path: '/socket.io',
-    transports: ['websocket'],
-    auth: { token: bob.access_token },
-  });
-  await new Promise<void>((resolve) => socket.once('connected', () => resolve()));
-  const write = (content: string) => socket.emit('private_message', { toUserId: aliceId, content });
+  const { conversation, socket, write } = await bobWritesTo(origin);
   try {
     // Read on screen, a message is told by no notice.
     write('你好');
@@ -121,6 +132,61 @@ test('a hidden tab is told of private messages in one notice that counts them; a
     await expect(messageList(alice).getByText('晚上一起吃饭')).toBeVisible();
     await expect(shown(alice, 'message-input')).toBeVisible();
     expect((await madeNotices(alice)).at(-1)?.closed).toBe(true);
+  } finally {
+    socket.disconnect();
+  }
+});
+
+test('a page the worker controls is told through the worker, whose notice opens the chat when tapped', async ({
+  browser,
+  server,
+}) => {
+  const { origin } = server;
+  const alice = await newUser(browser, origin, 'alice', '爱丽丝', (context) =>
+    context.grantPermissions(['notifications'], { origin }),
+  );
+  // The first page of a visit is not the worker's; the next one is.
+  await alice.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await alice.reload();
+  await expect
+    .poll(() => alice.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await turnNoticesOn(alice);
+  const { conversation, socket, write } = await bobWritesTo(origin);
+  const workerNotices = () =>
+    alice.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map(({ title, body, tag }) => ({
+        title,
+        body,
+        tag,
+      }));
+    });
+  try {
+    await setHidden(alice, true);
+    write('在吗');
+    write('晚上一起吃饭');
+    await expect
+      .poll(workerNotices)
+      .toEqual([{ title: '鲍勃', body: '[2条] 晚上一起吃饭', tag: conversation }]);
+
+    // A tap, as the system hands it to the worker.
+    const [worker] = alice.context().serviceWorkers();
+    await worker?.evaluate(async () => {
+      // The worker's own names, which the page's types do not know.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
+      const [notice] = await scope.registration.getNotifications();
+      if (notice === undefined) return;
+      self.dispatchEvent(
+        new scope.NotificationEvent('notificationclick', { notification: notice }),
+      );
+    });
+    await expect(messageList(alice).getByText('晚上一起吃饭')).toBeVisible();
+    await expect(shown(alice, 'message-input')).toBeVisible();
+    await expect.poll(workerNotices).toEqual([]);
   } finally {
     socket.disconnect();
   }
