@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { goBack, messageList, newUser, send, shown } from './app_actions';
+import { goBack, logout, messageList, newUser, send, shown } from './app_actions';
 import { expect, test } from './fixtures';
 import { createGroup, joinAndOpen } from './group_actions';
 import { keptKeys } from '../kept_keys.ts';
@@ -43,7 +43,7 @@ test('cut off after a visit, a reload shows the list and the kept rows; back onl
   }
 });
 
-test('a draft survives a reload and goes once sent; Shift+Enter breaks the line', async ({
+test('a draft survives a reload and goes once sent; Shift+Enter breaks the line; a logout takes what was kept', async ({
   browser,
   server,
 }) => {
@@ -70,4 +70,15 @@ test('a draft survives a reload and goes once sent; Shift+Enter breaks the line'
   await openFromList(alice, '草稿群');
   await expect(messageList(alice).getByText('第二行')).toBeVisible();
   await expect(field).toHaveValue('');
+
+  // A logout takes everything kept of the user's conversations with it.
+  await field.fill('留给下一个人的');
+  await goBack(alice);
+  await expect.poll(() => keptKeys(alice)).not.toEqual([]);
+  await logout(alice);
+  await expect(alice.getByTestId('submit')).toBeVisible();
+  await expect.poll(() => keptKeys(alice)).toEqual([]);
+  expect(
+    await alice.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:'))),
+  ).toEqual([]);
 });
