@@ -414,6 +414,25 @@ describe('against the reference server', () => {
     expect(chat.getMessages(created.id).map((m) => m.content)).toEqual(['第一条']);
   });
 
+  test('lists that failed to load, as on a start offline, are read again when the channel comes up', async () => {
+    const groups = new GroupProvider();
+    groups.initListeners();
+    const privateLoads = jest.spyOn(ApiService, 'getPrivateConversations');
+    const groupLoads = jest.spyOn(ApiService, 'getMyGroups');
+    privateLoads.mockRejectedValueOnce(ApiError.noAnswer('无法连接服务器'));
+    groupLoads.mockRejectedValueOnce(ApiError.noAnswer('无法连接服务器'));
+    await chat.loadPrivateConversations();
+    await expect(groups.loadGroups()).rejects.toThrow();
+    SocketService.dispatch('connected', {});
+    await until(() => groups.groups.length === 1, 'the group list read again');
+    expect(privateLoads).toHaveBeenCalledTimes(2);
+    // A reconnection reads both again: they may have changed while the channel was down.
+    SocketService.dispatch('connected', {});
+    await until(() => groupLoads.mock.calls.length === 3, 'the lists read on a reconnection');
+    expect(privateLoads).toHaveBeenCalledTimes(3);
+    groups.dispose();
+  });
+
   test('groups: a failed load keeps the list and fails the caller', async () => {
     const groups = new GroupProvider();
     await groups.loadGroups();

@@ -113,6 +113,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _restored = new Set<string>();
   /** The server's list of private conversations has come in this run. */
   private _privatesHeard = false;
+  /** The last load of that list failed: the next connection reads it again. */
+  private _privatesFailed = false;
 
   constructor(stores: { preferences: KeyValueStore } = { preferences: preferencesStore }) {
     super();
@@ -231,6 +233,8 @@ export class ChatProvider extends ChangeNotifier {
       void this._catchUp(conversationId, connection);
     }
     this._outbox.connected();
+    // It may have changed while the channel was down, or never have come (a start offline).
+    if (connection > 1 || this._privatesFailed) void this.loadPrivateConversations();
   };
 
   /** A refusal of one of the user's messages; refusals of other requests are not for it. */
@@ -516,12 +520,14 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const entries = await ApiService.getPrivateConversations();
       // Every private message starts a reload; an older answer must not replace a newer one.
+      this._privatesFailed = false;
       if (!this._privateLoadOrder.accept(sentAt)) return;
       this._privatesHeard = true;
       this.privateConversations = entries;
       this.notifyListeners();
     } catch {
       // The old list stays; the user sees nothing.
+      this._privatesFailed = true;
     }
   }
 

@@ -16,18 +16,30 @@ export class GroupProvider extends ChangeNotifier {
   private _createdAfter: [number, Group][] = [];
   /** The server's list has come in this run: what the device kept no longer counts. */
   private _heard = false;
+  /** The last load failed: the next connection reads the list again. */
+  private _failed = false;
+  /** Connections seen since the listeners were registered. */
+  private _connections = 0;
 
   /** Hears what other members did to the user's groups; registered once, also after a remount. */
   initListeners(): void {
     this.disposeListeners();
     SocketService.on('group_dissolved', this._onDissolved);
     SocketService.on('group_members', this._onMembers);
+    SocketService.on('connected', this._onConnected);
   }
 
   disposeListeners(): void {
     SocketService.off('group_dissolved', this._onDissolved);
     SocketService.off('group_members', this._onMembers);
+    SocketService.off('connected', this._onConnected);
   }
+
+  /** Groups may have changed while the channel was down, or never have come (a start offline). */
+  private readonly _onConnected: SocketHandler<'connected'> = () => {
+    this._connections += 1;
+    if (this._connections > 1 || this._failed) void this.loadGroups().catch(() => undefined);
+  };
 
   /** Its owner dissolved it: it goes from the list at once, and its conversation says so. */
   private readonly _onDissolved: SocketHandler<'group_dissolved'> = (payload) => {
@@ -51,7 +63,14 @@ export class GroupProvider extends ChangeNotifier {
   /** Replaces the list; a failure keeps it and reaches the caller. */
   async loadGroups(): Promise<void> {
     const sentAt = this._order.begin();
-    const groups = Group.listFromJson(await ApiService.getMyGroups());
+    let groups: Group[];
+    try {
+      groups = Group.listFromJson(await ApiService.getMyGroups());
+      this._failed = false;
+    } catch (error) {
+      this._failed = true;
+      throw error;
+    }
     // An answer older than the list held would take back a newer load or a creation.
     if (!this._order.accept(sentAt)) return;
     this._heard = true;
