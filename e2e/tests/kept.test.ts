@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { goBack, logout, messageList, newUser, send, shown } from './app_actions';
 import { expect, test } from './fixtures';
 import { createGroup, joinAndOpen } from './group_actions';
-import { keptKeys } from '../kept_keys.ts';
+import { keptKeys, keptRecords } from '../kept_keys.ts';
 
 /** Opens the conversation by its row on the first tab. */
 async function openFromList(page: Page, name: string) {
@@ -23,7 +23,8 @@ test('cut off after a visit, a reload shows the list and the kept rows; back onl
   await goBack(alice);
   // The page's files are on the device once its worker is active, the conversation once written.
   await alice.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => keptKeys(alice)).toContainEqual(expect.stringMatching(/\/c\//));
+  const keptText = async () => Object.values(await keptRecords(alice)).join();
+  await expect.poll(keptText).toContain('早先三');
 
   await alice.context().setOffline(true);
   for (const text of ['离线时一', '离线时二']) await send(bob, text);
