@@ -10,6 +10,7 @@ import { fixed, printTable, times } from './report.ts';
 // After the loader: the app's modules import one another without extensions.
 const { Message } = await import('../app/src/models/message.ts');
 const { ChatProvider } = await import('../app/src/providers/chat_provider.ts');
+const { MAX_KEPT } = await import('../app/src/providers/conversation_log.ts');
 const { SocketService } = await import('../app/src/services/socket_service.ts');
 type Message = InstanceType<typeof Message>;
 
@@ -55,8 +56,15 @@ interface Filing {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-/** Files every payload through the socket handlers; `filed` says how many were kept. */
-function timeFiling(batch: readonly JsonObject[], filed: () => number): Filing {
+/**
+ * Files every payload through the socket handlers; `filed` says how many were kept, which is all
+ * of them or, for a log with a bound, at least that many.
+ */
+function timeFiling(
+  batch: readonly JsonObject[],
+  filed: () => number,
+  bound = Number.POSITIVE_INFINITY,
+): Filing {
   collect();
   const heapBefore = process.memoryUsage().heapUsed;
   const start = process.hrtime.bigint();
@@ -65,7 +73,9 @@ function timeFiling(batch: readonly JsonObject[], filed: () => number): Filing {
   collect();
   const heldMB = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
   const kept = filed();
-  if (kept !== batch.length) throw new Error(`filed ${kept} of ${batch.length}`);
+  if (kept !== batch.length && kept < Math.min(batch.length, bound)) {
+    throw new Error(`filed ${kept} of ${batch.length}`);
+  }
   return { cost: elapsed / batch.length, heldMB };
 }
 
@@ -73,7 +83,8 @@ function ours(batch: readonly JsonObject[]): Filing {
   SocketService.disconnect();
   const chat = new ChatProvider();
   chat.initListeners('me');
-  const filing = timeFiling(batch, () => chat.getMessages(GROUP_ID).length);
+  // The conversation keeps its newest MAX_KEPT and more, up to a fifth past them.
+  const filing = timeFiling(batch, () => chat.getMessages(GROUP_ID).length, MAX_KEPT);
   chat.dispose();
   return filing;
 }
