@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { PRIMARY } from './src/theme.ts';
 
 const config: ExpoConfig = {
   name: '聊天室',
@@ -39,7 +40,7 @@ const config: ExpoConfig = {
         // The status bar draws a notice's small icon as a white shape on transparency; the app's
         // own icon would show as a blank square. Tinted in the theme's primary.
         icon: './assets/notification_icon.png',
-        color: '#6B4FAB',
+        color: PRIMARY,
       },
     ],
     [

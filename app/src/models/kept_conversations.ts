@@ -2,7 +2,7 @@
 import type { Group } from './group';
 import { isJsonObject, type JsonObject } from './json';
 import type { Message } from './message';
-import type { PrivateConversation } from './private_conversation';
+import { type PrivateConversation, readPrivateConversation } from './private_conversation';
 
 /** The newest messages kept of each conversation. */
 export const KEPT_PER_CONVERSATION = 200;
@@ -15,6 +15,8 @@ export interface KeptConversation {
   messages: JsonObject[];
   /** When it was written, for choosing what goes first when the whole is too large. */
   keptAt: number;
+  /** What its messages take as JSON text, kept with them so a start need not count it again. */
+  size: number;
 }
 
 /** The lists the first tab shows, and where the cards' games stood. */
@@ -38,9 +40,14 @@ export function keptTail(
   return kept.reverse();
 }
 
-/** How much a kept conversation takes. */
-export function keptSize(conversation: KeptConversation): number {
-  return JSON.stringify(conversation.messages).length;
+/** A conversation as kept now: its newest messages, and what they take. */
+export function keptConversation(
+  conversationId: string,
+  messages: readonly Message[],
+  keptAt: number,
+): KeptConversation {
+  const kept = keptTail(messages);
+  return { conversationId, messages: kept, keptAt, size: JSON.stringify(kept).length };
 }
 
 /**
@@ -67,24 +74,12 @@ export function conversationsToDrop(
 /** A kept conversation as read back; null when it is not one (a damaged or older record). */
 export function readKeptConversation(value: unknown): KeptConversation | null {
   if (!isJsonObject(value)) return null;
-  const { conversationId, messages, keptAt } = value;
+  const { conversationId, messages, keptAt, size } = value;
   if (typeof conversationId !== 'string' || typeof keptAt !== 'number') return null;
-  if (!Array.isArray(messages) || !messages.every(isJsonObject)) return null;
-  return { conversationId, messages, keptAt };
-}
-
-function readPrivate(value: unknown): PrivateConversation | null {
-  if (!isJsonObject(value)) return null;
-  const { conversationId, targetId, nickname, lastContent } = value;
-  const textOrNull = (text: unknown) => text === null || typeof text === 'string';
-  if (typeof conversationId !== 'string' || typeof targetId !== 'string') return null;
-  if (!textOrNull(nickname) || !textOrNull(lastContent)) return null;
-  return {
-    conversationId,
-    targetId,
-    nickname: nickname as string | null,
-    lastContent: lastContent as string | null,
-  };
+  if (typeof size !== 'number' || !Array.isArray(messages) || !messages.every(isJsonObject)) {
+    return null;
+  }
+  return { conversationId, messages, keptAt, size };
 }
 
 /** The kept lists as read back; null when the record is not one. */
@@ -92,10 +87,10 @@ export function readKeptLists(value: unknown): KeptLists | null {
   if (!isJsonObject(value)) return null;
   const { groups, privates, standings } = value;
   if (!Array.isArray(groups) || !Array.isArray(privates) || !Array.isArray(standings)) return null;
-  const privateList = privates.map(readPrivate);
   if (!groups.every(isJsonObject) || !standings.every(isJsonObject)) return null;
-  if (privateList.some((entry) => entry === null)) return null;
-  return { groups, privates: privateList as PrivateConversation[], standings };
+  if (!privates.every(isJsonObject)) return null;
+  // Kept with the keys of the server's entries: read back by the same rules.
+  return { groups, privates: privates.map(readPrivateConversation), standings };
 }
 
 /** A group as the list answer names it, so that it reads back as the same group. */

@@ -370,7 +370,7 @@ export class ChatProvider extends ChangeNotifier {
    * and each conversation that holds nothing yet. They are caught up on the next connection.
    */
   restoreKept(
-    conversations: readonly KeptConversation[],
+    conversations: readonly Omit<KeptConversation, 'size'>[],
     privates: readonly PrivateConversation[],
   ): void {
     let changed = false;

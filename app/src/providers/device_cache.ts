@@ -1,16 +1,17 @@
 import { errorText } from '../models/error_text';
+import type { Group } from '../models/group';
 import type { JsonObject } from '../models/json';
 import {
   conversationsToDrop,
   type KeptConversation,
+  keptConversation,
   keptGroup,
   type KeptLists,
-  keptSize,
-  keptTail,
   readKeptConversation,
   readKeptLists,
 } from '../models/kept_conversations';
 import type { Message } from '../models/message';
+import type { PrivateConversation } from '../models/private_conversation';
 import { appPresence } from '../platform/app_presence';
 import type { RecordStore } from '../platform/key_value_store';
 import { recordStore } from '../platform/record_store';
@@ -31,6 +32,23 @@ export interface CachedSources {
   chat: ChatProvider;
   groups: GroupProvider;
   game: GameProvider;
+}
+
+/** The parts of the lists record, as the sources hold them. */
+interface ListParts {
+  groups: readonly Group[];
+  privates: readonly PrivateConversation[];
+  standings: JsonObject[];
+}
+
+/** Whether the lists record would be another than the one written: compared by identity. */
+function listsChanged(now: ListParts, written: ListParts): boolean {
+  if (now.groups !== written.groups || now.privates !== written.privates) return true;
+  const { standings } = written;
+  return (
+    now.standings.length !== standings.length ||
+    now.standings.some((standing, at) => standing !== standings[at])
+  );
 }
 
 /** The games whose cards a kept list shows. */
@@ -65,7 +83,7 @@ export class DeviceCache extends ChangeNotifier {
   /** Per conversation kept, its size and when it was written, and its cards' games. */
   private readonly _sizes = new Map<string, { size: number; keptAt: number }>();
   private readonly _games = new Map<string, readonly string[]>();
-  private _writtenLists: readonly unknown[] = [];
+  private _writtenLists: ListParts | null = null;
   private _writes: Promise<void> = Promise.resolve();
 
   constructor(store: RecordStore = recordStore) {
@@ -122,18 +140,32 @@ export class DeviceCache extends ChangeNotifier {
     sources.game.restoreKept(lists?.standings ?? []);
     sources.chat.restoreKept(conversations, lists?.privates ?? []);
     for (const kept of conversations) {
-      this._sizes.set(kept.conversationId, { size: keptSize(kept), keptAt: kept.keptAt });
+      this._sizes.set(kept.conversationId, { size: kept.size, keptAt: kept.keptAt });
     }
     for (const { conversationId, messages } of sources.chat.keptLogs()) {
       this._written.set(conversationId, messages);
       this._games.set(conversationId, gameIdsOf(messages));
     }
-    this._writtenLists = this._lists(sources);
+    // A device without the record gets it with the first write.
+    this._writtenLists = lists === null ? null : this._listParts(sources);
   }
 
-  /** The parts of the lists record, compared by identity to tell a change. */
-  private _lists(sources: CachedSources): readonly unknown[] {
-    return [sources.groups.groups, sources.chat.privateConversations, sources.game.keptStandings];
+  /**
+   * What the lists record is made of: the groups, the private conversations, and the standings
+   * of the games the kept conversations show.
+   */
+  private _listParts(sources: CachedSources): ListParts {
+    const shown = new Set<string>();
+    for (const ids of this._games.values()) for (const gameId of ids) shown.add(gameId);
+    const standings: JsonObject[] = [];
+    for (const [gameId, standing] of sources.game.keptStandings) {
+      if (shown.has(gameId)) standings.push(standing);
+    }
+    return {
+      groups: sources.groups.groups,
+      privates: sources.chat.privateConversations,
+      standings,
+    };
   }
 
   private _schedule(): void {
@@ -153,9 +185,9 @@ export class DeviceCache extends ChangeNotifier {
     for (const { conversationId, messages } of sources.chat.keptLogs()) {
       if (this._written.get(conversationId) === messages) continue;
       this._written.set(conversationId, messages);
-      const kept: KeptConversation = { conversationId, messages: keptTail(messages), keptAt };
+      const kept = keptConversation(conversationId, messages, keptAt);
       if (kept.messages.length === 0) continue;
-      this._sizes.set(conversationId, { size: keptSize(kept), keptAt });
+      this._sizes.set(conversationId, { size: kept.size, keptAt });
       this._games.set(conversationId, gameIdsOf(messages));
       writes.push({ key: conversationPrefix(userId) + conversationId, value: kept });
     }
@@ -167,32 +199,19 @@ export class DeviceCache extends ChangeNotifier {
     const removals = dropped.map((conversationId) => conversationPrefix(userId) + conversationId);
     const droppedKeys = new Set(removals);
     const toWrite = writes.filter(({ key }) => !droppedKeys.has(key));
-    const lists = this._lists(sources);
-    if (
-      toWrite.length > 0 ||
-      removals.length > 0 ||
-      lists.some((part, at) => part !== this._writtenLists[at])
-    ) {
-      this._writtenLists = lists;
-      toWrite.push({ key: listsKey(userId), value: this._keptLists(sources) });
+    // Rewritten only when one of its parts changed, not with every message.
+    const parts = this._listParts(sources);
+    if (this._writtenLists === null || listsChanged(parts, this._writtenLists)) {
+      this._writtenLists = parts;
+      const lists: KeptLists = {
+        groups: parts.groups.map(keptGroup),
+        privates: [...parts.privates],
+        standings: parts.standings,
+      };
+      toWrite.push({ key: listsKey(userId), value: lists });
     }
     if (toWrite.length === 0 && removals.length === 0) return;
     this._queue(this._generation, () => this._store.change(toWrite, removals));
-  }
-
-  /** The lists, with the standings of only the games the kept conversations show. */
-  private _keptLists(sources: CachedSources): KeptLists {
-    const shown = new Set<string>();
-    for (const ids of this._games.values()) for (const gameId of ids) shown.add(gameId);
-    const standings: JsonObject[] = [];
-    for (const [gameId, standing] of sources.game.keptStandings) {
-      if (shown.has(gameId)) standings.push(standing);
-    }
-    return {
-      groups: sources.groups.groups.map(keptGroup),
-      privates: [...sources.chat.privateConversations],
-      standings,
-    };
   }
 
   /** Store work in order, one at a time; that of an earlier generation is skipped. */
@@ -227,7 +246,7 @@ export class DeviceCache extends ChangeNotifier {
     this._written.clear();
     this._sizes.clear();
     this._games.clear();
-    this._writtenLists = [];
+    this._writtenLists = null;
     this.settled = false;
   }
 

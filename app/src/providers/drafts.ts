@@ -10,10 +10,9 @@ const draftKey = (userId: string, conversationId: string) => `draft:${userId}:${
 export class Drafts {
   private readonly _store: KeyValueStore;
   private _userId: string | null = null;
-  /** Writes in the order typed: an older text must never land after a newer one. */
-  private _writes: Promise<void> = Promise.resolve();
-  /** Texts written but perhaps not stored yet, by key: a read sees them at once. */
+  /** Texts typed but not stored yet, by key, the newest of each: a read sees them at once. */
   private readonly _unstored = new Map<string, string>();
+  private _writing = false;
 
   constructor(store: KeyValueStore) {
     this._store = store;
@@ -39,13 +38,24 @@ export class Drafts {
   /** Keeps the text as the conversation's draft; an empty one removes it. */
   keep(conversationId: string, text: string): void {
     if (this._userId === null) return;
-    const key = draftKey(this._userId, conversationId);
-    this._unstored.set(key, text);
-    this._writes = this._writes
-      .then(() => (text === '' ? this._store.removeItem(key) : this._store.setItem(key, text)))
-      .catch(() => undefined)
-      .then(() => {
-        if (this._unstored.get(key) === text) this._unstored.delete(key);
-      });
+    this._unstored.set(draftKey(this._userId, conversationId), text);
+    if (!this._writing) void this._write();
+  }
+
+  /**
+   * One write at a time, each of a draft's newest text: keystrokes typed while one is on its way
+   * come down to a single write, and an older text never lands after a newer one.
+   */
+  private async _write(): Promise<void> {
+    this._writing = true;
+    for (let next = this._unstored.entries().next(); !next.done;) {
+      const [key, text] = next.value;
+      await (text === '' ? this._store.removeItem(key) : this._store.setItem(key, text)).catch(
+        () => undefined,
+      );
+      if (this._unstored.get(key) === text) this._unstored.delete(key);
+      next = this._unstored.entries().next();
+    }
+    this._writing = false;
   }
 }

@@ -236,8 +236,10 @@ export class ApiService {
     });
   }
 
-  /** What the conversation holds after message number `after`: {"messages", "hasMore"}. */
-  /** The page after `after`: the server's largest unless `limit` says fewer. */
+  /**
+   * What the conversation holds after message number `after`: {"messages", "hasMore"}, a page of
+   * the server's largest size unless `limit` says fewer.
+   */
   static getChatHistoryAfter(
     conversationId: string,
     after: number,
