@@ -1,5 +1,6 @@
 import type { ChatMessage } from 'contract';
 import type { FastifyBaseLogger } from 'fastify';
+import { PerTurn } from '../base/per_turn.ts';
 import type { Database } from '../db/database.ts';
 import { memberProfiles, membershipsOf } from '../stores/group_store.ts';
 import { userRoom } from './rooms.ts';
@@ -57,15 +58,16 @@ async function groupRecipients(
 
 /** Hands the notice to the sender for each of the users with no socket in any process now. */
 async function notifyOffline(
-  io: ChatIo,
+  onlineNow: PerTurn<string, boolean>,
   sender: PushSender,
   userIds: readonly string[],
   notice: PushNotice,
 ): Promise<void> {
-  if (userIds.length === 0) return;
-  const sockets = await io.in(userIds.map(userRoom)).fetchSockets();
-  const online = new Set(sockets.map((socket) => socket.data.user.id));
-  for (const userId of new Set(userIds)) if (!online.has(userId)) sender.notify(userId, notice);
+  const unique = [...new Set(userIds)];
+  const online = await Promise.all(unique.map((userId) => onlineNow.ask(userId)));
+  unique.forEach((userId, at) => {
+    if (!online[at]) sender.notify(userId, notice);
+  });
 }
 
 /**
@@ -79,18 +81,24 @@ export function offlinePush(
   log: FastifyBaseLogger,
 ): OfflinePush {
   if (sender === undefined) return NO_PUSH;
+  // The users asked after in one turn are looked up together: one question to every process.
+  const onlineNow = new PerTurn<string, boolean>(async (userIds) => {
+    const sockets = await io.in([...new Set(userIds)].map(userRoom)).fetchSockets();
+    const online = new Set(sockets.map((socket) => socket.data.user.id));
+    return userIds.map((userId) => online.has(userId));
+  });
   const failed = (error: unknown) => log.warn({ err: error }, 'push lookup failed');
   return {
     privateMessage(message, toUserId) {
       if (toUserId === message.sender._id) return;
-      notifyOffline(io, sender, [toUserId], { reason: 'private', message }).catch(failed);
+      notifyOffline(onlineNow, sender, [toUserId], { reason: 'private', message }).catch(failed);
     },
     groupMessage(message) {
       groupRecipients(db, message)
         .then((found) =>
           found === null
             ? undefined
-            : notifyOffline(io, sender, found.userIds, { reason: found.reason, message }),
+            : notifyOffline(onlineNow, sender, found.userIds, { reason: found.reason, message }),
         )
         .catch(failed);
     },

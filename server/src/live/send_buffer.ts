@@ -1,4 +1,5 @@
 import type { SocketFeature } from './socket_server.ts';
+import { wireOf } from './wire.ts';
 
 /** What one socket may have waiting to be written before it is cut off, unless told: 1 MiB. */
 export const SEND_BUFFER_DEFAULT_BYTES = 1024 * 1024;
@@ -18,7 +19,6 @@ function packetBytes({ data }: { data?: unknown }): number {
 export function boundSendBuffer(limitBytes: number): SocketFeature {
   return (socket) => {
     const { conn } = socket;
-    const tcp = conn.request.socket;
     let queued = 0;
     let cut = false;
     conn.on('flush', () => {
@@ -26,13 +26,13 @@ export function boundSendBuffer(limitBytes: number): SocketFeature {
     });
     conn.on('packetCreate', (packet: { data?: unknown }) => {
       queued += packetBytes(packet);
-      // Only a websocket writes on the handshake's own connection; a poll answers on another.
-      const websocket = conn.transport.name === 'websocket';
-      const unsent = websocket ? tcp.writableLength : 0;
+      // The transport of now: a socket that came by polling and upgraded writes on another wire.
+      const wire = wireOf(conn.transport);
+      const unsent = wire?.writableLength ?? 0;
       if (cut || queued + unsent <= limitBytes) return;
       cut = true;
       // Dropped at once: a close would wait behind the backlog, holding it.
-      if (websocket) tcp.destroy();
+      if (wire) wire.destroy();
       else conn.close(true);
     });
   };

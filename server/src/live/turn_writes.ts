@@ -1,20 +1,11 @@
-import { Socket as NetSocket } from 'node:net';
 import type { ChatIo, ChatSocket } from './socket_server.ts';
+import { wireOf } from './wire.ts';
 
 type EngineSocket = ChatSocket['conn'];
-type Transport = EngineSocket['transport'];
 
 /** Engine.io's own flush of a socket's packet buffer, called by it whenever packets may go. */
 interface Flushing {
   flush(): void;
-}
-
-/** The TCP socket under a WebSocket transport; none for polling, which writes one body anyway. */
-function wireOf(transport: Transport): NetSocket | undefined {
-  if (transport.name !== 'websocket') return undefined;
-  const { socket } = transport as unknown as { socket?: { _socket?: unknown } };
-  const wire = socket?._socket;
-  return wire instanceof NetSocket ? wire : undefined;
 }
 
 /**
