@@ -4,17 +4,16 @@
 // (4× CPU, 150 ms, 1.6 Mbit/s) and the user looks at every group in turn. Counted: the bytes of
 // history fetched, and the ms from navigation until the last group shows its newest message.
 import type { Browser, Page } from 'playwright-core';
-import { type Account, connectMember, groupOf, register, withServerAndBrowser } from './harness.ts';
 import {
+  type Account,
+  connectMember,
+  groupOf,
   PHONE,
-  look,
-  seenAt,
-  signIn,
+  register,
   slowPhone,
-  untilKept,
-  watchTexts,
-  writeAll,
-} from './kept_pages.ts';
+  withServerAndBrowser,
+} from './harness.ts';
+import { look, seenAt, signIn, untilKept, watchTexts, writeAll } from './kept_pages.ts';
 import { comparedRow, printTable, wholeNumber } from './report.ts';
 
 const GROUPS = 5;

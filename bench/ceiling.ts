@@ -12,7 +12,6 @@
 // CEILING_START (40 messages a second at the first step), CEILING_PROFILE (a folder: the server
 // processes write CPU profiles there).
 import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +20,16 @@ import type { CeilingMember, CeilingNews, CeilingOrder, StepTally } from './ceil
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import { bucketEdge } from './delay_buckets.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
-import { forkScript, nextMessage } from './ipc.ts';
-import { fixed, percentiles, plain, printTable, type Row, times, wholeNumber } from './report.ts';
+import { closeClients, forkScript, nextMessage } from './ipc.ts';
+import {
+  comparedRow,
+  fixed,
+  percentiles,
+  plain,
+  printTable,
+  type Row,
+  wholeNumber,
+} from './report.ts';
 import { fundTables } from './soak_tables.ts';
 
 const SOCKETS = wholeNumber(process.env['CEILING_SOCKETS'] ?? '4000');
@@ -225,15 +232,7 @@ async function measure(dataDir: string, url: string, processes: number, seeded: 
     const overload = await step(clients, `p${processes}x2`, overloadRate);
     return { ceiling, overload } satisfies Layout;
   } finally {
-    await Promise.all(
-      clients.map(async (child) => {
-        if (child.exitCode !== null) return;
-        const exited = once(child, 'exit');
-        if (child.connected) child.send({ kind: 'close' } satisfies CeilingOrder);
-        else child.kill();
-        await exited;
-      }),
-    );
+    await closeClients(clients);
     await stopServer(server);
   }
 }
@@ -296,22 +295,22 @@ try {
       `${P99_LIMIT_MS} ms or ${100 * REFUSED_LIMIT} % are refused. 4 server processes against 1 ` +
       `(the baseline), data and channel in PostgreSQL`,
     [
-      {
-        figure: 'ceiling, messages/s',
-        value: fixed(manyRate, 0),
-        baseline: fixed(oneRate, 0),
-        ratio: times(manyRate / oneRate),
-        target: `≥ ${SCALE_TARGET}×`,
-        met: manyRate >= SCALE_TARGET * oneRate,
-      },
-      {
-        figure: 'ceiling, deliveries/s',
-        value: fixed(deliveriesPerSecond(many.ceiling), 0),
-        baseline: fixed(deliveriesPerSecond(one.ceiling), 0),
-        ratio: times(deliveriesPerSecond(many.ceiling) / deliveriesPerSecond(one.ceiling)),
-        target: '',
-        met: null,
-      },
+      comparedRow(
+        'ceiling, messages/s',
+        manyRate,
+        oneRate,
+        `≥ ${SCALE_TARGET}×`,
+        manyRate >= SCALE_TARGET * oneRate,
+        0,
+      ),
+      comparedRow(
+        'ceiling, deliveries/s',
+        deliveriesPerSecond(many.ceiling),
+        deliveriesPerSecond(one.ceiling),
+        '',
+        null,
+        0,
+      ),
       plain('members connected', String(SOCKETS)),
       ...layoutRows('1 process', one),
       ...layoutRows('4 processes', many),

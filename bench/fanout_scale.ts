@@ -12,7 +12,6 @@
 // Settings from the environment: FANOUT_SCALE_SOCKETS (10000; the big group is a tenth of them,
 // at most 1,000) and FANOUT_SCALE_SECONDS (30).
 import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import { baselineTree, CURRENT_ROOT } from './baseline_tree.ts';
 import { startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import type { Member, MembersNews, MembersOrder } from './fanout_members.ts';
 import { type Account, groupOf, inBatches, register } from './harness.ts';
-import { forkScript, nextMessage } from './ipc.ts';
+import { closeClients, forkScript, nextMessage } from './ipc.ts';
 import {
   comparedRow,
   fixed,
@@ -174,15 +173,7 @@ async function measure(
       strays: sum((tally) => tally.strays),
     } satisfies Layout;
   } finally {
-    await Promise.all(
-      clients.map(async (child) => {
-        if (child.exitCode !== null) return;
-        const exited = once(child, 'exit');
-        if (child.connected) child.send({ kind: 'close' } satisfies MembersOrder);
-        else child.kill();
-        await exited;
-      }),
-    );
+    await closeClients(clients);
     await stopServer(server);
   }
 }

@@ -11,19 +11,11 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../server/src/app.ts';
 import { precompressBuild } from '../server/src/http/precompress.ts';
-import { launchChromium } from './harness.ts';
+import { launchChromium, PHONE, slowPhone } from './harness.ts';
 import { fixed, percentiles, printTable, type Row, times } from './report.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.FIRST_LOAD_RUNS ?? 5);
-const NETWORK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
-};
-const CPU_SLOWDOWN = 4;
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
 /**
  * For the loads after the first: the page's service worker would answer them from what it
  * keeps, and its install would fill the HTTP cache before the page asks.
@@ -77,12 +69,8 @@ async function timedLoad(
   load: () => Promise<unknown>,
   typeInto?: string,
 ): Promise<Load> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
   // Every load fetches everything, as on a first visit after an update.
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await session.send('Network.emulateNetworkConditions', NETWORK);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const session = await slowPhone(page);
   await page.addInitScript(watchFor, selector);
   await load();
   await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {

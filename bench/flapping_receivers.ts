@@ -6,7 +6,7 @@
 // in its order. Prints its figures, never fails on them.
 import type { Socket } from 'socket.io-client';
 import { throwawayPostgres, withServer } from './cluster_server.ts';
-import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
+import { type Account, connectMember, groupOf, inBatches, register, userIdOf } from './harness.ts';
 import { startReceiver, storedMessages } from './receiver_threads.ts';
 import { printTable, type Row, wholeNumber } from './report.ts';
 
@@ -49,10 +49,7 @@ async function soak(origin: string, run: string): Promise<Outcome> {
     async (account) => (await connectMember(origin, account)).socket,
   );
   const receivers = await inBatches(accounts.slice(SENDERS), 10, async (account) => {
-    const me = await fetch(`${origin}/api/users/me`, {
-      headers: { authorization: `Bearer ${account.token}` },
-    });
-    const { _id: userId } = (await me.json()) as { _id: string };
+    const userId = await userIdOf(origin, account);
     return startReceiver({ origin, token: account.token, userId, groupId, flapMs: FLAP_MS });
   });
   try {

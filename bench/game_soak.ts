@@ -21,13 +21,13 @@ import { SqliteDatabase } from '../server/src/db/sqlite_database.ts';
 import type { WriteMode } from '../server/src/db/writer.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import {
+  comparedRow,
   fixed,
   percentiles,
   plain,
   printTable,
   type Row,
   tenthRates,
-  times,
   wholeNumber,
 } from './report.ts';
 import type { SoakServerAnswer } from './soak_server.ts';
@@ -372,22 +372,21 @@ interface Figures {
 /** The games per second and the p99 of group commit here against `was`. */
 function compared(now: Figures, was: Figures, rateTarget: number, p99Target: number): Row[] {
   return [
-    {
-      figure: 'games per second',
-      value: fixed(now.rate, 1),
-      baseline: fixed(was.rate, 1),
-      ratio: times(now.rate / was.rate),
-      target: `≥ ${rateTarget}× baseline`,
-      met: now.rate >= rateTarget * was.rate,
-    },
-    {
-      figure: 'ms emit → own game_grab_result, p99',
-      value: fixed(now.p99),
-      baseline: fixed(was.p99),
-      ratio: times(now.p99 / was.p99),
-      target: `≤ ${fixed(p99Target)}`,
-      met: now.p99 <= p99Target,
-    },
+    comparedRow(
+      'games per second',
+      now.rate,
+      was.rate,
+      `≥ ${rateTarget}× baseline`,
+      now.rate >= rateTarget * was.rate,
+      1,
+    ),
+    comparedRow(
+      'ms emit → own game_grab_result, p99',
+      now.p99,
+      was.p99,
+      `≤ ${fixed(p99Target)}`,
+      now.p99 <= p99Target,
+    ),
   ];
 }
 

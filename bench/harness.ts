@@ -5,13 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { buildApp } from '../server/src/app.ts';
 import { CHROMIUM_ARGS } from '../e2e/chromium_args.ts';
 
 const REPO_ROOT = resolve(import.meta.dirname, '..');
-export const PASSWORD = 'bench-secret';
+const PASSWORD = 'bench-secret';
 
 /** Message rows only: the list and the input carry the same prefix. */
 export const ROW_SELECTOR =
@@ -31,6 +31,29 @@ export function launchChromium(): Promise<Browser> {
     executablePath,
     args: CHROMIUM_ARGS,
   });
+}
+
+export const CPU_SLOWDOWN = 4;
+/** A mobile line: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up. */
+export const MOBILE_LINE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
+
+/**
+ * Slows the page's CPU and, unless told otherwise, its line, with the HTTP cache off; the
+ * session to undo it with.
+ */
+export async function slowPhone(page: Page, line = true): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (line) await session.send('Network.emulateNetworkConditions', MOBILE_LINE);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return session;
 }
 
 /** Starts the server and Chromium, runs the benchmark, and stops both whatever happens. */
@@ -81,6 +104,14 @@ export async function register(origin: string, username: string): Promise<Accoun
     nickname: username,
   });
   return { username, token: String(answer['access_token']) };
+}
+
+/** The account's user id, as the server answers `/api/users/me`. */
+export async function userIdOf(origin: string, account: Account): Promise<string> {
+  const me = await fetch(`${origin}/api/users/me`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  return ((await me.json()) as { _id: string })._id;
 }
 
 /**
@@ -161,6 +192,13 @@ export async function soakGroups(
   return { accounts, groups: made };
 }
 
+/** Signs in through the login form on the page, as the bench's user of that name. */
+export async function fillLogin(page: Page, username: string): Promise<void> {
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByTestId('submit').click();
+}
+
 /** A phone-sized page, logged in as the account, on the named group's conversation. */
 export async function openConversation(
   browser: Browser,
@@ -169,17 +207,14 @@ export async function openConversation(
   groupName: string,
 ): Promise<Page> {
   const context = await browser.newContext({
+    ...PHONE,
     baseURL: origin,
-    viewport: { width: 390, height: 844 },
-    locale: 'zh-CN',
     // The raw peer's client goes in as an inline script, which the page's own policy refuses.
     bypassCSP: true,
   });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByLabel('用户名').fill(account.username);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByTestId('submit').click();
+  await fillLogin(page, account.username);
   await page.getByText(groupName, { exact: true }).click();
   await page.getByTestId('message-input').waitFor();
   return page;

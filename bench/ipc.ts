@@ -1,6 +1,7 @@
 // The benchmarks' own child processes: TypeScript scripts of bench/ forked with an IPC channel,
-// and the wait for the next message of a kind from one of them.
+// the wait for the next message of a kind from one of them, and their ending.
 import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
 import { resolve } from 'node:path';
 
 /**
@@ -63,4 +64,20 @@ export function nextOrder<T extends { kind: string }, K extends T['kind']>(
     };
     process.on('message', listener);
   });
+}
+
+/**
+ * Ends the children: each still connected is asked to close (its order `{ kind: "close" }`), any
+ * other is killed; resolves once all have exited.
+ */
+export async function closeClients(clients: readonly ChildProcess[]): Promise<void> {
+  await Promise.all(
+    clients.map(async (child) => {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      if (child.connected) child.send({ kind: 'close' });
+      else child.kill();
+      await exited;
+    }),
+  );
 }

@@ -1,30 +1,10 @@
-// What the benchmarks of a start on kept conversations share: a slow phone and line, the page's
-// own clock at the first frame that shows a text, the keys the page has kept, and a member who
-// fills groups over the live channel.
-import type { CDPSession, Page } from 'playwright-core';
+// What the benchmarks of a start on kept conversations share: the page's own clock at the first
+// frame that shows a text, the conversations the page has kept, a member who fills groups over
+// the live channel, and the reader's sign-in and look at a group.
+import type { Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { keptKeys } from '../e2e/kept_keys.ts';
-import { PASSWORD } from './harness.ts';
-
-export const CPU_SLOWDOWN = 4;
-/** A mobile line: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up. */
-export const MOBILE_LINE = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1.6e6 / 8,
-  uploadThroughput: 750e3 / 8,
-};
-export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN' };
-
-/** Slows the page's CPU and, unless told otherwise, its line; the session to undo it with. */
-export async function slowPhone(page: Page, line = true): Promise<CDPSession> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (line) await session.send('Network.emulateNetworkConditions', MOBILE_LINE);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return session;
-}
+import { fillLogin } from './harness.ts';
 
 /**
  * Runs in the page before its scripts: the page's clock at the first frame that shows each text
@@ -95,9 +75,7 @@ export async function writeAll(socket: Socket, groupId: string, texts: readonly 
 /** Signs in through the form at full speed and waits for the first tab. */
 export async function signIn(page: Page, username: string): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByTestId('submit').click();
+  await fillLogin(page, username);
   await page.locator('[role="tab"]').first().waitFor();
 }
 

@@ -14,11 +14,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { openDatabase } from '../server/src/db/database.ts';
+import { ALL_TAKEN } from '../server/src/rules/grab_checks.ts';
 import { freshDatabase, startServer, stopServer, throwawayPostgres } from './cluster_server.ts';
 import { connectMember, soakGroups } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import type { GrabbersNews, GrabbersOrder } from './late_grabbers.ts';
-import { fixed, percentiles, plain, printTable, type Row, times, wholeNumber } from './report.ts';
+import { comparedRow, fixed, percentiles, plain, printTable, wholeNumber } from './report.ts';
 import { fundTables, stopPlayers } from './soak_tables.ts';
 
 const MEMBERS = wholeNumber(process.env['LATE_GRABS_MEMBERS'] ?? '500');
@@ -26,7 +27,6 @@ const ROUNDS = wholeNumber(process.env['LATE_GRABS_ROUNDS'] ?? '7');
 const SHARES = 9;
 const CLIENTS = 4;
 const TARGET = 1.2;
-const ALL_TAKEN = '红包已抢完';
 const SETUP_LIMIT_MS = 60_000;
 const ROUND_LIMIT_MS = 60_000;
 /** Between rounds, so that the last round's notices are out before the next packet. */
@@ -128,16 +128,11 @@ try {
   const single = await rounds(1, await freshDatabase(postgres.url));
   const four = await rounds(4, await freshDatabase(postgres.url));
   const against = (figure: string, pick: (of: readonly Round[]) => number, layout: Round[]) => {
-    const ratio = pick(layout) / pick(sqlite);
-    const row: Row = {
-      figure,
-      value: fixed(pick(layout)),
-      baseline: fixed(pick(sqlite)),
-      ratio: times(ratio),
-      target: pick === median ? `≤ ${TARGET}× SQLite` : '',
-      met: pick === median ? ratio <= TARGET : null,
-    };
-    return row;
+    const targeted = pick === median;
+    const [value, base] = [pick(layout), pick(sqlite)];
+    return targeted
+      ? comparedRow(figure, value, base, `≤ ${TARGET}× SQLite`, value / base <= TARGET)
+      : comparedRow(figure, value, base);
   };
   const unexpected = [sqlite, single, four].map(
     (layout) => layout.filter((round) => !round.asExpected).length,

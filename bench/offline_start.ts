@@ -5,8 +5,15 @@
 // counts the page's ms from navigation to the conversation list (the first group's row), then to
 // the first group's rows after a tap on it as soon as the list shows.
 import type { Page } from 'playwright-core';
-import { connectMember, groupOf, register, withServerAndBrowser } from './harness.ts';
-import { PHONE, seenAt, signIn, slowPhone, untilKept, watchTexts, writeAll } from './kept_pages.ts';
+import {
+  connectMember,
+  groupOf,
+  PHONE,
+  register,
+  slowPhone,
+  withServerAndBrowser,
+} from './harness.ts';
+import { seenAt, signIn, untilKept, watchTexts, writeAll } from './kept_pages.ts';
 import { comparedRow, percentiles, printTable, type Row, wholeNumber } from './report.ts';
 
 const RUNS = wholeNumber(process.env.OFFLINE_START_RUNS ?? '3');

@@ -14,7 +14,6 @@
 // how long the sockets stay connected before the stop), RECONNECT_STORM_MISSED (20 messages into
 // each group of 50 while the server is down; six times that into the big groups, two pages).
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +28,7 @@ import {
   throwawayPostgres,
 } from './cluster_server.ts';
 import { type Account, connectMember, groupOf, inBatches, register } from './harness.ts';
-import { forkScript, nextMessage } from './ipc.ts';
+import { closeClients, forkScript, nextMessage } from './ipc.ts';
 import {
   comparedRow,
   fixed,
@@ -377,15 +376,7 @@ async function storm(
       writesRefused: listed(written.refused),
     };
   } finally {
-    await Promise.all(
-      clients.map(async (child) => {
-        if (child.exitCode !== null) return;
-        const exited = once(child, 'exit');
-        if (child.connected) child.send({ kind: 'close' } satisfies StormOrder);
-        else child.kill();
-        await exited;
-      }),
-    );
+    await closeClients(clients);
     if (server) await stopServer(server.server);
   }
 }

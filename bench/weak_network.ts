@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { SqliteDatabase } from '../server/src/db/sqlite_database.ts';
-import { type Account, groupOf } from './harness.ts';
+import { type Account, groupOf, userIdOf } from './harness.ts';
 import { forkScript, nextMessage } from './ipc.ts';
 import { storedMessages } from './receiver_threads.ts';
 import { comparedRow, percentiles, printTable, type Row, wholeNumber, zeroRow } from './report.ts';
@@ -97,13 +97,6 @@ async function chatGroups(origin: string, tables: { members: Account[] }[]) {
       };
     }),
   );
-}
-
-async function userIdOf(origin: string, account: Account): Promise<string> {
-  const me = await fetch(`${origin}/api/users/me`, {
-    headers: { authorization: `Bearer ${account.token}` },
-  });
-  return ((await me.json()) as { _id: string })._id;
 }
 
 async function play(link: Link): Promise<Run> {

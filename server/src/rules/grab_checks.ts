@@ -7,7 +7,7 @@ import type { Game, GrabStanding, PlacedGrab } from '../stores/game_store.ts';
 import { checkMembership } from './membership.ts';
 
 export const GAME_NOT_FOUND = '红包不存在';
-const ALL_TAKEN = '红包已抢完';
+export const ALL_TAKEN = '红包已抢完';
 
 /** When a game is over for a grab: its clock, and how long a game stays open. */
 export interface GameClock {

@@ -16,13 +16,13 @@ export async function createAttachmentTable(pool: pg.Pool): Promise<void> {
   );
 }
 
-/** Sends `payload` to the listeners of `channel`, this process's own included. */
-export async function notify(pool: pg.Pool, channel: string, payload: string): Promise<void> {
-  await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
-}
-
 /** The statement with which the adapter sends each emit to the other processes. */
 const ADAPTER_NOTIFY = 'SELECT pg_notify($1, $2)';
+
+/** Sends `payload` to the listeners of `channel`, this process's own included. */
+export async function notify(pool: pg.Pool, channel: string, payload: string): Promise<void> {
+  await pool.query(ADAPTER_NOTIFY, [channel, payload]);
+}
 /** Far below what one statement takes. */
 const MOST_PER_STATEMENT = 200;
 
