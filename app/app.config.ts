@@ -1,5 +1,4 @@
 import type { ExpoConfig } from 'expo/config';
-import { PRIMARY } from './src/theme.ts';
 
 const config: ExpoConfig = {
   name: '聊天室',
@@ -38,9 +37,10 @@ const config: ExpoConfig = {
       'expo-notifications',
       {
         // The status bar draws a notice's small icon as a white shape on transparency; the app's
-        // own icon would show as a blank square. Tinted in the theme's primary.
+        // own icon would show as a blank square. Tinted in the theme's primary (theme.ts): the
+        // Android project is generated from this file and the assets alone, without src/.
         icon: './assets/notification_icon.png',
-        color: PRIMARY,
+        color: '#6B4FAB',
       },
     ],
     [
