@@ -325,6 +325,10 @@ function queryText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
+// Past Node's 16 KB of request head the server answers 431 and closes, so the client's write may
+// fail with EPIPE before the answer is read: such a case says nothing about the routes either.
+const QUERY_MAX = 8_000;
+
 /** A query string from an object with the known keys (lists repeat the key), or raw text. */
 function queryOf(known: Readonly<Record<string, fc.Arbitrary<unknown>>>): fc.Arbitrary<string> {
   const built = objectWith(known).map((object) => {
@@ -336,7 +340,7 @@ function queryOf(known: Readonly<Record<string, fc.Arbitrary<unknown>>>): fc.Arb
     return text === '' ? '' : `?${text}`;
   });
   return fc.oneof(
-    { arbitrary: built, weight: 5 },
+    { arbitrary: built.filter((text) => text.length < QUERY_MAX), weight: 5 },
     { arbitrary: fc.constantFrom(...RAW_QUERIES), weight: 1 },
   );
 }
